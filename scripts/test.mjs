@@ -1,0 +1,19 @@
+// The whole suite: lint, type check, unit and component tests, then the browser tests.
+import { execSync } from 'node:child_process';
+
+const steps = [
+  ['lint', 'npm run -s lint'],
+  ['typecheck', 'npm run -s typecheck'],
+  ['unit', 'npx vitest run'],
+  ['e2e', 'node scripts/e2e.mjs'],
+];
+for (const [name, cmd] of steps) {
+  console.log(`\n== ${name}: ${cmd}`);
+  try {
+    execSync(cmd, { stdio: 'inherit' });
+  } catch {
+    console.error(`\n${name} failed`);
+    process.exit(1);
+  }
+}
+console.log('\nAll checks passed.');

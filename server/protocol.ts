@@ -1,0 +1,137 @@
+import type {
+  Ballot,
+  BlockEntry,
+  Card,
+  Hand,
+  Match,
+  MoveRequest,
+  MoveResult,
+  ScoreList,
+  StaleReport,
+  Votes,
+} from '../engine/types';
+
+/** One event between endpoints. Over Socket.IO no envelope is built. */
+export interface Envelope<E extends string = string, D = unknown> {
+  event: E;
+  data?: D;
+}
+
+export interface SeatRequest {
+  player: string;
+  id: string;
+  doubleDeck: boolean;
+}
+
+export interface NameChange {
+  id: string;
+  name: string;
+}
+
+/** Events from a player's side to the server. */
+export interface ClientEvents {
+  getHand: SeatRequest;
+  addPlayer: SeatRequest;
+  move: MoveRequest;
+  staleState: StaleReport;
+  ballot: Ballot;
+  nameChange: NameChange;
+  resetBoard: undefined;
+  shift: undefined;
+  test: undefined;
+}
+
+export interface HandEvent {
+  board: Card[];
+  boardPlayer: string;
+  stale: 0;
+  hand: Hand;
+  scores: ScoreList;
+  onslaught: string;
+  gameTime: string;
+  votes: Votes;
+  match: Match;
+  reset?: boolean;
+}
+
+export interface StatusEvent {
+  scores: ScoreList;
+  board: Card[];
+  onslaught: string;
+  hand: Hand;
+}
+
+export interface BoardEvent {
+  boardPlayer: string;
+  numPlayers: number;
+  lastCardList: BlockEntry[];
+  board: Card[];
+}
+
+export interface OnslaughtEvent {
+  onslaught: string;
+  scores: ScoreList;
+  match: Match;
+  gameTime: string;
+  board: Card[];
+}
+
+/** Events from the server to a player's side. */
+export interface ServerEvents {
+  hand: HandEvent;
+  status: StatusEvent;
+  play: MoveResult;
+  board: BoardEvent;
+  allShift: undefined;
+  deadlock: Hand;
+  onslaught: OnslaughtEvent;
+  votes: Votes;
+  login: undefined;
+  scores: { scores: ScoreList };
+}
+
+export type ClientEventName = keyof ClientEvents;
+export type ServerEventName = keyof ServerEvents;
+
+export const CLIENT_EVENT_NAMES: readonly ClientEventName[] = [
+  'getHand',
+  'addPlayer',
+  'move',
+  'staleState',
+  'ballot',
+  'nameChange',
+  'resetBoard',
+  'shift',
+  'test',
+];
+
+export const SERVER_EVENT_NAMES: readonly ServerEventName[] = [
+  'hand',
+  'status',
+  'play',
+  'board',
+  'allShift',
+  'deadlock',
+  'onslaught',
+  'votes',
+  'login',
+  'scores',
+];
+
+export type Handler = (data: unknown) => void;
+
+/**
+ * The interface of every endpoint kind, and of the web connection the board screen plays
+ * through.
+ */
+export interface Endpoint {
+  connect(): void;
+  disconnect(): void;
+  emit(event: string, data?: unknown): void;
+  on(event: string, handler: Handler): void;
+  off(event: string): void;
+  processReceivedData?(envelope: Envelope): void;
+  isLocal?: boolean;
+  isNearby?: boolean;
+  isRobot?: boolean;
+}

@@ -1,0 +1,51 @@
+import { defineConfig } from 'vitest/config';
+
+// react-native resolves to react-native-web, and the .web.* files of RN libraries come before
+// their native ones; otherwise the bundler picks native files (the slider fails).
+const extensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.jsx',
+  '.web.js',
+  '.tsx',
+  '.ts',
+  '.jsx',
+  '.js',
+  '.mjs',
+  '.json',
+];
+
+export default defineConfig({
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    extensions,
+  },
+  define: {
+    __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
+  },
+  optimizeDeps: {
+    rolldownOptions: { resolve: { extensions } },
+  },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 2000,
+  },
+  test: {
+    include: [
+      '{engine,server,client,screens,platform,webserver,app,scripts,bench}/**/*.test.{ts,tsx}',
+    ],
+    environment: 'node',
+    testTimeout: 20000,
+    server: {
+      deps: { inline: [/react-native/, /@react-native/] },
+    },
+    deps: {
+      optimizer: {
+        client: {
+          enabled: true,
+          include: ['react', 'react-dom', 'react-native-web'],
+        },
+      },
+    },
+  },
+});
