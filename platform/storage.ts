@@ -1,43 +1,14 @@
-import type { AppLog } from './log';
-
-/** A persistent key-value store of strings with asynchronous reads and writes. */
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
-
-/** The store of tests and of Node processes without a disk of their own. */
-export class MemoryStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  /** Set to make every write (or read) fail, to test that failures stay contained. */
-  failWrites = false;
-  failReads = false;
-
-  constructor(initial?: Record<string, string>) {
-    if (initial) for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
-
-  async getItem(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('store read failed');
-    return this.data.has(key) ? (this.data.get(key) as string) : null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('store write failed');
-    this.data.set(key, value);
-  }
-}
-
 /**
- * Writes without waiting and without letting a failure reach the caller: the game goes on
- * and the stored copy may fall behind, which a log line records.
+ * The key-value store of Node processes and tests. The page gets `storage.web.ts` instead
+ * (resolved by file suffix); both export the same names, so `KeyValueStore`, `MemoryStore`
+ * and `writeLater` live in `key-value-store.ts`, which has no web twin.
  */
-export function writeLater(store: KeyValueStore, key: string, value: string, log?: AppLog): void {
-  try {
-    store
-      .setItem(key, value)
-      .catch((e: unknown) => log?.write('Store write failed: ', key, ' ', e));
-  } catch (e) {
-    log?.write('Store write failed: ', key, ' ', e);
-  }
+import { MemoryStore, type KeyValueStore } from './key-value-store';
+
+export * from './key-value-store';
+
+/** The store a process keeps the player's settings in; outside the page it forgets them. */
+export function appStore(): KeyValueStore {
+  return new MemoryStore();
 }
+appStore satisfies () => KeyValueStore;
