@@ -1,0 +1,117 @@
+import type { GameEnv } from '../platform/env';
+import type { Card, Hand, Suit } from './types';
+
+export const SUITS: readonly Suit[] = ['spades', 'hearts', 'clubs', 'diamonds'];
+export const NUM_RANKS = 12;
+export const NUM_UP_CARDS = 5;
+/** Quindle Pile sizes of the double (96-card) and the single (48-card) deck. */
+export const DOUBLE_DOWN_SIZE = 20;
+export const SINGLE_DOWN_SIZE = 13;
+/** The five Quindle Cards of a deal add up to at most this. */
+export const MAX_UP_SUM = 30;
+
+/** Fills an empty Quindle Card slot; the single card of the empty hand's holdCards. */
+export function emptyCard(): Card {
+  return { idx: null, suit: '' };
+}
+
+/** Put at the end of holdCards once the Draw and Discard Piles are used up. */
+export function drawPilePlaceholder(): Card {
+  return { idx: null, suit: null };
+}
+
+/** The hand of a player who sits a hand out. */
+export function emptyHand(playerName: string, id: string, doubleDeck: boolean): Hand {
+  return {
+    playerName,
+    id,
+    holdCards: [emptyCard()],
+    discardIdx: 0,
+    upCards: Array.from({ length: NUM_UP_CARDS }, emptyCard),
+    downCards: [],
+    doubleDeck,
+  };
+}
+
+/** One player's dealer: builds, shuffles and deals one hand at a time. */
+export class Deck {
+  readonly suits: Suit[] = [...SUITS];
+  readonly numRanks = NUM_RANKS;
+  /** The hand of the last deal. */
+  hand: Hand;
+  /**
+   * Every card record of the last deal (none for the empty hand). The table only ever moves
+   * these records about, so a check can find each of them in exactly one place.
+   */
+  cards: readonly Card[] = [];
+  private readonly random: GameEnv['random'];
+
+  constructor(env: Pick<GameEnv, 'random'>) {
+    this.random = env.random;
+    this.hand = emptyHand('', '', false);
+  }
+
+  /** In-place Fisher-Yates; returns the list. */
+  shuffle<T>(list: T[]): T[] {
+    for (let i = list.length - 1; i > 0; i--) {
+      const j = Math.floor(this.random.random() * (i + 1));
+      const t = list[i];
+      list[i] = list[j];
+      list[j] = t;
+    }
+    return list;
+  }
+
+  /**
+   * Deals a new hand. With a non-empty `onslaught` (a hand is over) or without a last-move
+   * time the result is the empty hand. Without a deck flag the previous one is kept.
+   */
+  init(
+    playerName: string,
+    id: string,
+    onslaught: string,
+    lastMove?: number | null,
+    doubleDeck?: boolean | null,
+  ): Hand {
+    const double = typeof doubleDeck === 'boolean' ? doubleDeck : this.hand.doubleDeck;
+    if (onslaught !== '' || lastMove === undefined || lastMove === null) {
+      this.hand = emptyHand(playerName, id, double);
+      this.cards = [];
+      return this.hand;
+    }
+    const holdCards: Card[] = [];
+    for (const suit of this.suits) {
+      for (let idx = 1; idx <= this.numRanks; idx++) {
+        holdCards.push({ idx, suit });
+        if (double) holdCards.push({ idx, suit });
+      }
+    }
+    this.cards = [...holdCards];
+    do this.shuffle(holdCards);
+    while (upSum(holdCards) > MAX_UP_SUM);
+
+    const upCards: Card[] = [];
+    for (let i = 0; i < NUM_UP_CARDS; i++) upCards.push(holdCards.pop() as Card);
+    const downCards: Card[] = [];
+    const downSize = double ? DOUBLE_DOWN_SIZE : SINGLE_DOWN_SIZE;
+    for (let i = 0; i < downSize; i++) downCards.push(holdCards.pop() as Card);
+
+    this.hand = {
+      playerName,
+      id,
+      holdCards,
+      discardIdx: 2,
+      upCards,
+      downCards,
+      doubleDeck: double,
+    };
+    return this.hand;
+  }
+}
+
+/** Sum of the ranks of the last five cards: the ones that become the Quindle Cards. */
+function upSum(cards: Card[]): number {
+  let sum = 0;
+  for (let i = cards.length - NUM_UP_CARDS; i < cards.length; i++) sum += cards[i].idx ?? 0;
+  return sum;
+}

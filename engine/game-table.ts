@@ -1,0 +1,683 @@
+import type { TimerHandle } from '../platform/clock';
+import type { GameEnv } from '../platform/env';
+import { writeLater } from '../platform/storage';
+import { drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck';
+import { adoptSentHand } from './hand-check';
+import { isRobotId, Player, robotSlot } from './player';
+import { formatGameTime, sortScores } from './scoring';
+import type {
+  Ballot,
+  BlockEntry,
+  Card,
+  Hand,
+  Match,
+  MoveRequest,
+  MoveResult,
+  PlayerClient,
+  ScoreEntry,
+  StaleReport,
+  Votes,
+} from './types';
+
+export const NUM_PILES = 24;
+export const BLOCK_MS = 14500;
+export const COUNTDOWN_TICK_MS = 1000;
+export const COUNTDOWN_FROM = 9;
+export const PAUSE_FROM = 29;
+/** `pauseStr` of a pause without a time limit. */
+export const PAUSE_UNTIMED = 99;
+/** The start check comes again this long after the latest activity of any player. */
+export const RECHECK_IDLE_MS = 59500;
+export const RECHECK_MARGIN_MS = 500;
+export const INACTIVE_AFTER_MS = 900000;
+/** A player who placed nothing and kept a full double-deck Quindle Pile is left out. */
+const SAT_OUT_SCORE = -40;
+
+function baseCell(): Card {
+  return { idx: null, suit: '', id: null };
+}
+
+function newBoard(): Card[][] {
+  return Array.from({ length: NUM_PILES }, () => [baseCell()]);
+}
+
+function isIndex(x: unknown, lo: number, hi: number): x is number {
+  return typeof x === 'number' && Number.isInteger(x) && x >= lo && x <= hi;
+}
+
+/** Whether a card goes on a pile whose top is `top`. */
+function fits(card: Card, top: Card): boolean {
+  if (card.idx === null) return false;
+  if (top.idx === null) return card.idx === 1;
+  return top.suit === card.suit && top.idx === card.idx - 1;
+}
+
+function numberOf(x: string | number): number {
+  return typeof x === 'number' ? x : Number(x);
+}
+
+/** The game state of one table: seating, the Tableau, moves, votes, staleness, scoring. */
+export class GameTable {
+  board: Card[][] = newBoard();
+  players: Player[] = [];
+  boardPlayer = '';
+  lastCardList: BlockEntry[] = [];
+  blockBonus = false;
+  pausePlayer: string | null = null;
+  resetting = false;
+  onslaught = '';
+  gameTime = '';
+  startTime: number;
+  scores: ScoreEntry[] = [];
+  match: Match = [];
+  shuffleRobotsCB: () => void = () => {};
+  gameInterval: TimerHandle | null = null;
+  gameTO: TimerHandle | null = null;
+  pauseInterval: TimerHandle | null = null;
+  gVoteCnt = 0;
+  /** How many robots the server wants seated; robots in higher slots are being dropped. */
+  robotCount: () => number = () => 0;
+
+  /** The pending expiry timer of each block entry in force. */
+  private blockTimers = new Map<BlockEntry, TimerHandle>();
+  private readonly env: GameEnv;
+
+  constructor(env: GameEnv) {
+    this.env = env;
+    this.startTime = env.clock.now();
+  }
+
+  /** The server's robot count; setting it replaces `robotCount` with that fixed number. */
+  get numRobots(): number {
+    return this.robotCount();
+  }
+
+  set numRobots(n: number) {
+    this.robotCount = () => n;
+  }
+
+  // ---- seating ----
+
+  getPlayer(id: string | null | undefined): Player | undefined {
+    return this.players.find((p) => p.hand.id === id);
+  }
+
+  addPlayer(
+    client: PlayerClient,
+    name: string | null | undefined,
+    id: string | null | undefined,
+    doubleDeck?: boolean,
+  ): Player | null {
+    if (typeof name !== 'string' || name === '') return null;
+    if (typeof id !== 'string' || id === '') {
+      this.env.log.write('addPlayer: no id for ', name);
+      return null;
+    }
+    const seated = this.getExistingPlayer(client, id, doubleDeck);
+    if (seated) return seated;
+    this.updateInactivePlayers();
+    const deck = typeof doubleDeck === 'boolean' ? doubleDeck : undefined;
+    const player = new Player(this.env, client, name, id, this.onslaught, deck);
+    this.players.push(player);
+    if (!this.scores.some((s) => s.id === id)) {
+      this.scores.push({ id, name, score: null, active: true });
+    }
+    this.env.log.write('Added player ', name, '-', id, ' #', String(this.players.length));
+    this.sendStatus();
+    return player;
+  }
+
+  getExistingPlayer(
+    client: PlayerClient,
+    id: string | null | undefined,
+    doubleDeck?: boolean,
+  ): Player | null {
+    const player = this.getPlayer(id);
+    if (!player) return null;
+    player.client = client;
+    if (typeof doubleDeck === 'boolean') player.hand.doubleDeck = doubleDeck;
+    player.stale = false;
+    this.env.log.write(player.hand.playerName, ' reconnected.');
+    return player;
+  }
+
+  removePlayer(id: string): void {
+    const at = this.players.findIndex((p) => p.hand.id === id);
+    if (at < 0) return;
+    this.env.log.write('removePlayer ', this.players[at].hand.playerName);
+    this.players.splice(at, 1);
+  }
+
+  nameChange(id: string, name: string): void {
+    const player = this.getPlayer(id);
+    if (!player || typeof name !== 'string' || name === '') return;
+    if (player.hand.playerName === name) return;
+    player.hand = { ...player.hand, playerName: name };
+    for (const s of this.scores) if (s.id === id) s.name = name;
+    this.updateInactivePlayers();
+    this.sendStatus();
+  }
+
+  getClientBoard(): Card[] {
+    return this.board.map((pile) => pile[pile.length - 1]);
+  }
+
+  // ---- moves ----
+
+  /**
+   * Plays one request. Answers the result, null when refused (nothing changes), or
+   * undefined while the game is paused (no answer at all).
+   */
+  move(req: MoveRequest): MoveResult | null | undefined {
+    if (this.pausePlayer !== null) return undefined;
+    const sent = req?.hand as Hand | undefined;
+    const mover = this.getPlayer(sent?.id);
+    if (!mover) return null;
+    const { boardSelect, handSelect } = req;
+
+    if (boardSelect === -1 && handSelect === -1) return this.fill(mover);
+
+    // Null indexes, and any outside the Tableau or the hand, name no card and no pile.
+    if (!isIndex(boardSelect, 0, NUM_PILES - 1) || !isIndex(handSelect, -1, NUM_UP_CARDS - 1)) {
+      this.env.log.write('move: invalid indexes');
+      return null;
+    }
+    // The player's side owns its turning position and shift order, nothing else: a hand
+    // that does not hold exactly the table's cards (an older copy, or invented cards) is
+    // refused rather than adopted.
+    const hand = adoptSentHand(sent, mover.hand);
+    if (!hand) {
+      this.env.log.write('move: hand does not match');
+      return null;
+    }
+    const card = handSelect === -1 ? hand.holdCards[hand.discardIdx] : hand.upCards[handSelect];
+    if (card.idx === null) {
+      this.env.log.write('move: no card');
+      return null;
+    }
+    const pile = this.board[boardSelect];
+    const target = pile[pile.length - 1];
+    if (!fits(card, target)) {
+      this.env.log.write(
+        target.suit !== card.suit ? "move: suits don't match" : 'move: board index invalid',
+      );
+      return null;
+    }
+
+    const id = mover.hand.id;
+    const playerName = mover.hand.playerName;
+    card.id = id;
+    pile.push(card);
+    const n = pile.length;
+    if (
+      this.blockBonus &&
+      n >= 3 &&
+      [pile[n - 2], pile[n - 3]].every((c) => c.suit === card.suit && c.id === id)
+    ) {
+      this.addBlock(playerName, id);
+    }
+    if (card.idx === 12) {
+      pile.push(baseCell());
+      if (this.blockBonus) this.addBlock(playerName, id);
+    }
+
+    if (handSelect === -1) {
+      hand.holdCards.splice(hand.discardIdx, 1);
+      let d = hand.discardIdx - 1;
+      if (d === -1) d = 2;
+      if (d >= hand.holdCards.length) d = hand.holdCards.length - 1;
+      if (d < 0) {
+        hand.holdCards.push(drawPilePlaceholder());
+        d = 0;
+      }
+      hand.discardIdx = d;
+    } else {
+      hand.upCards[handSelect] = emptyCard();
+    }
+    mover.hand = hand;
+    this.boardPlayer = playerName;
+    this.clearStaleFlags();
+    mover.lastMove = this.env.clock.now();
+    this.checkIfOnslaught(mover);
+    return this.moveResult(mover);
+  }
+
+  /** Turns the Quindle Pile's top into the first empty Quindle Card slot. */
+  private fill(mover: Player): MoveResult | null {
+    const h = mover.hand;
+    if (h.downCards.length === 0) return null;
+    const slot = h.upCards.findIndex((c) => c.idx === null);
+    if (slot < 0) return null;
+    const downCards = h.downCards.slice(0, -1);
+    const upCards = [...h.upCards];
+    upCards[slot] = h.downCards[h.downCards.length - 1];
+    mover.hand = { ...h, upCards, downCards };
+    return this.moveResult(mover);
+  }
+
+  private moveResult(mover: Player): MoveResult {
+    return { board: this.getClientBoard(), numPlayers: this.players.length, hand: mover.hand };
+  }
+
+  private addBlock(playerName: string, id: string): void {
+    const entry: BlockEntry = { playerName, id };
+    this.lastCardList = [...this.lastCardList, entry];
+    this.startLastCardTimeout(entry);
+  }
+
+  /** Lets one block entry (the newest, when none is named) expire 14.5 s from now. */
+  startLastCardTimeout(entry: BlockEntry | undefined = this.lastCardList.at(-1)): void {
+    if (!entry) return;
+    this.env.clock.clearTimer(this.blockTimers.get(entry));
+    const timer = this.env.clock.setTimeout(() => {
+      this.blockTimers.delete(entry);
+      this.lastCardList = this.lastCardList.filter((e) => e !== entry);
+      this.sendAll('board', {
+        boardPlayer: this.boardPlayer,
+        numPlayers: this.players.length,
+        lastCardList: this.lastCardList,
+        board: this.getClientBoard(),
+      });
+    }, BLOCK_MS);
+    this.blockTimers.set(entry, timer);
+  }
+
+  private clearBlocks(): void {
+    for (const t of this.blockTimers.values()) this.env.clock.clearTimer(t);
+    this.blockTimers.clear();
+    this.lastCardList = [];
+  }
+
+  fillUpCards(): void {
+    for (const p of this.players) {
+      const h = p.hand;
+      for (let slot = 0; slot < h.upCards.length; slot++) {
+        if (h.upCards[slot].idx === null && h.downCards.length > 0) {
+          h.upCards[slot] = h.downCards.pop() as Card;
+        }
+      }
+    }
+  }
+
+  // ---- votes and countdowns ----
+
+  ballot(player: Player, ballot: Ballot): void {
+    player.lastMove = this.env.clock.now();
+    if (ballot.gameStr === 'Start') {
+      this.setVotes(player, { gameVote: ballot.gameVote === true });
+      if (player.votes.gameVote) this.checkStartGame(ballot.singlePlayer === true);
+      else this.clearGameInterval(player);
+    } else if (this.gameInterval) {
+      this.clearGameInterval(player);
+    }
+    if (ballot.matchVote === true) this.resetMatch();
+    if (ballot.pauseStr === '||') {
+      this.setVotes(player, { pauseVote: ballot.pauseVote === true });
+      if (player.votes.pauseVote) this.checkPauseGame(player);
+      else this.clearPauseInterval(player);
+    }
+  }
+
+  checkStartGame(singlePlayer?: boolean): void {
+    if (this.players.every((p) => p.isStale())) return;
+    const agreed =
+      singlePlayer === true ||
+      this.players.every((p) => p.isRobot || p.votes.gameVote || p.isStale());
+    this.gVoteCnt = 0;
+    for (const p of this.players) {
+      if (!p.votes.gameVote) continue;
+      this.gVoteCnt++;
+      this.env.log.write('Play vote: ', p.hand.playerName);
+    }
+    if (!agreed && this.gVoteCnt > 0) {
+      const now = this.env.clock.now();
+      let wait = 0;
+      for (const p of this.players) {
+        const idle = now - p.lastMove;
+        if (idle < RECHECK_IDLE_MS) wait = Math.max(wait, RECHECK_IDLE_MS - idle);
+      }
+      if (wait > 0 && !this.gameTO) {
+        this.gameTO = this.env.clock.setTimeout(() => {
+          this.gameTO = null;
+          this.checkStartGame();
+        }, wait + RECHECK_MARGIN_MS);
+      }
+    }
+    if (agreed && this.players[0]?.votes.gameStr === 'Start' && !this.gameInterval) {
+      this.gameInterval = this.env.clock.setInterval(() => this.countdownTick(), COUNTDOWN_TICK_MS);
+    }
+  }
+
+  private countdownTick(): void {
+    const first = this.players[0];
+    if (!first) {
+      this.clearGameInterval(undefined, false);
+      return;
+    }
+    const s = first.votes.gameStr;
+    const next = s === 'Start' ? COUNTDOWN_FROM : numberOf(s) - 1;
+    // Everyone shows the first player's number, also a player seated during the count.
+    for (const p of this.players) this.setVotes(p, { gameStr: next });
+    if (!(next >= 1)) {
+      this.clearGameInterval();
+      return;
+    }
+    this.env.log.write('Sending votes to all Players: ', String(this.players.length));
+    for (const p of this.players) {
+      this.env.log.write('Sending votes to ', p.hand.playerName);
+      this.send(p, 'votes', p.votes);
+    }
+  }
+
+  /** Stops the start countdown and clears every Start vote; with no player given, deals. */
+  clearGameInterval(player?: Player | null, deal = !player): void {
+    this.env.clock.clearTimer(this.gameInterval);
+    this.gameInterval = null;
+    for (const p of this.players) this.setVotes(p, { gameStr: 'Start', gameVote: false });
+    this.sendVotes();
+    if (deal) {
+      this.resetting = true;
+      this.reset();
+    }
+  }
+
+  checkPauseGame(player: Player): void {
+    if (this.pausePlayer !== null) {
+      this.clearPauseInterval(player);
+      return;
+    }
+    this.pausePlayer = player.hand.id;
+    const nonStale = this.numNonStalePlayers();
+    this.env.log.write(
+      'checkPause: ',
+      String(this.players.length),
+      ' nonStale: ',
+      String(nonStale),
+    );
+    if (nonStale > 1) {
+      this.pauseInterval = this.env.clock.setInterval(() => this.pauseTick(), COUNTDOWN_TICK_MS);
+    } else {
+      for (const p of this.players) this.setVotes(p, { pauseStr: PAUSE_UNTIMED });
+      this.sendVotes();
+    }
+  }
+
+  private pauseTick(): void {
+    const pauser = this.getPlayer(this.pausePlayer);
+    this.env.log.write('pauseInterval ', String(pauser?.votes.pauseStr));
+    if (!pauser) {
+      this.clearPauseInterval();
+      return;
+    }
+    const s = pauser.votes.pauseStr;
+    const next = s === '||' ? PAUSE_FROM : numberOf(s) - 1;
+    for (const p of this.players) this.setVotes(p, { pauseStr: next });
+    if (!(next >= 1)) this.clearPauseInterval();
+    else this.sendVotes();
+  }
+
+  /** Ends the pause, unless a player is given who is not the one who paused. */
+  clearPauseInterval(player?: Player | null): void {
+    if (player && player.hand.id !== this.pausePlayer) return;
+    this.env.clock.clearTimer(this.pauseInterval);
+    this.pauseInterval = null;
+    this.pausePlayer = null;
+    for (const p of this.players) this.setVotes(p, { pauseStr: '||', pauseVote: false });
+    this.sendVotes();
+  }
+
+  /** The deal: a new Tableau, new score list and a new hand for every seated player. */
+  reset(): void {
+    this.board = newBoard();
+    // Blocks of the last hand go with their timers, so none can cut a new block short.
+    this.clearBlocks();
+    this.onslaught = '';
+    this.gameTime = '';
+    this.boardPlayer = '';
+    this.scores = this.initScores();
+    this.updateInactivePlayers();
+    this.env.log.write('Resetting: ', String(this.match.length));
+    for (const p of this.players) {
+      p.init('');
+      this.send(p, 'hand', this.handData(p, true));
+    }
+    this.resetting = false;
+    this.startTime = this.env.clock.now();
+  }
+
+  resetMatch(): void {
+    this.env.log.write('Resetting Match');
+    this.match = [];
+    try {
+      this.shuffleRobotsCB();
+    } catch (e) {
+      this.env.log.write('shuffleRobotsCB failed: ', e);
+    }
+    writeLater(this.env.store, 'myMatch', JSON.stringify(this.match), this.env.log);
+    this.resetting = true;
+    for (const p of this.players) this.send(p, 'hand', this.handData(p, false));
+  }
+
+  /**
+   * The `hand` payload for one player: the answer to a seating request without `reset`,
+   * the deal's and the new match's broadcasts with it.
+   */
+  handData(player: Player, reset?: boolean) {
+    return {
+      board: this.getClientBoard(),
+      boardPlayer: this.boardPlayer,
+      stale: 0 as const,
+      hand: player.hand,
+      scores: this.scores,
+      onslaught: this.onslaught,
+      gameTime: this.gameTime,
+      votes: player.votes,
+      match: this.match,
+      ...(reset === undefined ? {} : { reset }),
+    };
+  }
+
+  // ---- staleness, deadlock and activity ----
+
+  /** Records a stale report; answers whether every Draw Pile is to be shifted. */
+  setStaleState(report: StaleReport): boolean {
+    const player = this.getPlayer(report?.id);
+    if (!player) return false;
+    if (typeof report.stale !== 'boolean') {
+      this.env.log.write('staleState: not a flag from ', report.id);
+      return false;
+    }
+    player.isStale(report.stale);
+    const allStale = this.players.every((p) => p.isStale());
+    const deadlock = this.checkDeadlock();
+    return !deadlock && allStale;
+  }
+
+  /** When nobody holds a playable card, moves a Quindle Pile card into every Draw Pile. */
+  checkDeadlock(): boolean {
+    const tops = this.getClientBoard();
+    const anyEmpty = tops.some((c) => c.idx === null);
+    const playable = (card: Card): boolean => {
+      const rank = card.idx;
+      if (rank === null) return false;
+      if (rank === 1 && anyEmpty) return true;
+      const on = tops.find((t) => t.idx !== null && t.suit === card.suit && t.idx === rank - 1);
+      if (!on) return false;
+      this.env.log.write('Deadlock Playable: ', String(card.idx), ' ', String(card.suit));
+      return true;
+    };
+    const robots = this.numRobots;
+    for (const p of this.players) {
+      if (isRobotId(p.hand.id) && robotSlot(p.hand.id) > robots) continue;
+      if (p.hand.holdCards.some(playable) || p.hand.upCards.some(playable)) return false;
+    }
+    for (const p of this.players) {
+      const h = p.hand;
+      if (h.downCards.length === 0) continue;
+      p.hand = {
+        ...h,
+        holdCards: [...h.holdCards, h.downCards[0]],
+        downCards: h.downCards.slice(1),
+      };
+      this.send(p, 'deadlock', p.hand);
+    }
+    this.env.log.write('Sent deadlock');
+    return true;
+  }
+
+  clearStaleFlags(): void {
+    for (const p of this.players) p.stale = false;
+  }
+
+  /** Whether a player is active (robots always are); records it in its score entry. */
+  isActive(player?: Player | null): boolean {
+    if (!player) return false;
+    const id = player.hand.id;
+    let entry = this.scores.find((s) => s.id === id);
+    if (!entry) {
+      entry = { id, score: null, active: true };
+      this.scores.push(entry);
+    }
+    entry.active = player.isRobot || this.env.clock.now() - player.lastMove <= INACTIVE_AFTER_MS;
+    return entry.active;
+  }
+
+  updateInactivePlayers(): number {
+    let inactive = 0;
+    for (const p of this.players) if (!this.isActive(p)) inactive++;
+    return inactive;
+  }
+
+  /** The persons (not robots) who are not stale. */
+  numNonStalePlayers(): number {
+    let n = 0;
+    for (const p of this.players) {
+      const c = p.client;
+      const kind = c.isRobot ? 'robot' : c.isLocal ? 'local' : c.isNearby ? 'nearby' : 'remote';
+      this.env.log.write('numNonStale client: ', p.hand.playerName, ' ', kind);
+      if (!c.isRobot && !p.isStale()) n++;
+    }
+    this.env.log.write('numNonStale num: ', String(n));
+    return n;
+  }
+
+  // ---- end of hand and scoring ----
+
+  /** Ends the hand when filling the mover's empty slots would empty its Quindle Pile. */
+  checkIfOnslaught(player: Player): void {
+    if (this.resetting || this.onslaught !== '' || !player.hand?.playerName) return;
+    const held = player.hand.upCards.filter((c) => c.idx !== null).length;
+    if (player.hand.downCards.length - (NUM_UP_CARDS - held) <= 0) this.announceScores(player);
+  }
+
+  announceScores(winner: Player): void {
+    this.fillUpCards();
+    this.scores = this.score();
+    this.env.log.write('Announce Scores', this.scores);
+    this.match.push(this.scores);
+    writeLater(this.env.store, 'myMatch', JSON.stringify(this.match), this.env.log);
+    this.onslaught = winner.hand.playerName;
+    this.gameTime = formatGameTime(this.env.clock.now() - this.startTime);
+    this.env.log.write(
+      'Announcing winner: ',
+      winner.hand.playerName,
+      ' onslaught:',
+      this.onslaught,
+    );
+    this.sendAll('onslaught', {
+      onslaught: this.onslaught,
+      scores: this.scores,
+      match: this.match,
+      gameTime: this.gameTime,
+      board: this.getClientBoard(),
+    });
+  }
+
+  /** The hand's score list, highest first; once the hand has ended, its stored result. */
+  score(): ScoreEntry[] {
+    if (this.onslaught !== '') return this.scores;
+    for (const p of this.players) p.score = 0;
+    this.scoreBoard();
+    this.scoreHands();
+    const list: ScoreEntry[] = [];
+    for (const p of this.players) {
+      if (p.score === SAT_OUT_SCORE) continue;
+      list.push({
+        id: p.hand.id,
+        name: p.hand.playerName,
+        score: p.score,
+        active: this.isActive(p),
+      });
+      this.env.log.write(p.hand.playerName, ': ', String(p.score));
+    }
+    return sortScores(list);
+  }
+
+  scorePile(pile: Card[]): void {
+    for (const cell of pile) {
+      if (cell.id === null || cell.id === undefined) continue;
+      const p = this.getPlayer(cell.id);
+      if (p) p.score += cell.idx === 12 ? 3 : 1;
+    }
+  }
+
+  scoreBoard(): void {
+    for (const pile of this.board) this.scorePile(pile);
+  }
+
+  scoreHands(): void {
+    for (const p of this.players) p.score -= 2 * p.hand.downCards.length;
+  }
+
+  initScores(): ScoreEntry[] {
+    return this.players.map((p) => ({
+      id: p.hand.id,
+      name: p.hand.playerName,
+      score: null,
+      active: true,
+    }));
+  }
+
+  /** Ends the hand at once with the first seated player as the winner. */
+  testAnnounceScores(): void {
+    const first = this.players[0];
+    // A hand ends once: a second end would add its result to the match again.
+    if (!first || this.onslaught !== '') return;
+    this.announceScores(first);
+  }
+
+  // ---- sending ----
+
+  private setVotes(p: Player, change: Partial<Votes>): void {
+    // A new record each time, so a side that keeps the last one it was sent sees a change.
+    p.votes = { ...p.votes, ...change };
+  }
+
+  private sendVotes(): void {
+    for (const p of this.players) this.send(p, 'votes', p.votes);
+  }
+
+  private sendStatus(): void {
+    for (const p of this.players) {
+      this.send(p, 'status', {
+        scores: this.scores,
+        board: this.getClientBoard(),
+        onslaught: this.onslaught,
+        hand: p.hand,
+      });
+    }
+  }
+
+  private sendAll(event: string, data: unknown): void {
+    for (const p of [...this.players]) this.send(p, event, data);
+  }
+
+  /** A failing endpoint must not stop the table's work for everyone else. */
+  private send(p: Player, event: string, data: unknown): void {
+    try {
+      p.client.emit(event, data);
+    } catch (e) {
+      this.env.log.write('emit ', event, ' to ', p.hand.playerName, ' failed: ', e);
+    }
+  }
+}

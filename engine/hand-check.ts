@@ -1,0 +1,101 @@
+import type { Card, Hand } from './types';
+
+function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null;
+}
+
+/** Same rank and suit; what a player's side can tell of a card. */
+export function sameCard(a: unknown, b: Card): boolean {
+  return isRecord(a) && a.idx === b.idx && a.suit === b.suit;
+}
+
+function sameCards(sent: unknown, held: Card[]): boolean {
+  if (!Array.isArray(sent) || sent.length !== held.length) return false;
+  for (let i = 0; i < held.length; i++) if (!sameCard(sent[i], held[i])) return false;
+  return true;
+}
+
+/**
+ * The rotation k with sent[i] = held[(i + k) mod n] for every i, or null. A player's side
+ * may only rotate its holdCards (by shifts), never reorder, add or drop cards.
+ */
+export function holdRotation(sent: unknown, held: Card[]): number | null {
+  if (!Array.isArray(sent) || sent.length !== held.length) return null;
+  const n = held.length;
+  if (n === 0) return 0;
+  for (let k = 0; k < n; k++) {
+    if (!sameCard(sent[0], held[k])) continue;
+    let i = 1;
+    while (i < n && sameCard(sent[i], held[(i + k) % n])) i++;
+    if (i === n) return k;
+  }
+  return null;
+}
+
+/**
+ * Checks a hand sent with a board move against the table's copy: the same Quindle Cards
+ * slot by slot, the same Quindle Pile, the same holdCards in the same cyclic order and a
+ * discardIdx inside them. Answers the table's copy in the sent order (the table's own card
+ * records, so nothing from outside is taken in), or null when the sent hand differs.
+ */
+export function adoptSentHand(sent: unknown, held: Hand): Hand | null {
+  if (!isRecord(sent)) return null;
+  if (!sameCards(sent.upCards, held.upCards) || !sameCards(sent.downCards, held.downCards)) {
+    return null;
+  }
+  const k = holdRotation(sent.holdCards, held.holdCards);
+  if (k === null) return null;
+  const n = held.holdCards.length;
+  const d = sent.discardIdx;
+  if (typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d >= n) return null;
+  const holdCards = k === 0 ? [...held.holdCards] : rotate(held.holdCards, k);
+  return { ...held, holdCards, discardIdx: d, upCards: [...held.upCards] };
+}
+
+function rotate(cards: Card[], k: number): Card[] {
+  return [...cards.slice(k), ...cards.slice(0, k)];
+}
+
+/** What the card check needs of a table. */
+export interface CardPlaces {
+  board: Card[][];
+  players: readonly { hand: Hand; dealer: { cards: readonly Card[] } }[];
+}
+
+/**
+ * Every card of every seated player's last deal must be in exactly one place: a hand's
+ * holdCards, upCards or downCards, or a Tableau pile; and no hand may hold a card that no
+ * deal made. Cards on the Tableau from players no longer seated are allowed. Answers the
+ * faults found, none when all is well; the simulator runs it too.
+ */
+export function checkCardInvariant(table: CardPlaces): string[] {
+  const faults: string[] = [];
+  const seen = new Map<Card, string[]>();
+  const note = (c: Card, where: string) => {
+    if (c.idx === null) return;
+    const at = seen.get(c);
+    if (at) at.push(where);
+    else seen.set(c, [where]);
+  };
+  table.board.forEach((pile, p) => pile.forEach((c) => note(c, `pile ${p}`)));
+  for (const { hand } of table.players) {
+    for (const key of ['holdCards', 'upCards', 'downCards'] as const) {
+      hand[key].forEach((c) => note(c, `${hand.id} ${key}`));
+    }
+  }
+  const dealt = new Set<Card>();
+  for (const { hand, dealer } of table.players) {
+    for (const c of dealer.cards) {
+      dealt.add(c);
+      const at = seen.get(c);
+      const name = `${c.idx} of ${c.suit} dealt to ${hand.id}`;
+      if (!at) faults.push(`${name} is lost`);
+      else if (at.length > 1) faults.push(`${name} is in ${at.length} places: ${at.join(', ')}`);
+    }
+  }
+  for (const [c, at] of seen) {
+    const inHand = at.some((w) => !w.startsWith('pile '));
+    if (!dealt.has(c) && inHand) faults.push(`${c.idx} of ${c.suit} was never dealt: ${at}`);
+  }
+  return faults;
+}

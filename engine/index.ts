@@ -1,0 +1,6 @@
+export * from './types';
+export * from './deck';
+export * from './player';
+export * from './game-table';
+export * from './hand-check';
+export * from './scoring';
