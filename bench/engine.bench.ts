@@ -58,8 +58,8 @@ function recordHand(seed: number): Step[] {
         req = { boardSelect: pileFor(board, hand.upCards[slot]), handSelect: slot, hand };
       } else {
         if (hand.upCards.some((c) => c.idx === null) && hand.downCards.length > 0) {
-          const fill = { boardSelect: -1, handSelect: -1, hand };
-          steps.push({ move: clone(fill as MoveRequest) as MoveRequest, board: false });
+          const fill: MoveRequest = { boardSelect: -1, handSelect: -1, hand };
+          steps.push({ move: structuredClone(fill), board: false });
           sides[i] = clone(table.move(fill)!.hand);
           continue;
         }
@@ -70,7 +70,7 @@ function recordHand(seed: number): Step[] {
         if (pile >= 0) req = { boardSelect: pile, handSelect: -1, hand };
       }
       if (!req) continue;
-      const snapshot = JSON.parse(JSON.stringify(req)) as MoveRequest;
+      const snapshot = structuredClone(req);
       const res = table.move(req);
       if (!res) continue;
       steps.push({ move: snapshot, board: true });
