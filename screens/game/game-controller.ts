@@ -1,0 +1,460 @@
+import type { Ballot, Card, Hand, Match } from '../../engine/types';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { RandomSource } from '../../platform/random';
+import type { AppServices } from '../../platform/services';
+import type { Navigation } from '../navigation';
+import { initialGameState, type BlinkerColor, type GameState } from './game-state';
+import { checkPayload, type CheckedEvent } from './payloads';
+import * as play from './play-input';
+
+/** The game connection as the board screen uses it (Socket.IO socket or endpoint alike). */
+export interface GameConnection {
+  emit(event: string, data?: unknown): void;
+  on(event: string, handler: (data: unknown) => void): void;
+  off(event: string): void;
+}
+
+/** What the board screen reads and writes of the in-app server. */
+export interface GameServerHandle {
+  mode: string | null;
+  resumeRobots(): void;
+  pauseRobots(): void;
+}
+
+/** The fields and operations of the one UserData that the game screens use. */
+export interface GameUserData {
+  username: string;
+  uuid: string | null;
+  doubleDeck: boolean;
+  status: string;
+  multiPlayer: string;
+  rightHanded: boolean;
+  symbols: string;
+  match: Match;
+  lite: boolean;
+  production: boolean;
+  serverType: string;
+  socket: GameConnection | null;
+  server: GameServerHandle;
+  gameCallback: (() => void) | null;
+  statusCallback: () => void;
+  animationFlag?: boolean;
+  onslaught: string;
+  getSocket(): GameConnection | null;
+  setCurrentScreen(name: string): void;
+  /** The interstitial rule, when UserData carries it as an operation. */
+  showInterstitial?(next: () => void): void;
+}
+
+export interface Logger {
+  write(...parts: unknown[]): void;
+}
+
+export interface GameControllerDeps {
+  userData: GameUserData;
+  navigation: Navigation;
+  services: Pick<AppServices, 'back' | 'keepAwake' | 'appState'>;
+  clock: Clock;
+  random: RandomSource;
+  log: Logger;
+}
+
+export const ADD_PLAYER_DELAY = 1500;
+export const GET_HAND_RETRY = 500;
+export const FIRST_GET_HAND_DELAY = 1000;
+export const SCORES_DELAY = 5000;
+export const BLINK_PERIOD = 500;
+export const TWINKLE_PERIOD = 250;
+export const TWINKLE_FRAMES = 20;
+
+const SUIT_ORDER = ['hearts', 'diamonds', 'spades', 'clubs'] as const;
+
+/** Two copies of rank i * n for i = 1..3 and suit number n = 1..4. */
+export function winnerAnimationCards(): Card[] {
+  const cards: Card[] = [];
+  for (let copy = 0; copy < 2; copy++)
+    for (let i = 1; i <= 3; i++)
+      SUIT_ORDER.forEach((suit, n) => cards.push({ idx: i * (n + 1), suit }));
+  return cards;
+}
+
+function shuffleInPlace<T>(list: T[], random: RandomSource): void {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(random.random() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+}
+
+const EVENTS = [
+  'hand',
+  'play',
+  'board',
+  'allShift',
+  'deadlock',
+  'onslaught',
+  'scores',
+  'status',
+  'votes',
+  'login',
+] as const;
+
+type ScreenEvent = (typeof EVENTS)[number];
+
+/**
+ * The board screen without its drawing: the state it shows, the server's events applied to
+ * it, the touches of the play input, the winner animation and the screen's lifecycle.
+ *
+ * Its event handlers stay on the connection after the screen closes, so that late `hand`
+ * and `onslaught` events still carry the match into UserData. A closed controller does only
+ * that: it redraws nothing, starts no timer, sends and navigates nowhere.
+ */
+export class GameController implements play.PlayContext {
+  private current: GameState;
+  private view: ((state: GameState) => void) | null = null;
+  private socket: GameConnection | null = null;
+  private readonly animation = winnerAnimationCards();
+  private blinker: TimerHandle | null = null;
+  private twinkle: TimerHandle | null = null;
+  private animationCnt = 0;
+  private tmpBoard: Card[] = [];
+  private setMatchTO: TimerHandle | null = null;
+  private addPlayerTO: TimerHandle | null = null;
+  private getHandTO: TimerHandle | null = null;
+  private unsubscribes: (() => void)[] = [];
+  private built = false;
+  private shown = false;
+
+  constructor(private readonly deps: GameControllerDeps) {
+    this.current = initialGameState(deps.userData.uuid ?? '', deps.userData.doubleDeck);
+  }
+
+  get state(): GameState {
+    return this.current;
+  }
+
+  get uuid(): string {
+    return this.deps.userData.uuid ?? '';
+  }
+
+  get singlePlayer(): boolean {
+    return this.deps.userData.multiPlayer === 'singlePlayer';
+  }
+
+  /** For useSyncExternalStore: the view follows every change until the screen closes. */
+  readonly watch = (listener: () => void): (() => void) => {
+    this.view = listener;
+    return () => {
+      if (this.view === listener) this.view = null;
+    };
+  };
+
+  readonly snapshot = (): GameState => this.current;
+
+  update(patch: Partial<GameState>): void {
+    this.current = { ...this.current, ...patch };
+    this.view?.(this.current);
+  }
+
+  send(event: string, data: unknown): void {
+    if (!this.shown) return;
+    if (!this.socket) {
+      this.deps.log.write('No game connection for: ', event);
+      return;
+    }
+    this.socket.emit(event, data);
+  }
+
+  /** The game number shown in the result label: hands recorded in the match, plus one. */
+  get gameNum(): number {
+    const match = this.deps.userData.match;
+    return (Array.isArray(match) ? match.length : 0) + 1;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------
+
+  /** Runs when the screen is first drawn; safe to run again after `close`. */
+  open(): void {
+    const { userData, log, services } = this.deps;
+    if (!this.built) {
+      this.built = true;
+      userData.gameCallback = () => this.gameCallback();
+      userData.statusCallback();
+    }
+    if (this.shown) return;
+    this.shown = true;
+    log.write('GameScreen shown, rightHanded: ', userData.rightHanded);
+    this.unsubscribes.push(
+      services.appState.subscribe((appState) => {
+        if (appState === 'active') this.sendGetHand();
+        else log.write('GameScreen changed to background');
+      }),
+    );
+    this.subscribe();
+    if (userData.status === 'connected') this.sendGetHand();
+    else
+      this.getHandTO = this.deps.clock.setTimeout(() => {
+        this.getHandTO = null;
+        log.write('Start GetHand Request');
+        this.sendGetHand();
+      }, FIRST_GET_HAND_DELAY);
+    userData.server.resumeRobots();
+    if (userData.server.mode === 'host') services.keepAwake.activate();
+    userData.setCurrentScreen('Game');
+    this.unsubscribes.push(
+      services.back.subscribe(() => {
+        this.deps.navigation.navigate('Login');
+        return true;
+      }),
+    );
+  }
+
+  close(): void {
+    if (!this.shown) return;
+    const { userData, log, services, clock } = this.deps;
+    // The view is gone first: nothing below may redraw it.
+    this.shown = false;
+    this.view = null;
+    log.write('GameScreen closed');
+    if (userData.server.mode === 'host') services.keepAwake.deactivate();
+    userData.server.pauseRobots();
+    this.stopBlinkWinner();
+    for (const off of this.unsubscribes.splice(0)) off();
+    clock.clearTimer(this.getHandTO);
+    clock.clearTimer(this.addPlayerTO);
+    this.getHandTO = this.addPlayerTO = null;
+    userData.onslaught = this.current.onslaught;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  // ---- joining the game ------------------------------------------------------------------
+
+  gameCallback(): void {
+    const { userData, log, clock } = this.deps;
+    log.write('gameCallback: ', userData.status);
+    if (!this.shown || !userData.socket) return;
+    clock.clearTimer(this.addPlayerTO);
+    this.addPlayerTO = clock.setTimeout(() => {
+      this.addPlayerTO = null;
+      log.write('gameCallback: emit addPlayer');
+      this.send('addPlayer', {
+        player: userData.username,
+        id: this.uuid,
+        doubleDeck: this.current.hand.doubleDeck,
+      });
+    }, ADD_PLAYER_DELAY);
+  }
+
+  sendGetHand(): void {
+    const { userData, log, clock } = this.deps;
+    if (!this.shown) return;
+    clock.clearTimer(this.getHandTO);
+    this.getHandTO = null;
+    if (userData.status === 'connected') {
+      log.write('emit getHand');
+      this.send('getHand', {
+        player: userData.username,
+        id: this.uuid,
+        doubleDeck: userData.doubleDeck,
+      });
+    } else this.getHandTO = clock.setTimeout(() => this.sendGetHand(), GET_HAND_RETRY);
+  }
+
+  subscribe(): void {
+    const socket = this.deps.userData.getSocket();
+    this.socket = socket;
+    if (!socket) return;
+    for (const event of EVENTS) {
+      // One board screen's handlers per connection: a reused connection drops the last one's.
+      socket.off(event);
+      socket.on(event, (data) => this.receive(event, data));
+    }
+  }
+
+  private receive(event: ScreenEvent, data: unknown): void {
+    try {
+      this.handle(event, data);
+    } catch (e) {
+      this.deps.log.write('GameScreen ', event, ' failed: ', e);
+    }
+  }
+
+  private checked<E extends CheckedEvent>(event: E, data: unknown) {
+    const result = checkPayload(event, data);
+    if (!result.ok) {
+      this.deps.log.write('GameScreen ignored bad ', event, ': ', result.error);
+      return null;
+    }
+    return result.data;
+  }
+
+  private handle(event: ScreenEvent, data: unknown): void {
+    const { userData, navigation } = this.deps;
+    if (!this.shown) {
+      // Gone from the screen: only the match still matters.
+      if (event === 'hand' || event === 'onslaught') {
+        const payload = this.checked(event, data);
+        if (payload) userData.match = payload.match;
+      }
+      return;
+    }
+    switch (event) {
+      case 'hand': {
+        const payload = this.checked('hand', data);
+        if (!payload) return;
+        this.deps.log.write('Got hand');
+        const hand = payload.hand;
+        const n = hand.holdCards.length;
+        // The turning position stays the player's own, within the new pile.
+        const discardIdx =
+          n < 3 ? Math.max(0, n - 1) : Math.min(this.current.hand.discardIdx, n - 1);
+        userData.match = payload.match;
+        this.update({
+          hand: { ...hand, discardIdx },
+          board: payload.board,
+          onslaught: payload.onslaught,
+          gameTime: payload.gameTime,
+          votes: { id: this.uuid, ...payload.votes },
+          boardPlayer: '',
+          stale: payload.stale === 0 ? 0 : this.current.stale,
+        });
+        return;
+      }
+      case 'play': {
+        if (data === undefined || data === null) return;
+        const payload = this.checked('play', data);
+        if (!payload) return;
+        this.update({
+          hand: payload.hand,
+          board: payload.board,
+          boardSelect: null,
+          handSelect: null,
+          playPos: payload.hand.discardIdx,
+          stale: 0,
+        });
+        return;
+      }
+      case 'board': {
+        if (data === undefined || data === null) return;
+        const payload = this.checked('board', data);
+        if (!payload) return;
+        this.update({
+          board: payload.board,
+          boardPlayer: payload.boardPlayer,
+          lastCardList: payload.lastCardList ?? null,
+          stale: 0,
+        });
+        return;
+      }
+      case 'allShift': {
+        const { hand } = this.current;
+        if (hand.holdCards.length === 0) return;
+        const [first, ...rest] = hand.holdCards;
+        this.update({ hand: { ...hand, holdCards: [...rest, first] }, stale: 0 });
+        return;
+      }
+      case 'deadlock': {
+        const payload = this.checked('deadlock', data);
+        if (payload) this.moveDownCard(payload);
+        return;
+      }
+      case 'onslaught': {
+        const payload = this.checked('onslaught', data);
+        if (!payload) return;
+        this.update({
+          onslaught: payload.onslaught,
+          gameTime: payload.gameTime,
+          board: payload.board,
+        });
+        userData.match = payload.match;
+        this.deps.clock.clearTimer(this.setMatchTO);
+        // Not cancelled when the screen closes: the hand is over either way.
+        this.setMatchTO = this.deps.clock.setTimeout(() => {
+          this.setMatchTO = null;
+          navigation.navigate('Scores');
+        }, SCORES_DELAY);
+        if (payload.onslaught !== '') this.startBlinkWinner();
+        else this.stopBlinkWinner();
+        return;
+      }
+      case 'status': {
+        const payload = this.checked('status', data);
+        if (payload) this.update({ board: payload.board, onslaught: payload.onslaught });
+        return;
+      }
+      case 'votes': {
+        const payload = this.checked('votes', data);
+        if (!payload) return;
+        this.update({ votes: { id: this.uuid, ...payload } as Ballot });
+        if (payload.gameStr !== 'Start' || payload.matchStr !== 'New Match')
+          userData.animationFlag = false;
+        return;
+      }
+      case 'login':
+        navigation.navigate('Login');
+        return;
+      case 'scores':
+        return;
+    }
+  }
+
+  moveDownCard(hand: Hand): void {
+    const discardIdx = Math.max(0, hand.holdCards.length - 1);
+    this.update({ hand: { ...hand, discardIdx }, stale: 0 });
+  }
+
+  // ---- winner animation ------------------------------------------------------------------
+
+  startBlinkWinner(): void {
+    const { userData, clock, random } = this.deps;
+    if (this.blinker || userData.animationFlag) return;
+    userData.animationFlag = true;
+    this.blinker = clock.setInterval(() => {
+      const c = this.current.blinkerColor;
+      const next: BlinkerColor = c === 'blue' || c === 'lemonchiffon' ? 'green' : 'blue';
+      this.update({ blinkerColor: next });
+    }, BLINK_PERIOD);
+    this.animationCnt = 0;
+    this.tmpBoard = this.current.board;
+    this.twinkle = clock.setInterval(() => {
+      this.animationCnt += 1;
+      if (this.animationCnt <= TWINKLE_FRAMES) {
+        shuffleInPlace(this.animation, random);
+        this.update({ board: [...this.animation] });
+      } else {
+        clock.clearTimer(this.blinker);
+        clock.clearTimer(this.twinkle);
+        this.blinker = this.twinkle = null;
+        this.update({ board: this.tmpBoard, blinkerColor: 'lemonchiffon' });
+      }
+    }, TWINKLE_PERIOD);
+  }
+
+  stopBlinkWinner(): void {
+    const { clock } = this.deps;
+    const patch: Partial<GameState> = {};
+    if (this.blinker) {
+      clock.clearTimer(this.blinker);
+      this.blinker = null;
+      patch.blinkerColor = 'lemonchiffon';
+    }
+    if (this.twinkle) {
+      clock.clearTimer(this.twinkle);
+      this.twinkle = null;
+      patch.board = this.tmpBoard;
+    }
+    if (Object.keys(patch).length > 0) this.update(patch);
+  }
+
+  // ---- touches (the play input) ------------------------------------------------------------
+
+  readonly handleBoardClick = (pile: number): void => play.handleBoardClick(this, pile);
+  readonly handleUpcardClick = (slot: number): void => play.handleUpcardClick(this, slot);
+  readonly handleDiscardClick = (): void => play.handleDiscardClick(this);
+  readonly handleDowncardClick = (): void => play.handleDowncardClick(this);
+  readonly handleDeckClick = (): void => play.handleDeckClick(this);
+  readonly handleGameVote = (): void => play.handleGameVote(this);
+  readonly handlePauseVote = (): void => play.handlePauseVote(this);
+}

@@ -1,0 +1,117 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import cherryWood from '../../app/assets/CherryWood.jpg';
+import type { GameEnv } from '../../platform/env';
+import type { AppServices } from '../../platform/services';
+import type { Navigation } from '../navigation';
+import { colors, fonts, shared } from '../theme';
+import { AdBanner, BANNER_HEIGHT, type AdBannerUserData } from './ad-banner';
+import { Board } from './board';
+import { GameController, type GameUserData } from './game-controller';
+import { HandView, type HandViewHandlers } from './hand-view';
+
+/** UserData as the game screens see it; the platform services come with it. */
+export type GameScreenUserData = GameUserData &
+  AdBannerUserData & { platform?: Pick<GameEnv, 'clock' | 'random' | 'log' | 'store'> };
+
+export interface GameScreenProps {
+  userData: GameScreenUserData;
+  navigation: Navigation;
+  services: AppServices;
+  /** The platform services; taken from `userData.platform` when not given. */
+  env?: Pick<GameEnv, 'clock' | 'random' | 'log' | 'store'>;
+}
+
+export function screenEnv(props: Pick<GameScreenProps, 'userData' | 'env'>) {
+  const env = props.env ?? props.userData.platform;
+  if (!env) throw new Error('GameScreen needs the platform services');
+  return env;
+}
+
+/** The board screen (route `Game`): the tableau, the last mover's name and the hand. */
+export function GameScreen(props: GameScreenProps) {
+  const { userData, navigation, services } = props;
+  const [controller] = useState(() => {
+    const env = screenEnv(props);
+    return new GameController({
+      userData,
+      navigation,
+      services,
+      clock: env.clock,
+      random: env.random,
+      log: env.log,
+    });
+  });
+  const state = useSyncExternalStore(controller.watch, controller.snapshot);
+
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  const handlers = useMemo<HandViewHandlers>(
+    () => ({
+      upcardClick: controller.handleUpcardClick,
+      downcardClick: controller.handleDowncardClick,
+      discardClick: controller.handleDiscardClick,
+      deckClick: controller.handleDeckClick,
+      gameVote: controller.handleGameVote,
+      pauseVote: controller.handlePauseVote,
+    }),
+    [controller],
+  );
+
+  return (
+    <ImageBackground
+      source={{ uri: cherryWood }}
+      resizeMode="stretch"
+      style={shared.background}
+      testID="game-screen"
+    >
+      <View style={[styles.column, userData.lite && styles.aboveBanner]}>
+        <Board
+          board={state.board}
+          select={state.boardSelect}
+          symbols={userData.symbols}
+          onClick={controller.handleBoardClick}
+        />
+        <Text style={styles.boardPlayer} testID="board-player" numberOfLines={1}>
+          {' ' + state.boardPlayer + ' '}
+        </Text>
+        <HandView
+          hand={state.hand}
+          select={state.handSelect}
+          stale={state.stale}
+          votes={state.votes}
+          lastCardList={state.lastCardList}
+          onslaught={state.onslaught}
+          gameTime={state.gameTime}
+          gameNum={controller.gameNum}
+          blinkColor={state.blinkerColor}
+          symbols={userData.symbols}
+          userData={userData}
+          handlers={handlers}
+        />
+      </View>
+      {userData.lite ? <AdBanner userData={userData} /> : null}
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: {
+    flex: 1,
+  },
+  aboveBanner: {
+    paddingBottom: BANNER_HEIGHT,
+  },
+  boardPlayer: {
+    fontFamily: fonts.text,
+    fontWeight: 'bold',
+    fontSize: 18,
+    color: colors.lemonchiffon,
+    textAlign: 'center',
+    marginVertical: 6,
+    minHeight: 24,
+  },
+});

@@ -1,0 +1,80 @@
+import type { Ballot, BlockEntry, Card, Hand } from '../../engine/types';
+
+/** What the board screen shows; every field is replaced, never changed in place. */
+export interface GameState {
+  board: Card[];
+  boardPlayer: string;
+  lastCardList: BlockEntry[] | null;
+  onslaught: string;
+  gameTime: string;
+  hand: Hand;
+  boardSelect: number | null;
+  /** 0 to 4 a Quindle Card slot, -1 the top of the Discard Pile. */
+  handSelect: number | null;
+  /** Passes through the Draw Pile without a play since the last change. */
+  stale: number;
+  /** Discard position after the last successful move; -1 once the Draw Pile has wrapped. */
+  playPos: number;
+  votes: Ballot;
+  blinkerColor: BlinkerColor;
+}
+
+export type BlinkerColor = 'lemonchiffon' | 'green' | 'blue';
+
+export const BOARD_SIZE = 24;
+export const UP_CARDS = 5;
+
+export function emptyCard(): Card {
+  return { idx: null, suit: '' };
+}
+
+export function emptyBoard(): Card[] {
+  return Array.from({ length: BOARD_SIZE }, emptyCard);
+}
+
+/** Stands until the first `hand` event. */
+export function placeholderHand(doubleDeck: boolean): Hand {
+  return {
+    playerName: '',
+    id: '',
+    holdCards: [emptyCard()],
+    discardIdx: 0,
+    upCards: Array.from({ length: UP_CARDS }, emptyCard),
+    downCards: [emptyCard()],
+    doubleDeck,
+  };
+}
+
+export function restingVotes(id: string): Ballot {
+  return {
+    gameVote: false,
+    gameStr: 'Start',
+    matchVote: false,
+    matchStr: 'New Match',
+    pauseVote: false,
+    pauseStr: '||',
+    id,
+  };
+}
+
+export function initialGameState(uuid: string, doubleDeck: boolean): GameState {
+  return {
+    board: emptyBoard(),
+    boardPlayer: '',
+    lastCardList: null,
+    onslaught: '',
+    gameTime: '',
+    hand: placeholderHand(doubleDeck),
+    boardSelect: null,
+    handSelect: null,
+    stale: 0,
+    playPos: -1,
+    votes: restingVotes(uuid),
+    blinkerColor: 'lemonchiffon',
+  };
+}
+
+/** The top of the Discard Pile; an empty card when the position points past the list. */
+export function discardTop(hand: Hand): Card {
+  return hand.holdCards[hand.discardIdx] ?? emptyCard();
+}

@@ -1,0 +1,98 @@
+import { z } from 'zod';
+import type { BoardEvent, HandEvent, OnslaughtEvent, StatusEvent } from '../../server/protocol';
+import type { Hand, MoveResult, Votes } from '../../engine/types';
+
+/*
+ * Checks of the server events the board screen reads. In web mode they come from outside the
+ * app; a payload that fails is logged and changes nothing. Extra fields pass untouched, and
+ * a passing payload is used as it came.
+ */
+
+const card = z.looseObject({
+  idx: z.number().int().nullable(),
+  suit: z.string().nullable().optional(),
+});
+
+const board = z.array(card).length(24);
+
+const hand = z.looseObject({
+  holdCards: z.array(card),
+  discardIdx: z.number().int(),
+  upCards: z.array(card).length(5),
+  downCards: z.array(card),
+});
+
+const votes = z.looseObject({
+  gameVote: z.boolean(),
+  gameStr: z.union([z.string(), z.number()]),
+  matchVote: z.boolean(),
+  matchStr: z.string(),
+  pauseVote: z.boolean(),
+  pauseStr: z.union([z.string(), z.number()]),
+});
+
+const scoreEntry = z.looseObject({
+  score: z.number().nullable().optional(),
+});
+
+const match = z.array(z.array(scoreEntry));
+
+const text = z.string();
+
+const handEvent = z.looseObject({
+  board,
+  hand,
+  onslaught: text,
+  gameTime: text,
+  votes,
+  match,
+  stale: z.unknown(),
+});
+
+const play = z.looseObject({ board, hand });
+
+const boardEvent = z.looseObject({
+  board,
+  boardPlayer: text,
+  lastCardList: z
+    .array(z.looseObject({ playerName: text, id: text }))
+    .nullable()
+    .optional(),
+});
+
+const onslaught = z.looseObject({ onslaught: text, gameTime: text, board, match });
+
+const status = z.looseObject({ board, onslaught: text });
+
+export const payloadChecks = {
+  hand: handEvent,
+  play,
+  board: boardEvent,
+  deadlock: hand,
+  onslaught,
+  status,
+  votes,
+};
+
+export type CheckedEvent = keyof typeof payloadChecks;
+
+interface Checked {
+  hand: HandEvent;
+  play: MoveResult;
+  board: BoardEvent;
+  deadlock: Hand;
+  onslaught: OnslaughtEvent;
+  status: StatusEvent;
+  votes: Votes & { id?: string };
+}
+
+/** The payload typed for its event, or an error text to log. */
+export function checkPayload<E extends CheckedEvent>(
+  event: E,
+  data: unknown,
+): { ok: true; data: Checked[E] } | { ok: false; error: string } {
+  const result = payloadChecks[event].safeParse(data);
+  if (result.success) return { ok: true, data: data as Checked[E] };
+  const issue = result.error.issues[0];
+  return { ok: false, error: `${issue.path.join('.') || 'payload'}: ${issue.message}` };
+}

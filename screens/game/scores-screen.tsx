@@ -1,0 +1,182 @@
+import { useEffect, useState } from 'react';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import cherryWood from '../../app/assets/CherryWood.jpg';
+import { showInterstitial, type InterstitialState } from '../../client/ads';
+import type { Ballot } from '../../engine/types';
+import { writeLater } from '../../platform/key-value-store';
+import { colors, fonts, shared } from '../theme';
+import { AdBanner, BANNER_HEIGHT } from './ad-banner';
+import type { Logger } from './game-controller';
+import { screenEnv, type GameScreenProps, type GameScreenUserData } from './game-screen';
+import { buildScoresTable, emptyScoresTable, keyName } from './scores-table';
+
+export type ScoresScreenProps = GameScreenProps;
+
+/** The ballot of a new match: every Start vote cleared and the match record emptied. */
+export function resetBallot(uuid: string | null): Ballot {
+  return {
+    gameVote: false,
+    gameStr: 'Start',
+    matchVote: true,
+    matchStr: 'New Match',
+    pauseVote: false,
+    pauseStr: '||',
+    id: uuid ?? '',
+  };
+}
+
+/** Continue: back to the board when the player can play, else to the settings screen. */
+export function pressContinue(
+  userData: GameScreenUserData,
+  go: (route: 'Game' | 'Login') => void,
+  log: Logger,
+): void {
+  const route = userData.username && userData.status !== 'disconnected' ? 'Game' : 'Login';
+  const next = () => go(route);
+  if (typeof userData.showInterstitial === 'function') userData.showInterstitial(next);
+  else if (userData.ads)
+    showInterstitial(
+      userData as unknown as InterstitialState,
+      userData.ads.interstitial,
+      log,
+      next,
+    );
+  else next();
+}
+
+/** The running match as a table (route `Scores`), best total first. */
+export function ScoresScreen(props: ScoresScreenProps) {
+  const { userData, navigation, services } = props;
+  const env = screenEnv(props);
+  const [table, setTable] = useState(() => buildScoresTable(userData.match, env.log));
+
+  useEffect(() => {
+    userData.setCurrentScreen('Scores');
+    // The player leaves by Continue only.
+    return services.back.subscribe(() => true);
+  }, [userData, services]);
+
+  const match = userData.match;
+  const pressReset = () => {
+    userData.socket?.emit('ballot', resetBallot(userData.uuid));
+    writeLater(env.store, 'myMatch', '[]', env.log);
+    setTable(emptyScoresTable());
+  };
+
+  const title = (
+    <Text style={shared.title} testID="scores-title">
+      {' Scores '}
+    </Text>
+  );
+  if (!Array.isArray(match))
+    return (
+      <ImageBackground source={{ uri: cherryWood }} resizeMode="stretch" style={shared.background}>
+        {title}
+      </ImageBackground>
+    );
+
+  // The headings follow the match as it stands now, newest hand first.
+  const hands = match.map((_, i) => match.length - i);
+  const canReset = userData.serverType !== 'join' && userData.serverType !== 'web';
+
+  return (
+    <ImageBackground
+      source={{ uri: cherryWood }}
+      resizeMode="stretch"
+      style={shared.background}
+      testID="scores-screen"
+    >
+      <ScrollView contentContainerStyle={[styles.page, userData.lite && styles.aboveBanner]}>
+        {title}
+        <ScrollView horizontal contentContainerStyle={styles.tableScroll}>
+          <View style={styles.table} testID="scores-table">
+            <View style={styles.row} testID="scores-heading">
+              <Text style={[styles.cell, styles.name, styles.heading]}>Name</Text>
+              <Text style={[styles.cell, styles.heading]}>Match</Text>
+              {hands.map((n) => (
+                <Text key={n} style={[styles.cell, styles.heading]}>
+                  {'#' + n}
+                </Text>
+              ))}
+            </View>
+            {table.orderedTotals.map((key, r) => (
+              <View key={key} style={styles.row} testID={`scores-row-${r}`}>
+                <Text style={[styles.cell, styles.name]} numberOfLines={1}>
+                  {keyName(key)}
+                </Text>
+                <Text style={[styles.cell, styles.total]}>{table.totals.get(key)}</Text>
+                {[...table.rows[r]].reverse().map((score, h) => (
+                  <Text key={h} style={styles.cell}>
+                    {score}
+                  </Text>
+                ))}
+              </View>
+            ))}
+          </View>
+        </ScrollView>
+        <Pressable
+          testID="scores-continue"
+          style={({ pressed }) => [shared.button, pressed && shared.pressed]}
+          onPress={() => pressContinue(userData, navigation.navigate, env.log)}
+        >
+          <Text style={shared.buttonText}>{' Continue '}</Text>
+        </Pressable>
+        {canReset ? (
+          <Pressable
+            testID="scores-reset"
+            style={({ pressed }) => [shared.button, styles.reset, pressed && shared.pressed]}
+            onPress={pressReset}
+          >
+            <Text style={shared.buttonText}>{' Reset '}</Text>
+          </Pressable>
+        ) : null}
+      </ScrollView>
+      {userData.lite ? <AdBanner userData={userData} /> : null}
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    paddingTop: 12,
+    paddingBottom: 24,
+    alignItems: 'stretch',
+  },
+  aboveBanner: {
+    paddingBottom: BANNER_HEIGHT + 24,
+  },
+  tableScroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+  },
+  table: {
+    marginVertical: 12,
+    paddingHorizontal: 8,
+  },
+  row: {
+    flexDirection: 'row',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.burlywood,
+  },
+  cell: {
+    width: 52,
+    paddingVertical: 4,
+    fontFamily: fonts.text,
+    fontSize: 16,
+    color: colors.lemonchiffon,
+    textAlign: 'center',
+  },
+  name: {
+    width: 120,
+    textAlign: 'left',
+  },
+  heading: {
+    fontWeight: 'bold',
+  },
+  total: {
+    fontWeight: 'bold',
+  },
+  reset: {
+    marginTop: 28,
+  },
+});
