@@ -1,0 +1,24 @@
+import { z } from 'zod';
+import type { Match } from '../engine/types';
+
+const scoreEntry = z.object({
+  id: z.string(),
+  name: z.string().optional(),
+  score: z.number().nullable(),
+  active: z.boolean(),
+});
+const matchList = z.array(z.array(scoreEntry));
+
+/**
+ * The match stored under "myMatch": the empty match when nothing is stored, null when the
+ * text is not a list of score lists (damaged or written by something else).
+ */
+export function parseStoredMatch(text: string | null): Match | null {
+  if (text === null) return [];
+  try {
+    const parsed = matchList.safeParse(JSON.parse(text));
+    return parsed.success ? (parsed.data as Match) : null;
+  } catch {
+    return null;
+  }
+}

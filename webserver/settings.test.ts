@@ -1,0 +1,44 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('defaults: port 63520 on all interfaces, no robots, data and app beside the cwd', () => {
+    expect(readSettings({}, '/srv/q')).toEqual({
+      port: 63520,
+      host: '0.0.0.0',
+      robots: 0,
+      robotDelay: 3500,
+      dataDir: path.resolve('/srv/q/.data/tables'),
+      staticDir: path.resolve('/srv/q/dist'),
+      idleMs: 600000,
+    });
+  });
+
+  it('takes every variable', () => {
+    const s = readSettings(
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ROBOTS: '3',
+        ROBOT_DELAY: '1000',
+        DATA_DIR: 'tables',
+        STATIC_DIR: 'none',
+        TABLE_IDLE_MS: '5',
+      },
+      '/srv/q',
+    );
+    expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
+    expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', '80a'],
+    ['ROBOTS', '11'],
+    ['ROBOTS', '-1'],
+    ['ROBOT_DELAY', '1.5'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,82 @@
+/**
+ * Settings of the web game server, read from environment variables so that one command
+ * starts it and a deployment changes it without code.
+ */
+import path from 'node:path';
+
+export const DEFAULT_PORT = 63520;
+
+export interface WebServerSettings {
+  /** TCP port; 0 picks a free one (tests). */
+  port: number;
+  /** Bind address; all interfaces by default so phones on the same network reach it. */
+  host: string;
+  /** Robots seated at every table. */
+  robots: number;
+  /** Robot delay in ms between two turns of one robot. */
+  robotDelay: number;
+  /** Folder holding one JSON file per table. */
+  dataDir: string;
+  /** Folder of the built app to serve, or null to serve none. */
+  staticDir: string | null;
+  /** How long a table without connections is kept before it is dropped. */
+  idleMs: number;
+}
+
+export const SETTING_VARS = {
+  PORT: 'port',
+  HOST: 'host',
+  ROBOTS: 'robots',
+  ROBOT_DELAY: 'robotDelay',
+  DATA_DIR: 'dataDir',
+  STATIC_DIR: 'staticDir',
+  TABLE_IDLE_MS: 'idleMs',
+} as const;
+
+export function defaultSettings(cwd = process.cwd()): WebServerSettings {
+  return {
+    port: DEFAULT_PORT,
+    host: '0.0.0.0',
+    robots: 0,
+    robotDelay: 3500,
+    dataDir: path.resolve(cwd, '.data', 'tables'),
+    staticDir: path.resolve(cwd, 'dist'),
+    idleMs: 10 * 60 * 1000,
+  };
+}
+
+function int(name: string, text: string, min: number, max: number): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return n;
+}
+
+/** Settings from the environment; throws with a readable message on a bad value. */
+export function readSettings(
+  vars: Record<string, string | undefined>,
+  cwd = process.cwd(),
+): WebServerSettings {
+  const s = defaultSettings(cwd);
+  const v = (k: keyof typeof SETTING_VARS) => {
+    const text = vars[k];
+    return text === undefined || text.trim() === '' ? undefined : text.trim();
+  };
+  const port = v('PORT');
+  if (port !== undefined) s.port = int('PORT', port, 0, 65535);
+  const host = v('HOST');
+  if (host !== undefined) s.host = host;
+  const robots = v('ROBOTS');
+  if (robots !== undefined) s.robots = int('ROBOTS', robots, 0, 10);
+  const delay = v('ROBOT_DELAY');
+  if (delay !== undefined) s.robotDelay = int('ROBOT_DELAY', delay, 100, 60000);
+  const dataDir = v('DATA_DIR');
+  if (dataDir !== undefined) s.dataDir = path.resolve(cwd, dataDir);
+  const staticDir = v('STATIC_DIR');
+  if (staticDir !== undefined)
+    s.staticDir = staticDir === 'none' ? null : path.resolve(cwd, staticDir);
+  const idle = v('TABLE_IDLE_MS');
+  if (idle !== undefined) s.idleMs = int('TABLE_IDLE_MS', idle, 0, 7 * 24 * 3600 * 1000);
+  return s;
+}
