@@ -135,3 +135,17 @@ export interface Endpoint {
   isNearby?: boolean;
   isRobot?: boolean;
 }
+
+/**
+ * The game connection that `UserData` holds: an in-process or Nearby endpoint, or the
+ * Socket.IO socket of web mode (which has no `processReceivedData`).
+ */
+export interface GameConnection {
+  emit(event: string, data?: unknown): unknown;
+  on(event: string, handler: Handler): unknown;
+  off(event: string): unknown;
+  disconnect(): unknown;
+  processReceivedData?(envelope: Envelope): void;
+  isLocal?: boolean;
+  isNearby?: boolean;
+}

@@ -1,0 +1,257 @@
+import type { GameTable } from '../engine/game-table';
+import type { Player } from '../engine/player';
+import type { AppLog } from '../platform/log';
+import type { Ballot, StaleReport } from '../engine/types';
+import {
+  CLIENT_EVENT_NAMES,
+  type ClientEventName,
+  type ClientEvents,
+  type Endpoint,
+  type HandEvent,
+  type NameChange,
+  type SeatRequest,
+} from './protocol';
+import { parseClientEnvelope } from './schemas';
+
+export interface HubOptions {
+  /** Called when `getHand` seats or re-seats a player (the app's status observer). */
+  onStatus?: () => void;
+  /** Called on `resetBoard`, after the deal. */
+  resumeRobots?: () => void;
+  /** The in-process player's id, which only a local endpoint may take. */
+  localId?: () => string | null | undefined;
+  /**
+   * A further check for seating through an endpoint from outside the process (for example
+   * a secret bound to the seat); false refuses the request.
+   */
+  canSeat?: (endpoint: Endpoint, id: string) => boolean;
+}
+
+const ROBOT_MARK = ':robot';
+
+/**
+ * The nine handlers of the client events over one game table, and the trust boundary in
+ * front of them. Any endpoint kind can be wired with `registerHandlers`; what comes from
+ * outside the process enters through `receive`, which checks its shape first.
+ *
+ * Every player is keyed by id, so each request is also checked against the endpoint it
+ * came through: an endpoint acts only for the player it seated, robot ids are seated only
+ * by their robot endpoint and the local player's id only by a local endpoint.
+ */
+export class Hub {
+  /** The one id each outside endpoint has seated. */
+  private readonly seatedBy = new WeakMap<Endpoint, string>();
+
+  constructor(
+    readonly table: GameTable,
+    readonly log: AppLog,
+    private readonly options: HubOptions = {},
+  ) {}
+
+  /** Registers the nine handlers on an endpoint; each answers through that endpoint. */
+  registerHandlers(endpoint: Endpoint): void {
+    for (const event of CLIENT_EVENT_NAMES) {
+      endpoint.on(event, (data) => this.handle(endpoint, event, data as never));
+    }
+  }
+
+  /**
+   * The way in for an envelope from outside the process, as JSON text or a decoded value:
+   * anything malformed is logged and dropped, and nothing here throws into the transport.
+   * Answers whether the envelope was handed on.
+   */
+  receive(endpoint: Endpoint, raw: unknown): boolean {
+    const parsed = parseClientEnvelope(raw);
+    if (!parsed.ok) {
+      this.log.write('Dropped payload from ', describe(endpoint), ': ', parsed.reason);
+      return false;
+    }
+    try {
+      if (endpoint.processReceivedData) endpoint.processReceivedData(parsed.envelope);
+      else this.handle(endpoint, parsed.envelope.event, parsed.envelope.data as never);
+    } catch (e) {
+      this.log.write(
+        'Handler failed: ',
+        parsed.envelope.event,
+        ' from ',
+        describe(endpoint),
+        ' ',
+        e,
+      );
+    }
+    return true;
+  }
+
+  handle<E extends ClientEventName>(endpoint: Endpoint, event: E, data: ClientEvents[E]): void {
+    switch (event) {
+      case 'getHand':
+        return this.getHand(endpoint, data as SeatRequest);
+      case 'addPlayer':
+        return this.addPlayer(endpoint, data as SeatRequest);
+      case 'move':
+        return this.move(endpoint, data as ClientEvents['move']);
+      case 'staleState':
+        return this.staleState(endpoint, data as StaleReport);
+      case 'ballot':
+        return this.ballot(endpoint, data as Ballot);
+      case 'nameChange':
+        return this.nameChange(endpoint, data as NameChange);
+      case 'resetBoard':
+        this.table.reset();
+        this.options.resumeRobots?.();
+        return;
+      case 'shift':
+        return this.sendAll('allShift');
+      case 'test':
+        return this.table.testAnnounceScores();
+    }
+  }
+
+  /** The `hand` answer to a seating request: no `reset` field. */
+  handEvent(player: Player): HandEvent {
+    const t = this.table;
+    return {
+      board: t.getClientBoard(),
+      boardPlayer: t.boardPlayer,
+      stale: 0,
+      hand: player.hand,
+      scores: t.scores,
+      onslaught: t.onslaught,
+      gameTime: t.gameTime,
+      votes: player.votes,
+      match: t.match,
+    };
+  }
+
+  /** Sends one event to every seated player, in seating order, through its own endpoint. */
+  sendAll(event: string, data?: unknown): void {
+    for (const p of [...this.table.players]) p.client.emit(event, data);
+  }
+
+  private getHand(endpoint: Endpoint, d: SeatRequest): void {
+    if (!this.maySeat(endpoint, d?.id, 'getHand')) return;
+    const player = this.table.addPlayer(endpoint, d.player, d.id, d.doubleDeck);
+    if (!player) return;
+    this.bind(endpoint, d.id);
+    this.options.onStatus?.();
+    this.log.write(d.player, ' is requesting a hand size: ', String(player.hand.holdCards.length));
+    this.table.updateInactivePlayers();
+    player.isStale(false);
+    endpoint.emit('hand', this.handEvent(player));
+  }
+
+  private addPlayer(endpoint: Endpoint, d: SeatRequest): void {
+    this.log.write('got addPlayer');
+    if (!this.maySeat(endpoint, d?.id, 'addPlayer')) return;
+    const found = this.table.getExistingPlayer(endpoint, d.id, d.doubleDeck);
+    if (found) {
+      this.bind(endpoint, d.id);
+      this.log.write('emiting found hand size: ', String(found.hand.holdCards.length));
+      endpoint.emit('hand', this.handEvent(found));
+      return;
+    }
+    const player = this.table.addPlayer(endpoint, d.player, d.id, d.doubleDeck);
+    if (!player) return;
+    this.bind(endpoint, d.id);
+    this.log.write('emiting new hand, size: ', String(player.hand.holdCards.length));
+    endpoint.emit('hand', this.handEvent(player));
+  }
+
+  private move(endpoint: Endpoint, d: ClientEvents['move']): void {
+    if (!this.mayAct(endpoint, d?.hand?.id, 'move')) return;
+    const result = this.table.move(d);
+    if (!result) return;
+    endpoint.emit('play', result);
+    // One board record for every player: the in-process players only read it.
+    const board = {
+      boardPlayer: this.table.boardPlayer,
+      numPlayers: result.numPlayers,
+      lastCardList: this.table.lastCardList,
+      board: this.table.getClientBoard(),
+    };
+    this.sendAll('board', board);
+  }
+
+  private staleState(endpoint: Endpoint, d: StaleReport): void {
+    if (!this.mayAct(endpoint, d?.id, 'staleState')) return;
+    if (!this.table.setStaleState(d)) return;
+    for (const p of [...this.table.players]) {
+      this.log.write('allShift: ', p.hand.playerName);
+      p.client.emit('allShift');
+    }
+  }
+
+  private ballot(endpoint: Endpoint, d: Ballot): void {
+    const player = this.table.getPlayer(d?.id);
+    if (!player) {
+      this.log.write('Could not find player with id: ', String(d?.id));
+      return;
+    }
+    if (!this.mayAct(endpoint, d.id, 'ballot')) return;
+    this.table.ballot(player, d);
+  }
+
+  private nameChange(endpoint: Endpoint, d: NameChange): void {
+    if (!this.mayAct(endpoint, d?.id, 'nameChange')) return;
+    this.table.nameChange(d.id, d.name);
+  }
+
+  /** Whether this endpoint may seat (or re-seat) the player with this id. */
+  private maySeat(endpoint: Endpoint, id: string | undefined, event: string): boolean {
+    if (typeof id !== 'string') return true; // the table refuses it by itself
+    const own = clientIdOf(endpoint);
+    let ok: boolean;
+    if (endpoint.isRobot) ok = id === own && id.includes(ROBOT_MARK);
+    else if (endpoint.isLocal) ok = id === this.localId();
+    else if (id.includes(ROBOT_MARK) || id === this.localId()) ok = false;
+    else {
+      const bound = this.seatedBy.get(endpoint);
+      ok = (bound === undefined || bound === id) && (this.options.canSeat?.(endpoint, id) ?? true);
+    }
+    if (!ok) this.refuse(endpoint, id, event);
+    return ok;
+  }
+
+  /** Whether this endpoint may act for the seated player with this id. */
+  private mayAct(endpoint: Endpoint, id: string | undefined, event: string): boolean {
+    const player = this.table.getPlayer(id);
+    if (!player) return true; // nobody to act for: the table refuses it by itself
+    if (player.client === endpoint) return true;
+    // The in-process kinds carry their identity: a new local connection acts for the local
+    // player before it has re-seated it, and a renamed robot keeps its seat.
+    if (endpoint.isRobot && clientIdOf(endpoint) === id) return true;
+    if (endpoint.isLocal && id === this.localId()) return true;
+    this.refuse(endpoint, id as string, event);
+    return false;
+  }
+
+  private bind(endpoint: Endpoint, id: string): void {
+    if (!endpoint.isLocal && !endpoint.isRobot) this.seatedBy.set(endpoint, id);
+  }
+
+  private refuse(endpoint: Endpoint, id: string, event: string): void {
+    this.log.write('Refused ', event, ' for ', id, ' from ', describe(endpoint));
+  }
+
+  private localId(): string | null {
+    const id = this.options.localId?.();
+    return id ? id : null;
+  }
+}
+
+function clientIdOf(endpoint: Endpoint): string | undefined {
+  return (endpoint as { clientId?: string }).clientId;
+}
+
+/** A short name of an endpoint for log lines. */
+export function describe(endpoint: Endpoint): string {
+  const e = endpoint as { endpointId?: string; clientId?: string; id?: string };
+  const kind = endpoint.isRobot
+    ? 'robot'
+    : endpoint.isLocal
+      ? 'local'
+      : endpoint.isNearby
+        ? 'nearby'
+        : 'remote';
+  return `${kind} ${e.endpointId ?? e.clientId ?? e.id ?? '?'}`;
+}

@@ -1,0 +1,68 @@
+import type { AppLog } from '../platform/log';
+import type { Nearby } from '../platform/nearby';
+import type { Endpoint, Envelope, Handler } from './protocol';
+
+/** What a Nearby endpoint needs of the in-app server. */
+export interface RemoteEndpointServer {
+  readonly appKey: string;
+  readonly nearby: Nearby;
+  readonly env: { log: AppLog };
+}
+
+/**
+ * A peer phone over Nearby: events go out as JSON text in bytes payloads; what arrives is
+ * handed in by the server's receive dispatch after it has been shape-checked.
+ */
+export class RemoteEndpoint implements Endpoint {
+  readonly isNearby = true;
+  readonly eventCallbacks = new Map<string, Handler>();
+  readonly serviceId: string;
+
+  constructor(
+    readonly endpointId: string,
+    readonly endpointName: string,
+    readonly server: RemoteEndpointServer,
+  ) {
+    this.serviceId = server.appKey;
+  }
+
+  connect(): void {}
+
+  disconnect(): void {
+    this.settle(() => this.server.nearby.disconnectFromEndpoint(this.serviceId, this.endpointId));
+  }
+
+  emit(event: string, data?: unknown): void {
+    const envelope: Envelope = data === undefined ? { event } : { event, data };
+    let text: string;
+    try {
+      text = JSON.stringify(envelope);
+    } catch (e) {
+      this.server.env.log.write('Could not encode ', event, ': ', e);
+      return;
+    }
+    this.settle(() => this.server.nearby.sendBytes(this.serviceId, this.endpointId, text));
+  }
+
+  on(event: string, handler: Handler): void {
+    this.eventCallbacks.set(event, handler);
+  }
+
+  off(event: string): void {
+    this.eventCallbacks.delete(event);
+  }
+
+  processReceivedData(envelope: Envelope): void {
+    const handler = this.eventCallbacks.get(envelope.event);
+    if (typeof handler === 'function') handler(envelope.data);
+  }
+
+  /** Nearby results are not awaited; a failure is only logged, never thrown. */
+  private settle(op: () => Promise<unknown>): void {
+    try {
+      op().catch((e: unknown) => this.server.env.log.write('Nearby failed: ', e));
+    } catch (e) {
+      this.server.env.log.write('Nearby failed: ', e);
+    }
+  }
+}

@@ -1,0 +1,162 @@
+import { z } from 'zod';
+import {
+  CLIENT_EVENT_NAMES,
+  SERVER_EVENT_NAMES,
+  type ClientEventName,
+  type ClientEvents,
+  type Envelope,
+  type ServerEventName,
+  type ServerEvents,
+} from './protocol';
+
+/**
+ * Shapes of every event that can arrive from outside the process, with bounds that no
+ * honest player's side comes near: a double deck has 96 cards, names are at most 10
+ * characters on the settings screen, ids are 36-character UUIDs or short robot ids.
+ */
+export const MAX_TEXT_BYTES = 64 * 1024;
+export const MAX_ID = 64;
+export const MAX_NAME = 40;
+const MAX_LABEL = 16;
+const MAX_HOLD = 100;
+const MAX_DOWN = 20;
+const MAX_PLAYERS = 64;
+const MAX_HANDS = 500;
+
+const id = z.string().max(MAX_ID);
+const name = z.string().max(MAX_NAME);
+const count = (hi: number) => z.number().int().min(0).max(hi);
+
+export const cardSchema = z.object({
+  idx: z.number().int().min(1).max(12).nullable(),
+  suit: z.enum(['spades', 'hearts', 'clubs', 'diamonds', '']).nullable(),
+  id: id.nullable().optional(),
+});
+
+export const handSchema = z.object({
+  playerName: name,
+  id,
+  holdCards: z.array(cardSchema).max(MAX_HOLD),
+  discardIdx: count(MAX_HOLD),
+  upCards: z.array(cardSchema).max(5),
+  downCards: z.array(cardSchema).max(MAX_DOWN),
+  doubleDeck: z.boolean(),
+});
+
+/** A vote's text: its resting label, or the seconds of a countdown. */
+const voteStr = z.union([z.string().max(MAX_LABEL), count(99)]);
+
+export const votesSchema = z.object({
+  gameVote: z.boolean(),
+  gameStr: voteStr,
+  matchVote: z.boolean(),
+  matchStr: z.string().max(MAX_LABEL),
+  pauseVote: z.boolean(),
+  pauseStr: voteStr,
+});
+
+const seatSchema = z.object({ player: name, id, doubleDeck: z.boolean() });
+const nothing = z.union([z.undefined(), z.null()]).transform(() => undefined);
+
+export const clientEventSchemas = {
+  getHand: seatSchema,
+  addPlayer: seatSchema,
+  move: z.object({
+    boardSelect: z.number().int().min(-1).max(23).nullable(),
+    handSelect: z.number().int().min(-1).max(4).nullable(),
+    hand: handSchema,
+  }),
+  staleState: z.object({ id, stale: z.boolean() }),
+  ballot: votesSchema.extend({ id, singlePlayer: z.boolean().optional() }),
+  nameChange: z.object({ id, name: name.min(1) }),
+  resetBoard: nothing,
+  shift: nothing,
+  test: nothing,
+} satisfies { [K in ClientEventName]: z.ZodType<ClientEvents[K]> };
+
+const board = z.array(cardSchema).length(24);
+const scoreEntry = z.object({
+  id,
+  name: name.optional(),
+  score: z.number().int().min(-1000).max(100000).nullable(),
+  active: z.boolean(),
+});
+const scores = z.array(scoreEntry).max(MAX_PLAYERS);
+const match = z.array(scores).max(MAX_HANDS);
+const gameTime = z.string().max(MAX_LABEL);
+const blockEntry = z.object({ playerName: name, id });
+
+export const serverEventSchemas = {
+  hand: z.object({
+    board,
+    boardPlayer: name,
+    stale: z.literal(0),
+    hand: handSchema,
+    scores,
+    onslaught: name,
+    gameTime,
+    votes: votesSchema,
+    match,
+    reset: z.boolean().optional(),
+  }),
+  status: z.object({ scores, board, onslaught: name, hand: handSchema }),
+  play: z.object({ board, numPlayers: count(MAX_PLAYERS), hand: handSchema }),
+  board: z.object({
+    boardPlayer: name,
+    numPlayers: count(MAX_PLAYERS),
+    lastCardList: z.array(blockEntry).max(1000),
+    board,
+  }),
+  allShift: nothing,
+  deadlock: handSchema,
+  onslaught: z.object({ onslaught: name, scores, match, gameTime, board }),
+  votes: votesSchema,
+  login: nothing,
+  scores: z.object({ scores }),
+} satisfies { [K in ServerEventName]: z.ZodType<ServerEvents[K]> };
+
+export type ParseResult<E extends string> =
+  { ok: true; envelope: Envelope<E> } | { ok: false; reason: string };
+
+/**
+ * Reads an envelope that came from outside the process: JSON text (a Nearby payload) or an
+ * already decoded value (a Socket.IO event). Never throws.
+ */
+export function parseClientEnvelope(raw: unknown): ParseResult<ClientEventName> {
+  return parseEnvelope(raw, CLIENT_EVENT_NAMES, clientEventSchemas);
+}
+
+/** The same for the events that a host sends to a joined phone. */
+export function parseServerEnvelope(raw: unknown): ParseResult<ServerEventName> {
+  return parseEnvelope(raw, SERVER_EVENT_NAMES, serverEventSchemas);
+}
+
+function parseEnvelope<E extends string>(
+  raw: unknown,
+  names: readonly E[],
+  schemas: Record<E, z.ZodType>,
+): ParseResult<E> {
+  let value = raw;
+  if (typeof raw === 'string') {
+    if (raw.length > MAX_TEXT_BYTES) return { ok: false, reason: `text of ${raw.length} chars` };
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return { ok: false, reason: 'not JSON' };
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, reason: 'not an envelope' };
+  }
+  const { event, data } = value as { event?: unknown; data?: unknown };
+  if (typeof event !== 'string' || !(names as readonly string[]).includes(event)) {
+    return { ok: false, reason: `unknown event ${JSON.stringify(event)?.slice(0, 40)}` };
+  }
+  const parsed = schemas[event as E].safeParse(data);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const at = issue.path.length ? issue.path.join('.') : 'data';
+    return { ok: false, reason: `${event}: ${at}: ${issue.message}` };
+  }
+  return { ok: true, envelope: { event: event as E, data: parsed.data } };
+}
