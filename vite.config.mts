@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { offlineApp } from './scripts/offline-plugin';
 
 // react-native resolves to react-native-web, and the .web.* files of RN libraries come before
 // their native ones; otherwise the bundler picks native files (the slider fails).
@@ -16,6 +17,8 @@ const extensions = [
 ];
 
 export default defineConfig({
+  // The web app manifest's link and the service worker that makes the app work offline.
+  plugins: [offlineApp()],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
     extensions,
