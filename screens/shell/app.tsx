@@ -1,0 +1,60 @@
+import { StyleSheet, View } from 'react-native';
+import type { UserData } from '../../client/user-data';
+import type { AdPlatform } from '../../platform/ads';
+import type { GameEnv } from '../../platform/env';
+import type { AlertChannel } from '../../platform/web-services';
+import type { AppServices } from '../../platform/services';
+import { GameScreen } from '../game/game-screen';
+import { ScoresScreen } from '../game/scores-screen';
+import type { RouteName } from '../navigation';
+import { AlertHost } from './alert-host';
+import { HelpScreen } from './help-screen';
+import { InterstitialOverlay } from './interstitial-overlay';
+import { LogScreen } from './log-screen';
+import { Navigator, type ScreenMap, type ShellConfig } from './navigator';
+import { SettingsScreen } from './settings-screen';
+import { SplashScreen } from './splash-screen';
+
+/** The name under which the app's root component is started. */
+export const APP_NAME = 'Card Quindle Lite';
+
+/** The six routes in their order; the first is shown at start. */
+export const SCREENS: ScreenMap = {
+  Splash: SplashScreen,
+  Login: SettingsScreen,
+  Game: (props) => <GameScreen {...props} />,
+  Scores: (props) => <ScoresScreen {...props} />,
+  Help: HelpScreen,
+  Log: LogScreen,
+};
+
+export interface AppProps {
+  userData: UserData;
+  services: AppServices & { alerts: AppServices['alerts'] & Pick<AlertChannel, 'subscribe'> };
+  env: GameEnv;
+  config?: ShellConfig;
+  ads?: AdPlatform;
+  screens?: ScreenMap;
+  onRoute?: (route: RouteName) => void;
+}
+
+export function App({ userData, services, env, config, ads, screens, onRoute }: AppProps) {
+  return (
+    <View style={styles.root}>
+      <Navigator
+        userData={userData}
+        services={services}
+        env={env}
+        config={config}
+        screens={screens ?? SCREENS}
+        onRoute={onRoute}
+      />
+      <InterstitialOverlay ads={ads} back={services.back} />
+      <AlertHost channel={services.alerts} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#2a1408' },
+});

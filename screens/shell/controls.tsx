@@ -1,0 +1,90 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import FontAwesome from '@react-native-vector-icons/fontawesome';
+import { colours, looks } from './looks';
+
+/** A button that acts when the finger lifts, fading while pressed. */
+export function ShellButton(props: { title: string; onPress: () => void; testID?: string }) {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={({ pressed }) => [looks.button, pressed && styles.pressed]}
+    >
+      <Text style={looks.buttonText}>{props.title}</Text>
+    </Pressable>
+  );
+}
+
+export function TickBox(props: {
+  label: string;
+  checked: boolean;
+  onToggle: () => void;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <Pressable
+        testID={props.testID}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: props.checked }}
+        onPress={props.onToggle}
+        style={styles.box}
+      >
+        <FontAwesome
+          name={props.checked ? 'check-square-o' : 'square-o'}
+          size={26}
+          color={colours.title}
+        />
+      </Pressable>
+      <Text style={looks.label}>{props.label}</Text>
+    </View>
+  );
+}
+
+/** A pair (or more) of radio buttons: a green dot in a ring when chosen. */
+export function RadioGroup<T extends string>(props: {
+  options: readonly { value: T; label: string }[];
+  selected: string;
+  onSelect: (value: T) => void;
+  testID?: string;
+}) {
+  return (
+    <View style={[styles.row, styles.radios]} testID={props.testID}>
+      {props.options.map((o) => {
+        const on = o.value === props.selected;
+        return (
+          <Pressable
+            key={o.value}
+            testID={`radio-${o.value}`}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: on }}
+            onPress={() => props.onSelect(o.value)}
+            style={styles.radio}
+          >
+            <FontAwesome
+              name={on ? 'dot-circle-o' : 'circle-o'}
+              size={24}
+              color={on ? colours.radioOn : colours.radioOff}
+            />
+            <Text style={[looks.label, styles.radioLabel]}>{o.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export function Row({ children }: { children: ReactNode }) {
+  return <View style={styles.row}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.5 },
+  row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
+  box: { marginRight: 8, width: 30 },
+  radios: { justifyContent: 'space-around' },
+  radio: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  radioLabel: { marginLeft: 6 },
+});

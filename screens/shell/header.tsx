@@ -1,0 +1,145 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import FontAwesome from '@react-native-vector-icons/fontawesome';
+import type { AppLog } from '../../platform/log';
+import type { Navigation } from '../navigation';
+import { colours, fonts } from './looks';
+import type { ShellUserData } from './ports';
+
+interface HeaderProps {
+  userData: ShellUserData;
+  navigation: Navigation;
+  log: AppLog;
+}
+
+/** Line 2 of the title: the mode and, for a host, the players it serves. */
+export function statusLine(userData: ShellUserData, numConnected: number): string {
+  switch (userData.serverType) {
+    case 'host':
+      return 'Hosting ' + numConnected + ' Players';
+    case 'join':
+      return userData.status === 'connected'
+        ? 'Joined to Host ' + userData.nearbyServerName
+        : 'Searching for Host';
+    case 'local':
+      return 'Single Player';
+    case 'web':
+      return 'Server';
+    default:
+      return '●';
+  }
+}
+
+/**
+ * The receivers go in during layout, before any screen's when-shown step runs, so that a
+ * screen reporting itself reaches the new header. A receiver of a header that is gone (the
+ * game screen calls the status receiver while it is being built) redraws nothing.
+ */
+function useMounted() {
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function HeaderTitle({ userData, navigation, log }: HeaderProps) {
+  const [numConnected, setNumConnected] = useState(0);
+  const [, redraw] = useState(0);
+  const mounted = useMounted();
+
+  useLayoutEffect(() => {
+    userData.statusCallback = function stateChangeCallback() {
+      log.write('stateChangeCallback: ', userData.status);
+      if (!mounted.current) return;
+      const server = userData.server as ShellUserData['server'] | undefined;
+      const count = server ? server.numConnectedPlayers() : 0;
+      if (
+        userData.status !== 'connected' &&
+        userData.multiValue === 'join' &&
+        userData.currentScreen === 'Game'
+      ) {
+        navigation.navigate('Login');
+        return;
+      }
+      setNumConnected(count);
+      redraw((n) => n + 1);
+    };
+  }, [userData, navigation, log, mounted]);
+
+  const connected = userData.status === 'connected';
+  return (
+    <View style={styles.title} testID="header-title">
+      <Text style={styles.appName}>{userData.lite ? 'Card Quindle Lite' : 'Card Quindle'}</Text>
+      <Text
+        testID="header-status"
+        style={[styles.status, { color: connected ? colours.connected : colours.disconnected }]}
+      >
+        {statusLine(userData, numConnected)}
+      </Text>
+    </View>
+  );
+}
+
+export function HeaderSettingsButton({ userData, navigation }: Omit<HeaderProps, 'log'>) {
+  const [showGear, setShowGear] = useState(false);
+  const mounted = useMounted();
+
+  useLayoutEffect(() => {
+    userData.settingsCB = () => {
+      if (!mounted.current) return;
+      setShowGear(userData.currentScreen === 'Game' || userData.currentScreen === 'Help');
+    };
+  }, [userData, mounted]);
+
+  const handleSettingsPress = () => {
+    if (userData.currentScreen === 'Game' || userData.currentScreen === 'Help') {
+      navigation.navigate('Login');
+    }
+  };
+
+  return (
+    <Pressable
+      testID="header-cog"
+      accessibilityLabel="Settings"
+      onPress={handleSettingsPress}
+      style={styles.cog}
+    >
+      <FontAwesome name="cog" size={30} color={showGear ? colours.cogActive : colours.header} />
+    </Pressable>
+  );
+}
+
+/** Holds the left place so that the title stays centred; drawn in the header's own colour. */
+export function HeaderStatusDot() {
+  return <Text style={styles.dot}>●</Text>;
+}
+
+export function AppHeader(props: HeaderProps) {
+  return (
+    <View style={styles.header}>
+      <HeaderStatusDot />
+      <HeaderTitle {...props} />
+      <HeaderSettingsButton userData={props.userData} navigation={props.navigation} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    backgroundColor: colours.header,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  title: { alignItems: 'center', flex: 1 },
+  appName: { fontFamily: fonts.display, color: colours.title, fontSize: 20 },
+  status: { fontFamily: fonts.text, fontWeight: '700', fontSize: 14 },
+  cog: { width: 36, alignItems: 'center' },
+  dot: { fontFamily: fonts.display, color: colours.header, fontSize: 24, width: 36 },
+});

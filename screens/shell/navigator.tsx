@@ -1,0 +1,101 @@
+import { useMemo, useRef, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { GameEnv } from '../../platform/env';
+import type { AppServices } from '../../platform/services';
+import type { Navigation, RouteName } from '../navigation';
+import { AppHeader } from './header';
+import type { ShellUserData } from './ports';
+
+/** Fixed values of the build and the page. */
+export interface ShellConfig {
+  homeUrl: string;
+  awayUrl: string;
+}
+
+/** Every screen is made with these; screens take what they need of them. */
+export interface ScreenProps {
+  userData: ShellUserData;
+  navigation: Navigation;
+  services: AppServices;
+  env: GameEnv;
+  /** Absent in tests that need no web game servers. */
+  config?: ShellConfig;
+}
+
+export type ScreenMap = Record<RouteName, ComponentType<ScreenProps>>;
+
+export interface NavigatorProps {
+  userData: ShellUserData;
+  services: AppServices;
+  env: GameEnv;
+  config?: ShellConfig;
+  screens: ScreenMap;
+  initialRoute?: RouteName;
+  /** Told of every change of route, for tests and the browser-test hook. */
+  onRoute?: (route: RouteName) => void;
+}
+
+/**
+ * One screen at a time. Going to a route unmounts the screen shown (its when-closed step)
+ * and mounts the route's screen afresh with a new header; going to the route shown changes
+ * nothing. The splash has no header.
+ */
+export function Navigator({
+  userData,
+  services,
+  env,
+  config,
+  screens,
+  initialRoute = 'Splash',
+  onRoute,
+}: NavigatorProps) {
+  const [shown, setShown] = useState({ route: initialRoute, visit: 0 });
+  // The route is kept beside the state too, so two navigations in one tick see each other.
+  const current = useRef<RouteName>(initialRoute);
+  const onRouteRef = useRef(onRoute);
+  onRouteRef.current = onRoute;
+
+  const navigation = useMemo<Navigation>(
+    () => ({
+      navigate(route) {
+        if (route === current.current) return;
+        env.log.write('navigate: ', route);
+        current.current = route;
+        setShown((s) => ({ route, visit: s.visit + 1 }));
+        onRouteRef.current?.(route);
+      },
+      current: () => current.current,
+    }),
+    [env],
+  );
+
+  const Screen = screens[shown.route];
+  return (
+    <View style={styles.column} testID={`route-${shown.route}`}>
+      {shown.route !== 'Splash' && (
+        <AppHeader
+          key={`header-${shown.visit}`}
+          userData={userData}
+          navigation={navigation}
+          log={env.log}
+        />
+      )}
+      <View style={styles.screen}>
+        <Screen
+          key={`screen-${shown.visit}`}
+          userData={userData}
+          navigation={navigation}
+          services={services}
+          env={env}
+          config={config}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Laid out for a phone held upright; on a wide screen a phone-width column in the middle.
+  column: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center', overflow: 'hidden' },
+  screen: { flex: 1 },
+});

@@ -1,0 +1,531 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  ImageBackground,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import Slider from '@react-native-community/slider';
+import { Picker } from '@react-native-picker/picker';
+import FontAwesome from '@react-native-vector-icons/fontawesome';
+import wood from '../../app/assets/CherryWood.jpg';
+import { parseStoredMatch } from '../../client/stored-match';
+import { writeLater } from '../../platform/storage';
+import { SYMBOL_SETS, SYMBOL_SET_NAMES, type SymbolSetName } from '../game/symbols';
+import type { RouteName } from '../navigation';
+import { RadioGroup, Row, ShellButton, TickBox } from './controls';
+import { HideableView } from './hideable-view';
+import { colours, fonts, looks } from './looks';
+import type { ScreenProps } from './navigator';
+import { awayUrl, homeUrl } from './web-servers';
+import { asConnection, newMatchBallot, type NearbyServerEntry } from './ports';
+import {
+  NAME_MAX,
+  NEED_NAME_FOR_MULTI,
+  NEED_NAME_TO_PLAY,
+  backPress,
+  cleanName,
+  connectionStatus,
+  hasJoined,
+  hashHas,
+  hostList,
+  logTaps,
+  showHostList,
+} from './settings-logic';
+
+export const PERMISSIONS = [
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'ACCESS_COARSE_LOCATION',
+];
+
+/** Hands a host starts a new match record at when it presses Play. */
+const NEW_MATCH_AT = 50;
+
+type MultiPlayer = 'singlePlayer' | 'multiPlayer';
+
+/**
+ * The hub of the app. It keeps its own copy of the choices while shown; the mode takes
+ * effect at once, the name, hand, block bonus and symbols when the screen closes.
+ */
+export function SettingsScreen({ userData, navigation, services, env, config }: ScreenProps) {
+  const server = userData.server;
+  const webServerUrls = config ?? {
+    homeUrl: homeUrl(globalThis.location),
+    awayUrl: awayUrl(globalThis.location),
+  };
+  const [username, setUsername] = useState(userData.username);
+  const [rightHanded, setRightHanded] = useState(userData.rightHanded);
+  const [blockBonus, setBlockBonus] = useState(userData.blockBonus);
+  const [multiPlayer, setMultiPlayer] = useState(userData.multiPlayer);
+  const [multiValue, setMultiValue] = useState(userData.multiValue);
+  const [numRobots, setNumRobots] = useState(server.numRobots);
+  const [robotSkill, setRobotSkill] = useState(Math.round(server.robotSkill / 100));
+  const [webServers] = useState(userData.webServers);
+  const [dataSource, setDataSource] = useState<NearbyServerEntry[]>([]);
+  const [hideConnect, setHideConnect] = useState(false);
+  const [statusText, setStatusText] = useState('');
+  const [symbolTableVisible, setSymbolTableVisible] = useState(false);
+  const [symbols, setSymbols] = useState(userData.symbols);
+  const [, redraw] = useState(0);
+
+  // Handlers that outlive a render (back button, join observer, close step) read these.
+  const latest = useRef({ username, rightHanded, blockBonus, multiPlayer, multiValue });
+  latest.current = { username, rightHanded, blockBonus, multiPlayer, multiValue };
+  const lastBackButtonPress = useRef(env.clock.now());
+  const taps = useRef<number[]>([]);
+  const open = useRef(true);
+  const closed = useRef(false);
+
+  const log = env.log;
+
+  /** When closed: the choices that wait for it reach UserData, the store and the robots. */
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    open.current = false;
+    const s = latest.current;
+    userData.saveUsername(s.username);
+    userData.saveRightHanded(s.rightHanded);
+    userData.saveBlockBonus(s.blockBonus);
+    userData.saveSymbols();
+    server.initRobots();
+  };
+  // The close step runs before the next screen is built, so that it finds the saved name.
+  const leave = (route: RouteName) => {
+    close();
+    navigation.navigate(route);
+  };
+
+  const joinCB = useRef((firstCall?: boolean) => {
+    // The Server keeps this observer after the screen has gone; then it does nothing.
+    if (!open.current) return;
+    if (userData.serverType !== 'join') return;
+    const hash = userData.server.serverHash;
+    if (hasJoined(hash) && !firstCall) {
+      userData.serverType = 'join';
+      userData.status = 'connected';
+      leave('Game');
+      return;
+    }
+    setDataSource(hostList(hash));
+  }).current;
+
+  const restoreMatch = () => {
+    env.store
+      .getItem('myMatch')
+      .then((text) => {
+        if (text === null) return;
+        const match = parseStoredMatch(text);
+        if (match) server.setMatch(match);
+        else log.write('handleMultiPlayer error: stored match is not a match list');
+      })
+      .catch((e: unknown) => log.write('handleMultiPlayer error: ', e));
+  };
+
+  const disconnectNearby = () => {
+    const conn = asConnection(userData.socket);
+    if (conn?.isNearby) conn.disconnect();
+  };
+
+  const handleMultiValue = (v: string, mode?: MultiPlayer) => {
+    const m = mode ?? latest.current.multiPlayer;
+    try {
+      let u = userData.url;
+      let t = userData.serverType;
+      if (v === 'host') {
+        t = 'host';
+        userData.serverType = 'host';
+        server.startNearby('host');
+      } else if (v === 'join') {
+        t = 'join';
+        userData.serverType = 'join';
+        setNumRobots(0);
+        server.startNearby('join', joinCB);
+      } else {
+        u = 'local';
+        t = 'local';
+        if (m !== 'singlePlayer' && (v === 'home' || v === 'away')) {
+          t = 'web';
+          userData.storeItem('myMultiValue', v);
+          u = v === 'home' ? webServerUrls.homeUrl : webServerUrls.awayUrl;
+        }
+        userData.storeItem('myUrl', u);
+      }
+      const s = latest.current;
+      userData.saveSettings(
+        {
+          username: s.username,
+          rightHanded: s.rightHanded,
+          blockBonus: s.blockBonus,
+          serverType: userData.serverType,
+          multiPlayer: s.multiPlayer,
+          multiValue: s.multiValue,
+        },
+        u,
+        t,
+        m,
+        v,
+      );
+    } catch (e) {
+      services.alerts.alert('Error: ' + (e instanceof Error ? e.message : String(e)));
+    }
+    latest.current = { ...latest.current, multiValue: v };
+    setMultiValue(v);
+  };
+
+  const handleMultiPlayer = (value: MultiPlayer) => {
+    if (value === 'singlePlayer') {
+      disconnectNearby();
+      userData.multiPlayer = 'singlePlayer';
+      userData.serverType = 'local';
+      server.resetMode('local');
+      userData.getSocket();
+      server.initHostEndpoint(null, userData.username);
+      userData.storeItem('myMultiPlayer', 'singlePlayer');
+      userData.status = 'connected';
+      userData.statusCallback();
+      restoreMatch();
+    } else {
+      if (latest.current.username === '') {
+        setStatusText(NEED_NAME_FOR_MULTI);
+        return;
+      }
+      latest.current = { ...latest.current, multiPlayer: 'multiPlayer' };
+      handleMultiValue(latest.current.multiValue, 'multiPlayer');
+      if (latest.current.multiValue === 'host') {
+        disconnectNearby();
+        restoreMatch();
+      }
+    }
+    latest.current = { ...latest.current, multiPlayer: value };
+    setMultiPlayer(value);
+    userData.statusCallback();
+  };
+
+  const handleNameChange = (text: string) => {
+    setStatusText(text === '' ? NEED_NAME_TO_PLAY : '');
+    setUsername(cleanName(text));
+  };
+
+  const pressPlay = () => {
+    const s = latest.current;
+    if (s.username !== '' && s.multiPlayer === 'singlePlayer') {
+      userData.status = 'connected';
+      userData.statusCallback();
+      leave('Game');
+      return;
+    }
+    if (
+      userData.match.length >= NEW_MATCH_AT &&
+      s.username !== '' &&
+      s.multiPlayer === 'multiPlayer' &&
+      s.multiValue === 'host'
+    ) {
+      asConnection(userData.socket)?.emit('ballot', newMatchBallot(userData.uuid));
+      server.setMatch([]);
+      writeLater(env.store, 'myMatch', '[]', log);
+    }
+    if (s.username !== '' && userData.status !== 'disconnected') leave('Game');
+    else if (s.username === '') setStatusText(NEED_NAME_TO_PLAY);
+  };
+
+  const pressConnect = (entry: NearbyServerEntry) => {
+    if (latest.current.username === '') {
+      setStatusText(NEED_NAME_TO_PLAY);
+      return;
+    }
+    if (!hashHas(server.serverHash, entry.endpointId)) {
+      server.startNearby('join', joinCB);
+      return;
+    }
+    if (entry.status === 'connected') {
+      setHideConnect(true);
+      joinCB();
+      return;
+    }
+    entry.status = 'connecting';
+    server.acceptConnection(entry);
+    setHideConnect(true);
+  };
+
+  const handleLogTaps = () => {
+    const { taps: kept, open: toLog } = logTaps(taps.current, env.clock.now());
+    taps.current = kept;
+    if (toLog) leave('Log');
+  };
+
+  // When created: the permissions a phone asks for; nothing to await.
+  useEffect(() => {
+    services.permissions.requestMultiple(PERMISSIONS).catch(() => undefined);
+  }, [services]);
+
+  // When shown, and when closed.
+  useLayoutEffect(() => {
+    userData.setCurrentScreen('Login');
+    if (userData.serverType === 'host') server.startNearby('host');
+    else if (userData.serverType === 'join' && !server.isConnected()) {
+      server.startNearby('join', joinCB);
+    } else userData.getSocket();
+    const stopBack = services.back.subscribe(() => {
+      const press = backPress(lastBackButtonPress.current, env.clock.now());
+      lastBackButtonPress.current = press.lastPress;
+      if (press.exit) services.app.exit();
+      return true;
+    });
+    joinCB(true);
+    // The Server changes the hosts it found behind our back; look again now and then.
+    const poll = env.clock.setInterval(() => redraw((n) => n + 1), 1000);
+    return () => {
+      stopBack();
+      env.clock.clearTimer(poll);
+      close();
+    };
+    // Once per screen: the handlers read the latest values through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const joinBlock = multiPlayer === 'multiPlayer' && multiValue === 'join';
+  const hash = server.serverHash;
+  const hostsShown = showHostList(hash, hideConnect);
+  const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
+  const playShown = !(joinBlock && !hasJoined(hash));
+  const symbolSet = SYMBOL_SETS[symbols as SymbolSetName] ?? SYMBOL_SETS.Numbers;
+
+  return (
+    <ImageBackground source={{ uri: wood }} style={looks.background} resizeMode="cover">
+      <ScrollView contentContainerStyle={styles.page} testID="settings">
+        <Pressable testID="settings-title" onPress={handleLogTaps}>
+          <Text style={looks.title}> Settings </Text>
+        </Pressable>
+
+        <TextInput
+          testID="name-field"
+          style={styles.name}
+          value={username}
+          onChangeText={handleNameChange}
+          placeholder="Player Name"
+          placeholderTextColor={colours.message}
+          maxLength={NAME_MAX}
+          autoCapitalize="words"
+          autoCorrect={false}
+        />
+
+        <TickBox
+          testID="right-handed"
+          label="Right Handed"
+          checked={rightHanded}
+          onToggle={() => setRightHanded((v) => !v)}
+        />
+
+        <Row>
+          <Text style={looks.label}>Symbols: </Text>
+          <Picker
+            testID="symbols"
+            style={styles.picker}
+            selectedValue={symbols}
+            onValueChange={(v) => {
+              userData.symbols = String(v);
+              setSymbols(String(v));
+            }}
+          >
+            {SYMBOL_SET_NAMES.map((n) => (
+              <Picker.Item key={n} label={n} value={n} />
+            ))}
+          </Picker>
+          <Pressable
+            testID="symbol-info"
+            accessibilityLabel="Symbol Order"
+            onPress={() => setSymbolTableVisible(true)}
+            style={styles.info}
+          >
+            <FontAwesome name="info-circle" size={26} color={colours.title} />
+          </Pressable>
+        </Row>
+
+        <RadioGroup
+          testID="mode"
+          options={[
+            { value: 'singlePlayer', label: 'Single Player' },
+            { value: 'multiPlayer', label: 'MultiPlayer' },
+          ]}
+          selected={multiPlayer}
+          onSelect={handleMultiPlayer}
+        />
+
+        <HideableView hide={multiPlayer !== 'multiPlayer'}>
+          <RadioGroup
+            options={[
+              { value: 'join', label: 'Join' },
+              { value: 'host', label: 'Host' },
+            ]}
+            selected={multiValue}
+            onSelect={(v) => handleMultiValue(v)}
+          />
+        </HideableView>
+        <HideableView hide={!(multiPlayer === 'multiPlayer' && webServers)}>
+          <RadioGroup
+            options={[
+              { value: 'home', label: 'Home' },
+              { value: 'away', label: 'Away' },
+            ]}
+            selected={multiValue}
+            onSelect={(v) => handleMultiValue(v)}
+          />
+        </HideableView>
+
+        <HideableView hide={!joinBlock}>
+          <ShellButton testID="restart" title=" Restart " onPress={() => services.app.restart()} />
+          <HideableView hide={hostsShown} style={styles.statusBlock}>
+            <Text style={looks.label}>Press Restart if trouble connecting.</Text>
+            <Text style={looks.label} testID="connection-status">
+              {connectionStatus(hash)}
+            </Text>
+            <ActivityIndicator color={colours.title} />
+          </HideableView>
+          <HideableView hide={!hostsShown}>
+            {dataSource.map((entry) => (
+              <View key={entry.endpointId} style={styles.host}>
+                <Text style={looks.label}>{entry.name}</Text>
+                <ShellButton
+                  testID={`connect-${entry.endpointId}`}
+                  title=" Connect "
+                  onPress={() => pressConnect(entry)}
+                />
+              </View>
+            ))}
+          </HideableView>
+        </HideableView>
+
+        <HideableView hide={!robotsShown}>
+          <Row>
+            <Text style={[looks.label, styles.sliderLabel]}>Robots</Text>
+            <Slider
+              testID="robots"
+              style={styles.slider}
+              minimumValue={0}
+              maximumValue={10}
+              step={1}
+              value={numRobots}
+              onValueChange={(v) => setNumRobots(v)}
+              onSlidingComplete={(v) => {
+                setNumRobots(v);
+                server.numRobots = v;
+              }}
+              minimumTrackTintColor={colours.title}
+              thumbTintColor={colours.title}
+            />
+            <Text style={[looks.label, styles.sliderValue]} testID="robots-value">
+              {numRobots}
+            </Text>
+          </Row>
+          <Row>
+            <Text style={[looks.label, styles.sliderLabel]}>Robot Delay</Text>
+            <Slider
+              testID="robot-delay"
+              style={styles.slider}
+              minimumValue={10}
+              maximumValue={50}
+              step={1}
+              value={robotSkill}
+              onValueChange={(v) => setRobotSkill(v)}
+              onSlidingComplete={(v) => {
+                setRobotSkill(v);
+                server.robotSkill = v * 100;
+              }}
+              minimumTrackTintColor={colours.title}
+              thumbTintColor={colours.title}
+            />
+            <Text style={[looks.label, styles.sliderValue]} testID="robot-delay-value">
+              {robotSkill}
+            </Text>
+          </Row>
+          <TickBox
+            testID="block-bonus"
+            label="Block Bonus"
+            checked={blockBonus}
+            onToggle={() => setBlockBonus((v) => !v)}
+          />
+        </HideableView>
+
+        <HideableView hide={!playShown}>
+          <ShellButton testID="play" title=" Play " onPress={pressPlay} />
+        </HideableView>
+        <HideableView hide={statusText === ''}>
+          <Text style={looks.message} testID="status-text">
+            {statusText}
+          </Text>
+        </HideableView>
+        <ShellButton testID="scores" title=" Scores " onPress={() => leave('Scores')} />
+        <ShellButton testID="instructions" title=" Instructions " onPress={() => leave('Help')} />
+      </ScrollView>
+
+      <Modal
+        transparent
+        visible={symbolTableVisible}
+        onRequestClose={() => setSymbolTableVisible(false)}
+      >
+        <Pressable style={styles.backdrop} onPress={() => setSymbolTableVisible(false)}>
+          <Pressable style={styles.dialog} testID="symbol-order" onPress={() => undefined}>
+            <Text style={styles.dialogText}>{symbols}</Text>
+            <Text style={styles.dialogText}>Symbol Order</Text>
+            <Text style={styles.dialogText}> </Text>
+            {symbolSet.map((s, i) => (
+              <Text key={i} style={styles.dialogText}>
+                {s}
+              </Text>
+            ))}
+            <ShellButton
+              testID="symbol-ok"
+              title="Ok"
+              onPress={() => setSymbolTableVisible(false)}
+            />
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 14, paddingBottom: 40 },
+  name: {
+    fontFamily: fonts.text,
+    fontSize: 20,
+    color: colours.title,
+    borderColor: colours.title,
+    borderWidth: 2,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    marginVertical: 8,
+    backgroundColor: 'rgba(0,0,0,0.25)',
+  },
+  picker: { flex: 1, fontFamily: fonts.text, fontSize: 16, height: 34 },
+  info: { marginLeft: 10 },
+  statusBlock: { alignItems: 'center', marginVertical: 6 },
+  host: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  sliderLabel: { width: 104 },
+  slider: { flex: 1, height: 40 },
+  sliderValue: { width: 34, textAlign: 'right' },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialog: {
+    backgroundColor: 'lemonchiffon',
+    borderColor: 'saddlebrown',
+    borderWidth: 3,
+    borderRadius: 10,
+    padding: 16,
+    minWidth: 220,
+  },
+  dialogText: { fontFamily: fonts.text, fontSize: 16, color: 'black', textAlign: 'center' },
+});
