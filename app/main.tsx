@@ -20,6 +20,7 @@ import { App, APP_NAME } from '../screens/shell/app';
 import type { ShellConfig } from '../screens/shell/navigator';
 import { awayUrl, homeUrl } from '../screens/shell/web-servers';
 import { installTestHook, testFlags } from './test-hook';
+import { registerServiceWorker } from './register-service-worker';
 
 function loadIconFont(): void {
   const style = document.createElement('style');
@@ -81,6 +82,9 @@ function start(): void {
   shown.app = AppRegistry.runApplication(APP_NAME, { rootTag }) as unknown as {
     unmount?: () => void;
   };
+
+  // After the first visit the app starts and plays single player without a network.
+  registerServiceWorker(window, log);
 }
 
 start();
