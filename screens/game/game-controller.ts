@@ -448,13 +448,27 @@ export class GameController implements play.PlayContext {
     if (Object.keys(patch).length > 0) this.update(patch);
   }
 
-  // ---- touches (the play input) ------------------------------------------------------------
+  // ---- touches (the play input); a closed screen has none ---------------------------------
 
-  readonly handleBoardClick = (pile: number): void => play.handleBoardClick(this, pile);
-  readonly handleUpcardClick = (slot: number): void => play.handleUpcardClick(this, slot);
-  readonly handleDiscardClick = (): void => play.handleDiscardClick(this);
-  readonly handleDowncardClick = (): void => play.handleDowncardClick(this);
-  readonly handleDeckClick = (): void => play.handleDeckClick(this);
-  readonly handleGameVote = (): void => play.handleGameVote(this);
-  readonly handlePauseVote = (): void => play.handlePauseVote(this);
+  readonly handleBoardClick = (pile: number): void => {
+    if (this.shown) play.handleBoardClick(this, pile);
+  };
+  readonly handleUpcardClick = (slot: number): void => {
+    if (this.shown) play.handleUpcardClick(this, slot);
+  };
+  readonly handleDiscardClick = (): void => {
+    if (this.shown) play.handleDiscardClick(this);
+  };
+  readonly handleDowncardClick = (): void => {
+    if (this.shown) play.handleDowncardClick(this);
+  };
+  readonly handleDeckClick = (): void => {
+    if (this.shown) play.handleDeckClick(this);
+  };
+  readonly handleGameVote = (): void => {
+    if (this.shown) play.handleGameVote(this);
+  };
+  readonly handlePauseVote = (): void => {
+    if (this.shown) play.handlePauseVote(this);
+  };
 }
