@@ -1,0 +1,325 @@
+/**
+ * The one app-wide record of the player: identity, settings and their persistence, the
+ * in-app server, the game connection and its status, and values screens leave for one
+ * another. The key-value store and every other platform service come in through
+ * `ClientPlatform`, so Node tests run it over a memory store.
+ */
+import type { Match } from '../engine/types';
+import type { GameEnv } from '../platform/env';
+import { writeLater } from '../platform/key-value-store';
+import type { Nearby } from '../platform/nearby';
+import { LocalEndpoint } from '../server/local-endpoint';
+import { Server } from '../server/server';
+import { parseStoredMatch } from './stored-match';
+import { openWebSocket, type GameConnection, type OpenWebSocket } from './game-connection';
+
+export type ServerType = 'local' | 'host' | 'join' | 'web';
+export type MultiPlayer = 'singlePlayer' | 'multiPlayer';
+export type MultiValue = 'host' | 'join' | 'home' | 'away';
+export type SymbolSet = 'Numbers' | 'Uppercase Letters' | 'Lowercase Letters' | 'Greek';
+
+export interface ClientPlatform extends GameEnv {
+  nearby: Nearby;
+  /** Fills the array with cryptographically strong random bytes; crypto.getRandomValues. */
+  secureRandom?: (bytes: Uint8Array) => void;
+  /** Opens the web game connection; socket.io-client unless a test passes its own. */
+  openWebSocket?: OpenWebSocket;
+}
+
+/** The record the settings screen hands to `saveSettings`. */
+export interface SettingsRecord {
+  username: string;
+  rightHanded: boolean;
+  blockBonus: boolean;
+  serverType: string;
+  multiPlayer: string;
+  multiValue: string;
+}
+
+export const EMULATOR_UUID = 'f1ef0e24-913e-4f01-b248-0f860997aaf6';
+
+export const STORED_KEYS = {
+  uuid: 'myUUID',
+  secret: 'mySecret',
+  username: 'myUsername',
+  url: 'myUrl',
+  rightHanded: 'myRightHanded',
+  blockBonus: 'myBlockBonus',
+  symbols: 'mySymbols',
+  match: 'myMatch',
+  multiPlayer: 'myMultiPlayer',
+  multiValue: 'myMultiValue',
+} as const;
+
+function defaultSecureRandom(bytes: Uint8Array): void {
+  globalThis.crypto.getRandomValues(bytes);
+}
+
+const noop = () => {};
+
+export class UserData {
+  production = true;
+  lite: boolean;
+  uuid: string | null = null;
+  url = 'local';
+  username = '';
+  doubleDeck = true;
+  rightHanded = true;
+  blockBonus = false;
+  multiPlayer: MultiPlayer | string = 'singlePlayer';
+  multiValue: MultiValue | string = 'join';
+  socket: GameConnection | null = null;
+  status: 'connected' | 'disconnected' = 'connected';
+  statusCallback: () => void = noop;
+  gameCallback: (() => void) | null = null;
+  match: Match = [];
+  server: Server;
+  serverType: ServerType | string = 'local';
+  nearbyServerName = '';
+  currentNearbyServer: string | null = null;
+  emulator = false;
+  dataLoaded = false;
+  currentScreen = 'Login';
+  settingsCB: () => void = noop;
+  webServers = false;
+  interstitialCnt = 2;
+  onslaught = '';
+  symbols: SymbolSet | string = 'Numbers';
+  /** The joined host's endpoint in join mode (set by the Nearby join). */
+  hostEndpoint: unknown = null;
+  /** The board screen's guard of the winner animation. */
+  animationFlag = false;
+  /** Where to go once an interstitial has closed. */
+  nextNav: string | null = null;
+
+  readonly platform: ClientPlatform;
+  /** Resolves when `loadData` has finished, whether or not it succeeded. */
+  readonly loaded: Promise<void>;
+  /** The installation secret; a private field so no log or JSON of this object shows it. */
+  #secret = '';
+  #webSocket: GameConnection | null = null;
+
+  constructor(lite: boolean, platform: ClientPlatform) {
+    this.platform = platform;
+    this.lite = lite;
+    this.server = new Server(this, { env: platform, nearby: platform.nearby });
+    this.loaded = this.loadData().catch((e: unknown) => {
+      this.log('Could not set UUID', e instanceof Error ? ': ' + e.message : '');
+    });
+    this.log('UserData lite: ', lite);
+    this.statusCallback();
+  }
+
+  private log(...parts: unknown[]): void {
+    this.platform.log.write(...parts);
+  }
+
+  setCurrentScreen(name: string): void {
+    this.log('SetCurrentScreen: ', name);
+    this.currentScreen = name;
+    this.settingsCB();
+  }
+
+  storeItem(key: string, value: string): void {
+    if (this.emulator) return;
+    writeLater(this.platform.store, key, value, this.platform.log);
+  }
+
+  saveSettings(
+    record: SettingsRecord,
+    address: string,
+    serverType?: string | null,
+    multiPlayer?: string,
+    multiValue?: string,
+  ): void {
+    this.serverType = serverType || record.serverType;
+    this.multiPlayer = multiPlayer === undefined ? record.multiPlayer : multiPlayer;
+    this.multiValue = multiValue as string;
+    this.rightHanded = record.rightHanded;
+    this.blockBonus = record.blockBonus;
+    this.statusCallback();
+    this.storeItem(STORED_KEYS.username, record.username);
+    this.storeItem(STORED_KEYS.rightHanded, String(record.rightHanded));
+    this.storeItem(STORED_KEYS.blockBonus, String(record.blockBonus));
+    this.server.setBlockBonus(record.blockBonus);
+    this.storeItem(STORED_KEYS.symbols, this.symbols);
+    this.log('saveSettings symbols: ', this.symbols);
+    this.saveUrl(address);
+    this.log('saveSettings multiPlayer: ', this.multiPlayer, ' multiValue: ', record.multiValue);
+  }
+
+  /** Reads the stored settings and match; the splash screen awaits the promise. */
+  async loadData(): Promise<void> {
+    this.uuid = EMULATOR_UUID;
+    this.username = '';
+    if (!this.emulator) await this.readStore();
+    else this.#secret = this.randomHex(32);
+    this.dataLoaded = true;
+  }
+
+  private async readStore(): Promise<void> {
+    const store = this.platform.store;
+    const read: Partial<Record<keyof typeof STORED_KEYS, string | null>> = {};
+    const order = [
+      'uuid',
+      'username',
+      'url',
+      'rightHanded',
+      'blockBonus',
+      'symbols',
+      'match',
+      'secret',
+    ] as const;
+    let readFailed = false;
+    try {
+      for (const k of order) read[k] = await store.getItem(STORED_KEYS[k]);
+    } catch (e) {
+      readFailed = true;
+      this.log('myUUID Error: ', e);
+    }
+    // An absent hand setting means right-handed, an absent block bonus means off.
+    const handText = read.rightHanded === 'false' ? 'false' : 'true';
+    const blockText = read.blockBonus === 'true' ? 'true' : 'false';
+
+    let id = read.uuid ?? null;
+    if (!id) {
+      id = this.generateUUID();
+      // After a failed read the stored id may still be there: keep it for the next start.
+      if (!readFailed || 'uuid' in read) this.storeItem(STORED_KEYS.uuid, id);
+      this.log('Generated myUUID: ', id);
+    }
+    let secret = read.secret ?? null;
+    if (!secret) {
+      secret = this.randomHex(32);
+      if (!readFailed) this.storeItem(STORED_KEYS.secret, secret);
+    }
+    this.#secret = secret;
+    this.uuid = id;
+    this.username = read.username ?? '';
+    if (read.symbols) this.symbols = read.symbols;
+
+    const match = parseStoredMatch(read.match ?? null);
+    if (match === null) this.log('Stored myMatch is not a match list; starting an empty match');
+    this.server.setMatch(match ?? []);
+
+    this.rightHanded = handText === 'true';
+    this.blockBonus = blockText === 'true';
+    this.server.setBlockBonus(this.blockBonus);
+    if (read.url) this.url = read.url;
+    this.log('username: ', this.username, ' uuid: ', this.uuid);
+    if (this.username) this.startConnection();
+  }
+
+  private startConnection(): void {
+    if (this.multiPlayer === 'multiPlayer') {
+      if (this.multiValue === 'host' || this.multiValue === 'join') {
+        this.serverType = this.multiValue;
+        this.server.startNearby(this.multiValue);
+      } else if (this.multiValue === 'home' || this.multiValue === 'away') {
+        this.serverType = 'web';
+        this.getSocket();
+      }
+    } else {
+      this.serverType = 'local';
+      this.getSocket();
+    }
+  }
+
+  private randomHex(bytes: number): string {
+    const buf = new Uint8Array(bytes);
+    (this.platform.secureRandom ?? defaultSecureRandom)(buf);
+    return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  /** A random id of the form 8-4-4-4-12, lower case, the third part headed by "4". */
+  generateUUID(): string {
+    const words = new Uint16Array(8);
+    const bytes = new Uint8Array(words.buffer);
+    (this.platform.secureRandom ?? defaultSecureRandom)(bytes);
+    let i = 0;
+    const group = () => (65536 + words[i++]).toString(16).substring(1);
+    return (
+      group() +
+      group() +
+      '-' +
+      group() +
+      '-4' +
+      group().substring(0, 3) +
+      '-' +
+      group() +
+      '-' +
+      group() +
+      group() +
+      group()
+    ).toLowerCase();
+  }
+
+  saveUsername(name: string): void {
+    this.username = name;
+    this.storeItem(STORED_KEYS.username, name);
+  }
+
+  saveRightHanded(on: boolean): void {
+    this.rightHanded = on;
+    this.storeItem(STORED_KEYS.rightHanded, String(on));
+  }
+
+  saveBlockBonus(on: boolean): void {
+    this.blockBonus = on;
+    this.server.setBlockBonus(on);
+    this.storeItem(STORED_KEYS.blockBonus, String(on));
+  }
+
+  saveSymbols(): void {
+    this.storeItem(STORED_KEYS.symbols, this.symbols);
+  }
+
+  saveUrl(address: string): void {
+    this.url = address;
+    if (this.socket) this.socket.disconnect();
+  }
+
+  getSocket(): GameConnection | null {
+    this.log('creating new socket for: ', this.url);
+    return this.setSocket();
+  }
+
+  setSocket(): GameConnection | null {
+    this.log('setSocket: ', this.serverType);
+    // A replaced web connection is closed, so a player is never seated through two.
+    if (this.#webSocket) {
+      this.#webSocket.disconnect();
+      this.#webSocket = null;
+    }
+    if (this.serverType === 'web') {
+      const socket = (this.platform.openWebSocket ?? openWebSocket)(this.url, this.#secret);
+      this.socket = socket;
+      this.#webSocket = socket;
+      socket.on('connect', () => {
+        if (this.#webSocket !== socket) return;
+        this.log('Connected!');
+        this.status = 'connected';
+        this.statusCallback();
+        this.gameCallback?.();
+      });
+      // One disconnect handler for the life of the socket, not one more per reconnection.
+      socket.on('disconnect', () => {
+        if (this.#webSocket !== socket) return;
+        this.log('Disconnected!');
+        this.status = 'disconnected';
+        this.statusCallback();
+      });
+    } else if (this.serverType === 'join') {
+      const host = this.server.hostEndpoint as GameConnection | null;
+      this.socket = host && host.isNearby ? host : null;
+    } else {
+      const endpoint = new LocalEndpoint(this.server, this.uuid as string, 'client');
+      this.socket = endpoint;
+      endpoint.connect();
+      this.status = 'connected';
+      this.statusCallback();
+      this.gameCallback?.();
+    }
+    return this.socket;
+  }
+}

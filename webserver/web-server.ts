@@ -1,0 +1,170 @@
+/**
+ * The web game server: Socket.IO over HTTP, a table per namespace ("/" the default table,
+ * "/friday" another), made on first connection and dropped when empty and idle, and the
+ * built app served from a folder when there is one.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server as IOServer, type Namespace, type Socket } from 'socket.io';
+import { systemClock, type Clock } from '../platform/clock';
+import { mathRandom, type RandomSource } from '../platform/random';
+import { MAX_TEXT_BYTES } from '../server/schemas';
+import { digestSecret } from './seat-bindings';
+import { defaultSettings, type WebServerSettings } from './settings';
+import { SocketEndpoint } from './socket-endpoint';
+import { serveStatic } from './static-files';
+import { TABLE_NAME } from './table-store';
+import { WebTable } from './web-table';
+
+export interface WebServerOptions extends Partial<WebServerSettings> {
+  clock?: Clock;
+  random?: RandomSource;
+  /** Where log lines go; null keeps the server quiet. */
+  print?: ((line: string) => void) | null;
+}
+
+export interface RunningWebServer {
+  /** Address of the default table, e.g. http://127.0.0.1:63520/ */
+  url: string;
+  port: number;
+  host: string;
+  /** Open tables by namespace name. */
+  tables: ReadonlyMap<string, WebTable>;
+  /** Waits until the table is open (it opens on a first connection). */
+  table(name: string): Promise<WebTable>;
+  close(): Promise<void>;
+}
+
+export async function startWebServer(options: WebServerOptions = {}): Promise<RunningWebServer> {
+  const settings: WebServerSettings = { ...defaultSettings(), ...stripUndefined(options) };
+  const clock = options.clock ?? systemClock();
+  const random = options.random ?? mathRandom();
+  const print = options.print === undefined ? (line: string) => console.log(line) : options.print;
+
+  const tables = new Map<string, WebTable>();
+  const opening = new Map<string, Promise<WebTable>>();
+  const closing = new Map<string, Promise<void>>();
+
+  const openTable = (name: string): Promise<WebTable> => {
+    const open = tables.get(name);
+    if (open) return Promise.resolve(open);
+    let p = opening.get(name);
+    if (!p) {
+      p = (async () => {
+        await closing.get(name);
+        const t = await WebTable.open({
+          name,
+          dataDir: settings.dataDir,
+          clock,
+          random,
+          robots: settings.robots,
+          robotDelay: settings.robotDelay,
+          print,
+        });
+        tables.set(name, t);
+        return t;
+      })().finally(() => opening.delete(name));
+      opening.set(name, p);
+    }
+    return p;
+  };
+
+  const dropTable = (t: WebTable) => {
+    if (tables.get(t.name) !== t) return;
+    tables.delete(t.name);
+    const done = t
+      .close()
+      .catch((e: unknown) => print?.(`[${t.name}] close failed: ${String(e)}`))
+      .finally(() => closing.delete(t.name));
+    closing.set(t.name, done);
+  };
+
+  const http = createServer((req, res) => void answerHttp(settings.staticDir, req, res));
+  const io = new IOServer(http, {
+    serveClient: false,
+    maxHttpBufferSize: MAX_TEXT_BYTES,
+    cleanupEmptyChildNamespaces: true,
+    cors: { origin: '*' },
+  });
+
+  const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
+    nsp.use((socket, next) => {
+      const auth = socket.handshake.auth as { secret?: unknown } | undefined;
+      const secret = auth?.secret;
+      if (secret !== undefined && digestSecret(secret) === null) {
+        next(new Error('bad secret'));
+        return;
+      }
+      openTable(socket.nsp.name).then(
+        () => next(),
+        (e: unknown) => {
+          print?.(`[${socket.nsp.name}] could not open table: ${String(e)}`);
+          next(new Error('table unavailable'));
+        },
+      );
+    });
+    nsp.on('connection', (socket: Socket) => {
+      const t = tables.get(socket.nsp.name);
+      if (!t) {
+        socket.disconnect(true);
+        return;
+      }
+      const endpoint = new SocketEndpoint(
+        socket,
+        digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
+      );
+      t.attach(endpoint);
+      socket.onAny((event: unknown, data?: unknown) => {
+        // Ask only for the one payload; extra arguments and acknowledgements are ignored.
+        t.receive(endpoint, typeof event === 'string' ? event : String(event), data);
+      });
+      socket.on('disconnect', () => t.detach(endpoint, settings.idleMs, () => dropTable(t)));
+    });
+  };
+  admit(io.of('/'));
+  admit(io.of(TABLE_NAME));
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(settings.port, settings.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+
+  return {
+    url,
+    port,
+    host: settings.host,
+    tables,
+    table: openTable,
+    async close() {
+      const all = [...tables.values()];
+      tables.clear();
+      await Promise.all([...all.map((t) => t.close()), ...closing.values()]);
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+    },
+  };
+}
+
+async function answerHttp(
+  staticDir: string | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  try {
+    if (staticDir && (await serveStatic(staticDir, req, res))) return;
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Card Quindle Lite web game server: connect with Socket.IO.\n');
+  } catch {
+    if (!res.headersSent) res.writeHead(500);
+    res.end();
+  }
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

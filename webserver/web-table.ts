@@ -1,0 +1,195 @@
+/**
+ * One table of the web game server: a Socket.IO namespace with its own game table, hub,
+ * robots, seat bindings and stored match. Everything a client sends is shape-checked and
+ * checked against the seat its connection holds before the hub sees it.
+ */
+import { GameTable } from '../engine/game-table';
+import { parseStoredMatch } from '../client/stored-match';
+import type { Clock } from '../platform/clock';
+import type { GameEnv } from '../platform/env';
+import { AppLog } from '../platform/log';
+import { NearbyMedium } from '../platform/nearby-memory';
+import type { RandomSource } from '../platform/random';
+import { parseClientEnvelope } from '../server/schemas';
+import { Server } from '../server/server';
+import type { ClientEventName, Envelope } from '../server/protocol';
+import { SeatBindings } from './seat-bindings';
+import type { SocketEndpoint } from './socket-endpoint';
+import { TableClock } from './table-clock';
+import { TableFileStore } from './table-store';
+
+/** Refused payloads after which a connection is dropped. */
+export const MAX_STRIKES = 20;
+
+export interface WebTableOptions {
+  name: string;
+  dataDir: string;
+  clock: Clock;
+  random: RandomSource;
+  robots: number;
+  robotDelay: number;
+  /** Receives every log line of the table, already prefixed with its name. */
+  print: ((line: string) => void) | null;
+}
+
+const SEATING: ReadonlySet<string> = new Set(['getHand', 'addPlayer']);
+
+/** The id a request acts for, or undefined for the events that name none. */
+function actingId(envelope: Envelope<ClientEventName>): string | undefined {
+  const d = envelope.data as { id?: string; hand?: { id?: string } } | undefined;
+  return envelope.event === 'move' ? d?.hand?.id : d?.id;
+}
+
+export class WebTable {
+  readonly name: string;
+  readonly log: AppLog;
+  readonly env: GameEnv;
+  readonly table: GameTable;
+  readonly server: Server;
+  readonly bindings = new SeatBindings();
+  readonly connections = new Set<SocketEndpoint>();
+  private readonly clock: TableClock;
+  private idleTimer: ReturnType<Clock['setTimeout']> | null = null;
+  private closed = false;
+
+  private constructor(
+    readonly options: WebTableOptions,
+    readonly store: TableFileStore,
+    log: AppLog,
+    clock: TableClock,
+  ) {
+    this.name = options.name;
+    this.log = log;
+    this.clock = clock;
+    this.env = { clock, random: options.random, log, store };
+    this.table = new GameTable(this.env);
+    this.server = new Server(
+      {
+        username: '',
+        uuid: null,
+        socket: null,
+        status: 'connected',
+        statusCallback: () => {},
+        hostEndpoint: null,
+        serverType: 'web',
+        nearbyServerName: '',
+        currentNearbyServer: null,
+        match: [],
+      },
+      { env: this.env, nearby: new NearbyMedium(clock).device('web'), table: this.table },
+    );
+  }
+
+  static async open(options: WebTableOptions): Promise<WebTable> {
+    const clock = new TableClock(options.clock);
+    const prefix = `[${options.name}] `;
+    const print = options.print;
+    const log = new AppLog(clock, 500, print ? (line) => print(prefix + line) : undefined);
+    const store = await TableFileStore.open(options.dataDir, options.name, log);
+    const t = new WebTable(options, store, log, clock);
+    const match = parseStoredMatch(await store.getItem('myMatch'));
+    if (match === null) log.write('Stored match is not a match list; starting an empty match');
+    t.server.setMatch(match ?? []);
+    if (options.robots > 0) {
+      t.server.numRobots = options.robots;
+      t.server.robotSkill = options.robotDelay;
+      t.server.initRobots();
+    }
+    log.write('Table open: ', options.name, ', hands in match: ', String(t.table.match.length));
+    return t;
+  }
+
+  attach(endpoint: SocketEndpoint): void {
+    this.connections.add(endpoint);
+    this.clock.clearTimer(this.idleTimer);
+    this.idleTimer = null;
+    this.server.hub.registerHandlers(endpoint);
+  }
+
+  /** A connection closed; its player stays seated so a reconnection finds its hand. */
+  detach(endpoint: SocketEndpoint, idleMs: number, onIdle: () => void): void {
+    this.connections.delete(endpoint);
+    if (this.connections.size > 0 || this.closed) return;
+    this.idleTimer = this.clock.setTimeout(() => {
+      this.idleTimer = null;
+      if (this.connections.size === 0) onIdle();
+    }, idleMs);
+  }
+
+  /** One event from a client; never throws. */
+  receive(endpoint: SocketEndpoint, event: string, data: unknown): void {
+    if (this.closed) return;
+    const parsed = parseClientEnvelope({ event, data });
+    if (!parsed.ok) {
+      this.strike(endpoint, parsed.reason);
+      return;
+    }
+    const envelope = parsed.envelope;
+    const id = actingId(envelope);
+    try {
+      if (SEATING.has(envelope.event)) {
+        if (!this.bindings.mayClaim(id as string, endpoint)) {
+          this.log.write(
+            'Refused ',
+            envelope.event,
+            ' for ',
+            id,
+            ': the seat is held by another player',
+          );
+          return;
+        }
+        endpoint.processReceivedData(envelope);
+        if (this.table.getPlayer(id)?.client === endpoint) {
+          this.bindings.bind(id as string, endpoint);
+          endpoint.seatedId = id as string;
+        }
+        return;
+      }
+      const own = this.seatOf(endpoint);
+      if (own === null) {
+        this.log.write('Not seated: ', envelope.event, ' from ', endpoint.socket.id);
+        endpoint.emit('login');
+        return;
+      }
+      if (id !== undefined && id !== own) {
+        this.log.write('Refused ', envelope.event, ' for ', id, ' from the seat of ', own);
+        return;
+      }
+      endpoint.processReceivedData(envelope);
+    } catch (e) {
+      this.log.write('Handler failed: ', envelope.event, ' ', e);
+    }
+  }
+
+  /** The id this connection sits on now; null when it holds no seat. */
+  private seatOf(endpoint: SocketEndpoint): string | null {
+    const id = endpoint.seatedId;
+    return id !== null && this.table.getPlayer(id)?.client === endpoint ? id : null;
+  }
+
+  private strike(endpoint: SocketEndpoint, reason: string): void {
+    endpoint.strikes++;
+    this.log.write('Dropped payload from ', endpoint.socket.id, ': ', reason);
+    if (endpoint.strikes >= MAX_STRIKES) {
+      this.log.write(
+        'Closing connection ',
+        endpoint.socket.id,
+        ' after ',
+        String(endpoint.strikes),
+        ' bad payloads',
+      );
+      endpoint.disconnect();
+    }
+  }
+
+  /** Stops robots and timers and waits for the stored match to reach the disk. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.server.pauseRobots();
+    this.clock.stopAll();
+    for (const c of [...this.connections]) c.disconnect();
+    this.log.write('Table closed: ', this.name);
+    await this.store.flush();
+  }
+}
