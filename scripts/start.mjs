@@ -1,8 +1,27 @@
-// The product's main job. Until the app exists: a headless demo that deals four hands.
-import { execSync } from 'node:child_process';
+// The product's main job: build the app into dist/, then start the web game server, which
+// serves it and hosts web-mode tables. Single player needs only the browser: the in-app
+// server and its robots run inside the page.
+import { spawn, execSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+console.log('Building the app (vite build) ...');
 try {
-  execSync('npx tsx scripts/demo.ts', { stdio: 'inherit' });
+  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
 } catch {
+  console.error('The build failed.');
   process.exit(1);
 }
+
+console.log('Starting the web game server; open one of the addresses below in a browser.');
+const server = spawn('npx', ['tsx', 'webserver/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
