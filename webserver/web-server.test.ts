@@ -1,0 +1,272 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Hand } from '../engine/types';
+import { VirtualClock } from '../platform/clock';
+import type { HandEvent } from '../server/protocol';
+import { ExampleClient } from './example-client';
+import { MAX_STRIKES } from './web-table';
+import { startWebServer, type RunningWebServer, type WebServerOptions } from './web-server';
+
+let dataDir: string;
+let clock: VirtualClock;
+let lines: string[];
+const open: { close(): unknown }[] = [];
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'webserver-'));
+  clock = new VirtualClock(1_000_000);
+  lines = [];
+});
+afterEach(async () => {
+  for (const c of open.splice(0).reverse()) await c.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+async function serve(options: WebServerOptions = {}): Promise<RunningWebServer> {
+  const s = await startWebServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: null,
+    clock,
+    print: (l) => lines.push(l),
+    ...options,
+  });
+  open.push(s);
+  return s;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+function player(
+  url: string,
+  name: string,
+  opts: Partial<ConstructorParameters<typeof ExampleClient>[1]> = {},
+) {
+  const c = new ExampleClient(url, { name, pace: 5, ...opts });
+  open.push(c);
+  return c;
+}
+
+/** A bare connection that records what arrives. */
+function raw(url: string, auth: Record<string, unknown> = {}) {
+  const socket: Socket = io(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    auth,
+    reconnection: false,
+  });
+  const got: [string, unknown][] = [];
+  socket.onAny((e: string, d: unknown) => got.push([e, d]));
+  open.push({ close: () => socket.disconnect() });
+  return { socket, got, events: (name: string) => got.filter(([e]) => e === name) };
+}
+
+const seat = (id: string, player = 'Eve') => ({ player, id, doubleDeck: true });
+const emptyHand = (id: string): Hand => ({
+  playerName: 'Eve',
+  id,
+  holdCards: [],
+  discardIdx: 0,
+  upCards: [],
+  downCards: [],
+  doubleDeck: true,
+});
+
+/** Moves the game clock on while real sockets carry the traffic. */
+async function runGame(until: () => boolean, stepMs = 100, maxSteps = 20000): Promise<void> {
+  for (let i = 0; i < maxSteps && !until(); i++) {
+    clock.advance(stepMs);
+    await sleep(1);
+  }
+  if (!until()) throw new Error('game did not get there');
+}
+
+describe('web game server', () => {
+  it('seats two persons beside two robots and plays a hand to its end, keeping the match on disk', async () => {
+    const s = await serve({ robots: 2, robotDelay: 1000 });
+    const ann = player(s.url, 'Ann').play();
+    const bob = player(s.url, 'Bob').play();
+    await runGame(() => ann.results.length > 0 && bob.results.length > 0);
+    const t = await s.table('/');
+    expect(t.table.players.map((p) => p.hand.playerName).slice(2)).toEqual(['Ann', 'Bob']);
+    expect(ann.results).toEqual(bob.results);
+    expect(ann.plays + bob.plays).toBeGreaterThan(10);
+    await t.store.flush();
+    const stored = JSON.parse(await fs.readFile(path.join(dataDir, 'table.json'), 'utf8'));
+    const match = JSON.parse(stored.myMatch);
+    expect(match).toHaveLength(1);
+    expect(match[0].map((e: { name: string }) => e.name).sort()).toEqual(
+      [...t.table.players.map((p) => p.hand.playerName)].sort(),
+    );
+  }, 60000);
+
+  it('gives a reconnecting player its old hand back', async () => {
+    const s = await serve();
+    const hands: HandEvent[] = [];
+    const ann = player(s.url, 'Ann', {
+      onEvent: (e, d) => e === 'hand' && hands.push(d as HandEvent),
+    }).play();
+    await runGame(() => (ann.hand?.downCards.length ?? 0) > 0);
+    const dealt = ann.hand as Hand;
+    const before = hands.length;
+    ann.socket.io.engine.close(); // a dropped connection; the client reconnects by itself
+    await until(
+      'the answer after reconnecting',
+      () => hands.length > before && ann.socket.connected,
+    );
+    const back = hands.at(-1) as HandEvent;
+    expect(back.reset).toBeUndefined();
+    expect(back.hand.id).toBe(ann.id);
+    expect(back.hand.downCards).toEqual(dealt.downCards);
+    expect((await s.table('/')).table.players).toHaveLength(1);
+  });
+
+  it('refuses a seated id to another secret, and a secretless seat while its connection lives', async () => {
+    const s = await serve();
+    const ann = player(s.url, 'Ann', { secret: 'ann-secret' });
+    await until('Ann seated', () => ann.hand !== null);
+    const thief = raw(s.url, { secret: 'other' });
+    const bare = raw(s.url);
+    for (const c of [thief, bare]) {
+      await until('connected', () => c.socket.connected);
+      c.socket.emit('addPlayer', seat(ann.id, 'Mallory'));
+      c.socket.emit('getHand', seat(ann.id, 'Mallory'));
+    }
+    const returning = raw(s.url, { secret: 'ann-secret' });
+    returning.socket.emit('getHand', seat(ann.id, 'Ann'));
+    await until('the owner re-seated', () => returning.events('hand').length === 1);
+    expect(thief.events('hand')).toEqual([]);
+    expect(bare.events('hand')).toEqual([]);
+    expect(lines.filter((l) => l.includes('the seat is held by another player'))).toHaveLength(4);
+
+    // A client without a secret holds its seat through its connection only.
+    const first = raw(s.url);
+    first.socket.emit('addPlayer', seat('bare-id', 'Bo'));
+    await until('Bo seated', () => first.events('hand').length === 1);
+    const second = raw(s.url);
+    second.socket.emit('addPlayer', seat('bare-id', 'Bo'));
+    await sleep(100);
+    expect(second.events('hand')).toEqual([]);
+    first.socket.disconnect();
+    await sleep(50);
+    second.socket.emit('addPlayer', seat('bare-id', 'Bo'));
+    await until('Bo re-seated', () => second.events('hand').length === 1);
+    expect((await s.table('/')).table.players.map((p) => p.hand.playerName)).toEqual(['Ann', 'Bo']);
+  });
+
+  it('answers login to a client that acts before it is seated', async () => {
+    const s = await serve();
+    const c = raw(s.url);
+    c.socket.emit('move', { boardSelect: 0, handSelect: 0, hand: emptyHand('nobody') });
+    c.socket.emit('ballot', {
+      gameVote: true,
+      gameStr: 'Start',
+      matchVote: false,
+      matchStr: 'New Match',
+      pauseVote: false,
+      pauseStr: '||',
+      id: 'nobody',
+    });
+    await until('login', () => c.events('login').length === 2);
+  });
+
+  it.each([
+    ['move', 'text'],
+    ['move', { boardSelect: 99, handSelect: 0, hand: emptyHand('x') }],
+    ['move', { boardSelect: 0, handSelect: 0, hand: { ...emptyHand('x'), holdCards: 'all' } }],
+    ['getHand', { player: 'x'.repeat(500), id: 'a', doubleDeck: true }],
+    ['getHand', { player: 'Eve', id: 7, doubleDeck: true }],
+    ['addPlayer', null],
+    ['ballot', [1, 2, 3]],
+    ['nameChange', { id: 'a', name: '' }],
+    ['staleState', { id: 'a', stale: 'yes' }],
+    ['__proto__', { polluted: true }],
+    ['noSuchEvent', {}],
+  ])('drops %s %j and goes on serving the table', async (event, payload) => {
+    const s = await serve({ robots: 1 });
+    let hands = 0;
+    const ann = player(s.url, 'Ann', { onEvent: (e) => void (e === 'hand' && hands++) });
+    await until('Ann seated', () => hands === 1);
+    const bad = raw(s.url);
+    await until('connected', () => bad.socket.connected);
+    bad.socket.emit(event, payload);
+    await until('the drop logged', () => lines.some((l) => l.includes('Dropped payload')));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const t = await s.table('/');
+    expect(t.table.players.map((p) => p.hand.playerName)).toEqual([
+      t.server.robots[0].clientId.split(':')[0],
+      'Ann',
+    ]);
+    ann.socket.emit('getHand', seat(ann.id, 'Ann'));
+    await until('Ann answered', () => hands === 2);
+    expect(bad.socket.connected).toBe(true);
+  });
+
+  it('refuses robot seats to clients and drops a client that keeps sending garbage', async () => {
+    const s = await serve({ robots: 1 });
+    const t = await s.table('/');
+    const robotId = t.server.robots[0].clientId;
+    const bad = raw(s.url);
+    bad.socket.emit('getHand', seat(robotId, 'Fake'));
+    await sleep(50);
+    expect(bad.events('hand')).toEqual([]);
+    expect(t.table.getPlayer(robotId)?.client).toBe(t.server.robots[0]);
+    for (let i = 0; i < MAX_STRIKES; i++) bad.socket.emit('move', i);
+    await until('dropped', () => !bad.socket.connected);
+    const huge = raw(s.url);
+    await until('connected', () => huge.socket.connected);
+    huge.socket.emit('getHand', { player: 'x'.repeat(200_000), id: 'h', doubleDeck: true });
+    await until('oversized message closes its connection', () => !huge.socket.connected);
+    const ann = player(s.url, 'Ann');
+    await until('the table still seats players', () => ann.hand !== null);
+  });
+
+  it('keeps the stored match across a restart of the server', async () => {
+    let s = await serve();
+    const ann = player(s.url, 'Ann', { secret: 'a' });
+    await until('Ann seated', () => ann.hand !== null);
+    ann.socket.emit('test');
+    await until('the hand ended', () => ann.results.length === 1);
+    await s.close();
+    open.splice(open.indexOf(s), 1);
+    s = await serve();
+    const again = raw(s.url, { secret: 'a' });
+    again.socket.emit('addPlayer', seat(ann.id, 'Ann'));
+    await until('seated again', () => again.events('hand').length === 1);
+    const hand = again.events('hand')[0][1] as HandEvent;
+    expect(hand.match).toHaveLength(1);
+    expect(hand.match[0][0]).toMatchObject({ id: ann.id, name: 'Ann' });
+  });
+
+  it('keeps tables apart by namespace and drops an empty one once it is idle', async () => {
+    const s = await serve({ idleMs: 60_000 });
+    const ann = player(s.url, 'Ann');
+    const bob = player(`${s.url}friday`, 'Bob');
+    await until('both seated', () => ann.hand !== null && bob.hand !== null);
+    const friday = await s.table('/friday');
+    expect(friday.table.players.map((p) => p.hand.playerName)).toEqual(['Bob']);
+    expect((await s.table('/')).table.players.map((p) => p.hand.playerName)).toEqual(['Ann']);
+    bob.close();
+    await until('Bob gone', () => friday.connections.size === 0);
+    clock.advance(59_999);
+    expect(s.tables.has('/friday')).toBe(true);
+    clock.advance(1);
+    expect(s.tables.has('/friday')).toBe(false);
+    expect(s.tables.has('/')).toBe(true);
+    const cid = player(`${s.url}friday`, 'Cid');
+    await until('a new table', () => cid.hand !== null);
+    expect((await s.table('/friday')).table.players.map((p) => p.hand.playerName)).toEqual(['Cid']);
+  });
+});
