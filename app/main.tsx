@@ -42,7 +42,7 @@ function start(): void {
   const env = { clock, random: mathRandom(), log, store: appStore() };
   const ads = createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
   // Nearby Connections has no counterpart in a browser: a radio that finds nobody.
-  const userData = new UserData(true, { ...env, nearby: inertNearby() });
+  const userData = new UserData(true, { ...env, nearby: inertNearby(), ads });
   userData.loaded.then(() => log.write('start-up: ', clock.now() - startedAt, ' ms'));
 
   const flags = testFlags(window.location.search);

@@ -8,10 +8,12 @@ import type { Match } from '../engine/types';
 import type { GameEnv } from '../platform/env';
 import { writeLater } from '../platform/key-value-store';
 import type { Nearby } from '../platform/nearby';
+import { createAdPlatform, type AdPlatform } from '../platform/ads';
 import { LocalEndpoint } from '../server/local-endpoint';
 import { Server } from '../server/server';
 import { parseStoredMatch } from './stored-match';
 import { openWebSocket, type GameConnection, type OpenWebSocket } from './game-connection';
+import { AD_SETTINGS, interstitialEnd, showInterstitial, type Continuation } from './ads';
 
 export type ServerType = 'local' | 'host' | 'join' | 'web';
 export type MultiPlayer = 'singlePlayer' | 'multiPlayer';
@@ -24,6 +26,8 @@ export interface ClientPlatform extends GameEnv {
   secureRandom?: (bytes: Uint8Array) => void;
   /** Opens the web game connection; socket.io-client unless a test passes its own. */
   openWebSocket?: OpenWebSocket;
+  /** The ads of the edition with ads; the platform's own unless a test passes one. */
+  ads?: AdPlatform;
 }
 
 /** The record the settings screen hands to `saveSettings`. */
@@ -90,7 +94,8 @@ export class UserData {
   /** The board screen's guard of the winner animation. */
   animationFlag = false;
   /** Where to go once an interstitial has closed. */
-  nextNav: string | null = null;
+  nextNav: Continuation | null = null;
+  readonly ads: AdPlatform;
 
   readonly platform: ClientPlatform;
   /** Resolves when `loadData` has finished, whether or not it succeeded. */
@@ -102,6 +107,7 @@ export class UserData {
   constructor(lite: boolean, platform: ClientPlatform) {
     this.platform = platform;
     this.lite = lite;
+    this.ads = platform.ads ?? createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
     this.server = new Server(this, { env: platform, nearby: platform.nearby });
     this.loaded = this.loadData().catch((e: unknown) => {
       this.log('Could not set UUID', e instanceof Error ? ': ' + e.message : '');
@@ -118,6 +124,15 @@ export class UserData {
     this.log('SetCurrentScreen: ', name);
     this.currentScreen = name;
     this.settingsCB();
+  }
+
+  /** May show an interstitial, then leads on with `next` (the scores screen's Continue). */
+  showInterstitial(next: Continuation): void {
+    showInterstitial(this, this.ads.interstitial, this.platform.log, next);
+  }
+
+  interstitialEnd(next: Continuation | null): void {
+    interstitialEnd(this.ads.interstitial, this.platform.log, next);
   }
 
   storeItem(key: string, value: string): void {
