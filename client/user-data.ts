@@ -167,6 +167,8 @@ export class UserData {
   async loadData(): Promise<void> {
     this.uuid = EMULATOR_UUID;
     this.username = '';
+    // Reads are asynchronous anyway; yielding first lets the maker switch emulator mode on.
+    await null;
     if (!this.emulator) await this.readStore();
     else this.#secret = this.randomHex(32);
     this.dataLoaded = true;

@@ -1,0 +1,255 @@
+import { describe, expect, it, vi } from 'vitest';
+import { VirtualClock } from '../platform/clock';
+import { AppLog } from '../platform/log';
+import { NearbyMedium } from '../platform/nearby-memory';
+import { seededRandom } from '../platform/random';
+import { MemoryStore } from '../platform/storage';
+import { LocalEndpoint } from '../server/local-endpoint';
+import { EMULATOR_UUID, UserData, type ClientPlatform, type SettingsRecord } from './user-data';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function platform(stored: Record<string, string> = {}, extra: Partial<ClientPlatform> = {}) {
+  const clock = new VirtualClock();
+  const store = new MemoryStore(stored);
+  const log = new AppLog(clock);
+  const p: ClientPlatform = {
+    clock,
+    random: seededRandom(1),
+    log,
+    store,
+    nearby: new NearbyMedium(clock).device(),
+    ...extra,
+  };
+  return { p, store, log };
+}
+
+async function started(stored: Record<string, string> = {}, extra: Partial<ClientPlatform> = {}) {
+  const env = platform(stored, extra);
+  const ud = new UserData(true, env.p);
+  await ud.loaded;
+  await Promise.resolve(); // store writes are not awaited
+  return { ud, ...env };
+}
+
+describe('UserData.loadData', () => {
+  it('on a first start makes and stores an id and a secret, with default settings and no connection', async () => {
+    const { ud, store, log } = await started();
+    expect(ud.uuid).toMatch(UUID);
+    expect(store.data.get('myUUID')).toBe(ud.uuid);
+    expect(store.data.get('mySecret')).toMatch(/^[0-9a-f]{64}$/);
+    expect(ud).toMatchObject({
+      username: '',
+      rightHanded: true,
+      blockBonus: false,
+      symbols: 'Numbers',
+      match: [],
+      url: 'local',
+      socket: null,
+      dataLoaded: true,
+      lite: true,
+    });
+    expect(log.lines()).toContain(`Generated myUUID: ${ud.uuid}`);
+    expect(log.lines()).toContain(`username:  uuid: ${ud.uuid}`);
+  });
+
+  it.each([
+    [{}, true, false],
+    [{ myRightHanded: 'false', myBlockBonus: 'true' }, false, true],
+    [{ myRightHanded: 'no', myBlockBonus: 'TRUE' }, true, false],
+    [{ myRightHanded: '', myBlockBonus: '1' }, true, false],
+  ])('reads %j as right-handed %s, block bonus %s', async (stored, right, block) => {
+    const { ud } = await started(stored);
+    expect([ud.rightHanded, ud.blockBonus, ud.server.table.blockBonus]).toEqual([
+      right,
+      block,
+      block,
+    ]);
+  });
+
+  it('takes the stored values and, with a name, starts single-player in process', async () => {
+    const match = [[{ id: 'a', name: 'Ann', score: 3, active: true }]];
+    const gameCallback = vi.fn();
+    const env = platform({
+      myUUID: 'stored-id',
+      myUsername: 'Ann',
+      myUrl: 'http://home:63520',
+      mySymbols: 'Greek',
+      myMatch: JSON.stringify(match),
+      myMultiPlayer: 'multiPlayer',
+      myMultiValue: 'host',
+    });
+    const ud = new UserData(true, env.p);
+    ud.gameCallback = gameCallback;
+    await ud.loaded;
+    expect(ud).toMatchObject({ uuid: 'stored-id', username: 'Ann', url: 'http://home:63520' });
+    expect(ud.symbols).toBe('Greek');
+    expect(ud.match).toEqual(match);
+    expect(ud.server.table.match).toEqual(match);
+    expect(ud.serverType).toBe('local');
+    expect(ud.socket).toBeInstanceOf(LocalEndpoint);
+    expect((ud.socket as LocalEndpoint).clientId).toBe('stored-id');
+    expect(ud.server.endpoints.has('stored-id')).toBe(true);
+    expect(gameCallback).toHaveBeenCalledOnce();
+    expect(env.store.data.has('mySecret')).toBe(true);
+  });
+
+  it.each(['{not json', '{"a":1}', '[[{"id":"a"}]]'])(
+    'takes the empty match for a stored myMatch of %s and goes on loading',
+    async (text) => {
+      const { ud, log } = await started({
+        myMatch: text,
+        myUsername: 'Ann',
+        myRightHanded: 'false',
+      });
+      expect(ud.match).toEqual([]);
+      expect(ud.dataLoaded).toBe(true);
+      expect(ud.rightHanded).toBe(false);
+      expect(ud.socket).not.toBeNull();
+      expect(log.lines().some((l) => l.includes('myMatch is not a match list'))).toBe(true);
+      expect(log.lines()).not.toContain('Could not set UUID');
+    },
+  );
+
+  it('after a failed read logs it, plays on with a fresh id and keeps the stored one', async () => {
+    const env = platform({ myUUID: 'kept-id' });
+    env.store.failReads = true;
+    const ud = new UserData(true, env.p);
+    await ud.loaded;
+    await Promise.resolve();
+    expect(env.log.lines().some((l) => l.startsWith('myUUID Error: '))).toBe(true);
+    expect(ud.uuid).toMatch(UUID);
+    expect(env.store.data.get('myUUID')).toBe('kept-id');
+    expect(ud.dataLoaded).toBe(true);
+  });
+
+  it('in emulator mode uses the fixed id, reads and writes nothing, while the table still stores', async () => {
+    const env = platform({ myUsername: 'Ann', myUUID: 'stored-id' });
+    const ud = new UserData(true, env.p);
+    ud.emulator = true;
+    await ud.loaded;
+    expect([ud.uuid, ud.username, ud.socket, ud.dataLoaded]).toEqual([
+      EMULATOR_UUID,
+      '',
+      null,
+      true,
+    ]);
+    ud.saveUsername('Bob');
+    ud.storeItem('myUrl', 'x');
+    ud.server.table.resetMatch();
+    await Promise.resolve();
+    expect(Object.fromEntries(env.store.data)).toEqual({
+      myUsername: 'Ann',
+      myUUID: 'stored-id',
+      myMatch: '[]',
+    });
+  });
+});
+
+describe('UserData settings', () => {
+  const record: SettingsRecord = {
+    username: 'Zed',
+    rightHanded: false,
+    blockBonus: true,
+    serverType: 'local',
+    multiPlayer: 'multiPlayer',
+    multiValue: 'home',
+  };
+
+  it('saveSettings stores the record but leaves the name to saveUsername', async () => {
+    const { ud, store, log } = await started({ myUsername: 'Ann' });
+    const status = vi.fn();
+    ud.statusCallback = status;
+    const socket = ud.socket as LocalEndpoint;
+    const disconnect = vi.spyOn(socket, 'disconnect');
+    ud.saveSettings(record, 'http://away:63520', 'web', undefined, 'away');
+    await Promise.resolve();
+    expect(ud).toMatchObject({
+      serverType: 'web',
+      multiPlayer: 'multiPlayer',
+      multiValue: 'away',
+      rightHanded: false,
+      blockBonus: true,
+      username: 'Ann',
+      url: 'http://away:63520',
+    });
+    expect(ud.server.table.blockBonus).toBe(true);
+    expect(status).toHaveBeenCalledOnce();
+    expect(disconnect).toHaveBeenCalledOnce();
+    expect(store.data.get('myUsername')).toBe('Zed');
+    expect(store.data.get('myRightHanded')).toBe('false');
+    expect(store.data.get('myBlockBonus')).toBe('true');
+    expect(store.data.get('mySymbols')).toBe('Numbers');
+    expect(store.data.has('myUrl')).toBe(false);
+    expect(log.lines().slice(-2)).toEqual([
+      'saveSettings symbols: Numbers',
+      'saveSettings multiPlayer: multiPlayer multiValue: home',
+    ]);
+    ud.saveSettings(record, 'local', null, 'singlePlayer', 'join');
+    expect([ud.serverType, ud.multiPlayer]).toEqual(['local', 'singlePlayer']);
+  });
+
+  it('the save operations set the field and store its text', async () => {
+    const { ud, store } = await started();
+    ud.saveUsername('Bob');
+    ud.saveRightHanded(false);
+    ud.saveBlockBonus(true);
+    ud.symbols = 'Greek';
+    ud.saveSymbols();
+    await Promise.resolve();
+    expect([ud.username, ud.rightHanded, ud.blockBonus, ud.server.table.blockBonus]).toEqual([
+      'Bob',
+      false,
+      true,
+      true,
+    ]);
+    expect([...store.data.entries()].filter(([k]) => k !== 'myUUID' && k !== 'mySecret')).toEqual([
+      ['myUsername', 'Bob'],
+      ['myRightHanded', 'false'],
+      ['myBlockBonus', 'true'],
+      ['mySymbols', 'Greek'],
+    ]);
+  });
+
+  it('setCurrentScreen logs, sets the route and tells the header', async () => {
+    const { ud, log } = await started();
+    const cb = vi.fn();
+    ud.settingsCB = cb;
+    ud.setCurrentScreen('Game');
+    expect([ud.currentScreen, log.lines().at(-1)]).toEqual(['Game', 'SetCurrentScreen: Game']);
+    expect(cb).toHaveBeenCalledOnce();
+  });
+});
+
+describe('UserData identity', () => {
+  it.each([
+    ['all zero bits', 0x00],
+    ['all one bits', 0xff],
+    ['alternating bits', 0xaa],
+  ])('generateUUID keeps its form with %s', async (_, byte) => {
+    const { ud } = await started({}, { secureRandom: (b) => b.fill(byte) });
+    const id = ud.generateUUID();
+    expect(id).toMatch(UUID);
+    expect(id).toHaveLength(36);
+  });
+
+  it('generateUUID draws from the secure source, never repeating', async () => {
+    const { ud } = await started();
+    const ids = new Set(Array.from({ length: 500 }, () => ud.generateUUID()));
+    expect(ids.size).toBe(500);
+    for (const id of ids) expect(id).toMatch(UUID);
+  });
+
+  it('keeps the stored secret out of the log and the fields', async () => {
+    const { ud, log } = await started({ mySecret: 'the-secret', myUsername: 'Ann' });
+    expect(log.lines().join('\n')).not.toContain('the-secret');
+    const fields = Object.values(ud).map((v) => (typeof v === 'string' ? v : ''));
+    expect(fields).not.toContain('the-secret');
+  });
+
+  it('in join mode hands out no connection until a host is joined', async () => {
+    const { ud } = await started();
+    ud.serverType = 'join';
+    expect(ud.getSocket()).toBeNull();
+  });
+});

@@ -1,0 +1,141 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { UserData } from '../client/user-data';
+import { systemClock } from '../platform/clock';
+import { AppLog } from '../platform/log';
+import { NearbyMedium } from '../platform/nearby-memory';
+import { mathRandom } from '../platform/random';
+import { MemoryStore } from '../platform/storage';
+import { digestSecret } from './seat-bindings';
+import { startWebServer, type RunningWebServer } from './web-server';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+async function setup(): Promise<{ s: RunningWebServer; ud: UserData; log: AppLog }> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'userdata-web-'));
+  const s = await startWebServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: null,
+    print: null,
+  });
+  cleanup.push(
+    () => fs.rm(dataDir, { recursive: true, force: true }),
+    () => s.close(),
+  );
+  const clock = systemClock();
+  const log = new AppLog(clock);
+  const store = new MemoryStore({ myUsername: 'Ann', mySecret: 'ann-installation-secret' });
+  const ud = new UserData(true, {
+    clock,
+    random: mathRandom(),
+    log,
+    store,
+    nearby: new NearbyMedium(clock).device(),
+  });
+  await ud.loaded;
+  cleanup.push(() => ud.socket?.disconnect());
+  return { s, ud, log };
+}
+
+/** What the board screen does with a new connection: announce itself and take hands. */
+function boardScreen(ud: UserData) {
+  const hands: unknown[] = [];
+  const sent: string[] = [];
+  ud.gameCallback = () => {
+    const socket = ud.socket as unknown as Socket;
+    socket.onAnyOutgoing((...args: unknown[]) => sent.push(JSON.stringify(args)));
+    ud.socket?.off('hand');
+    ud.socket?.on('hand', (h) => hands.push(h));
+    ud.socket?.emit('addPlayer', { player: ud.username, id: ud.uuid, doubleDeck: true });
+  };
+  return { hands, sent };
+}
+
+describe('UserData in web mode', () => {
+  it('connects with the fixed options, seats the player and tracks the status', async () => {
+    const { s, ud, log } = await setup();
+    const screen = boardScreen(ud);
+    const statuses: string[] = [];
+    ud.statusCallback = () => statuses.push(ud.status);
+    ud.saveSettings(
+      {
+        username: 'Ann',
+        rightHanded: true,
+        blockBonus: false,
+        serverType: 'web',
+        multiPlayer: 'multiPlayer',
+        multiValue: 'home',
+      },
+      s.url,
+      'web',
+      'multiPlayer',
+      'home',
+    );
+    const first = ud.getSocket() as unknown as Socket;
+    expect(ud.status).toBe('connected'); // before any connect
+    const io = first.io as unknown as { opts: Record<string, unknown> };
+    expect(io.opts).toMatchObject({
+      transports: ['websocket'],
+      reconnection: true,
+      reconnectionDelay: 500,
+      reconnectionDelayMax: 5000,
+      reconnectionAttempts: Infinity,
+    });
+    await until('seated', () => screen.hands.length === 1);
+    expect(log.lines()).toContain('Connected!');
+    const table = await s.table('/');
+    expect(table.table.getPlayer(ud.uuid)?.hand.playerName).toBe('Ann');
+
+    // A lost connection: disconnected, then back by itself and re-seated on the same id.
+    first.io.engine.close();
+    await until('reconnected', () => screen.hands.length === 2);
+    expect(statuses.slice(-2)).toEqual(['disconnected', 'connected']);
+    expect(log.lines().filter((l) => l === 'Disconnected!')).toHaveLength(1);
+
+    // A new connection closes the one it replaces: one live connection per player.
+    const second = ud.getSocket() as unknown as Socket;
+    await until('seated again', () => screen.hands.length === 3);
+    expect(first.connected).toBe(false);
+    await until('old connection gone', () => table.connections.size === 1);
+    expect(second.connected).toBe(true);
+    expect(table.table.players).toHaveLength(1);
+
+    // The secret travels in the handshake only.
+    expect(screen.sent.join('\n')).not.toContain('ann-installation-secret');
+    expect(log.lines().join('\n')).not.toContain('ann-installation-secret');
+  });
+
+  it('binds the seat to the installation secret', async () => {
+    const { s, ud } = await setup();
+    const screen = boardScreen(ud);
+    ud.serverType = 'web';
+    ud.saveUrl(s.url);
+    ud.getSocket();
+    await until('seated', () => screen.hands.length === 1);
+    const table = await s.table('/');
+    ud.socket?.disconnect();
+    await until('closed', () => table.connections.size === 0);
+    // Bound to the secret, not to the closed connection: only that secret claims it now.
+    const id = ud.uuid as string;
+    expect(table.bindings.mayClaim(id, { secretDigest: null, live: true })).toBe(false);
+    const owner = { secretDigest: digestSecret('ann-installation-secret'), live: true };
+    expect(table.bindings.mayClaim(id, owner)).toBe(true);
+  });
+});
