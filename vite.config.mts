@@ -53,7 +53,14 @@ export default defineConfig({
       optimizer: {
         client: {
           enabled: true,
-          include: ['react', 'react-dom', 'react-native-web'],
+          include: [
+            'react',
+            'react/jsx-runtime',
+            'react-dom',
+            'react-native-web',
+            '@react-native-community/slider',
+            '@react-native-picker/picker',
+          ],
         },
       },
     },

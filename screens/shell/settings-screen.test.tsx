@@ -1,0 +1,198 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { SettingsScreen } from './settings-screen';
+import { shellFixture } from './shell-fixture';
+
+afterEach(cleanup);
+
+const config = { homeUrl: 'http://192.168.1.20:63520', awayUrl: 'http://away.test:63520' };
+
+async function mount(prepare?: (f: ReturnType<typeof shellFixture>) => void) {
+  const f = shellFixture();
+  await f.userData.loaded;
+  prepare?.(f);
+  const view = render(<SettingsScreen {...f} config={config} />);
+  const name = () => screen.getByTestId('name-field') as HTMLInputElement;
+  const type = (text: string) => fireEvent.change(name(), { target: { value: text } });
+  const tap = (id: string) => fireEvent.click(screen.getByTestId(id));
+  const message = () => screen.queryByTestId('status-text')?.textContent ?? '';
+  const checked = (id: string) => screen.getByTestId(id).getAttribute('aria-checked') === 'true';
+  return { ...f, view, name, type, tap, message, checked };
+}
+
+describe('SettingsScreen name field', () => {
+  it.each([
+    ['Ann ', 'Ann'],
+    ['Ann B', 'Ann B'],
+    ['A:n:n:', 'Ann'],
+  ])('typed %j shows %j', async (typed, shown) => {
+    const s = await mount();
+    s.type(typed);
+    expect(s.name().value).toBe(shown);
+  });
+
+  it('refuses an 11th character and asks for a name when cleared', async () => {
+    const s = await mount();
+    expect(s.name().maxLength).toBe(10);
+    s.type('Ann');
+    expect(s.message()).toBe('');
+    s.type('');
+    expect(s.message()).toBe('Player Name is needed to Play');
+    s.tap('play');
+    expect(s.routes).toEqual([]);
+  });
+
+  it('keeps single player without a name and says why', async () => {
+    const s = await mount();
+    s.tap('radio-multiPlayer');
+    expect(s.message()).toBe('Player Name is needed for MultiPlayer');
+    expect(s.checked('radio-singlePlayer')).toBe(true);
+    expect(screen.queryByTestId('radio-join')).toBeNull();
+  });
+});
+
+describe('SettingsScreen Play and closing', () => {
+  it('goes to the board in single player even when disconnected, saving on the way', async () => {
+    const s = await mount((f) => {
+      f.userData.status = 'disconnected';
+      f.userData.server.numRobots = 3;
+    });
+    const initRobots = vi.spyOn(s.userData.server, 'initRobots');
+    s.type('Ann');
+    s.tap('right-handed');
+    s.tap('block-bonus');
+    s.tap('play');
+    expect(s.routes).toEqual(['Game']);
+    expect(s.userData.status).toBe('connected');
+    // The board screen is built after this, so it must already find the saved values.
+    expect(s.userData).toMatchObject({ username: 'Ann', rightHanded: false, blockBonus: true });
+    expect(initRobots).toHaveBeenCalledTimes(1);
+    s.view.unmount();
+    expect(initRobots).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(s.store.data.get('myUsername')).toBe('Ann');
+    expect(s.store.data.get('myRightHanded')).toBe('false');
+  });
+
+  it('starts a new match record when a host with 50 hands presses Play', async () => {
+    const s = await mount((f) => {
+      f.userData.username = 'Hal';
+      f.userData.multiPlayer = 'multiPlayer';
+      f.userData.multiValue = 'host';
+      f.userData.serverType = 'host';
+      f.userData.server.setMatch(Array.from({ length: 50 }, () => []));
+    });
+    const emit = vi.fn();
+    s.userData.socket = { emit, on: vi.fn(), off: vi.fn(), disconnect: vi.fn() };
+    s.tap('play');
+    expect(emit.mock.calls).toEqual([
+      [
+        'ballot',
+        expect.objectContaining({ matchVote: true, gameVote: false, id: s.userData.uuid }),
+      ],
+    ]);
+    expect(s.userData.match).toEqual([]);
+    await Promise.resolve();
+    expect(s.store.data.get('myMatch')).toBe('[]');
+    expect(s.routes).toEqual(['Game']);
+  });
+});
+
+describe('SettingsScreen modes', () => {
+  it('as a joiner shows the search and no Play until a host is joined', async () => {
+    const s = await mount((f) => {
+      f.userData.username = 'Jo';
+    });
+    s.tap('radio-multiPlayer');
+    expect(s.userData.serverType).toBe('join');
+    expect(screen.getByTestId('connection-status').textContent).toBe('Searching for Hosts');
+    expect(screen.queryByTestId('play')).toBeNull();
+    expect(screen.queryByTestId('robots')).toBeNull();
+    // Back to Host: the sliders come back showing 0 while the Server keeps its count.
+    s.tap('radio-host');
+    expect(screen.getByTestId('robots-value').textContent).toBe('0');
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with webServers %s offers Home and Away: %s', async (webServers, offered) => {
+    const s = await mount((f) => {
+      f.userData.username = 'Wes';
+      f.userData.webServers = webServers;
+      f.userData.multiValue = 'home';
+    });
+    s.tap('radio-multiPlayer');
+    expect(screen.queryByTestId('radio-home') !== null).toBe(offered);
+  });
+
+  it('choosing Home connects to the Home web game server', async () => {
+    const s = await mount((f) => {
+      f.userData.username = 'Wes';
+      f.userData.webServers = true;
+      f.userData.multiValue = 'host';
+    });
+    s.tap('radio-multiPlayer');
+    s.tap('radio-home');
+    expect(s.userData).toMatchObject({
+      serverType: 'web',
+      multiPlayer: 'multiPlayer',
+      multiValue: 'home',
+      url: config.homeUrl,
+    });
+    await Promise.resolve();
+    expect(s.store.data.get('myUrl')).toBe(config.homeUrl);
+    expect(s.store.data.get('myMultiValue')).toBe('home');
+  });
+
+  it('shows an alert when a sub-choice fails and still moves the radio', async () => {
+    const s = await mount((f) => {
+      f.userData.username = 'Hal';
+      f.userData.multiValue = 'host';
+    });
+    s.tap('radio-multiPlayer');
+    vi.spyOn(s.userData.server, 'startNearby').mockImplementation(() => {
+      throw new Error('radio off');
+    });
+    s.tap('radio-join');
+    expect(s.alerts).toEqual(['Error: radio off']);
+    expect(s.checked('radio-join')).toBe(true);
+  });
+});
+
+describe('SettingsScreen ways out', () => {
+  it('exits on a back press within 2 s of opening or of the previous press', async () => {
+    const s = await mount();
+    s.clock.advance(1500);
+    expect(s.pressBack()).toBe(true);
+    expect(s.services.app.exit).toHaveBeenCalledTimes(1);
+    s.clock.advance(3000);
+    s.pressBack();
+    expect(s.services.app.exit).toHaveBeenCalledTimes(1);
+    s.clock.advance(1999);
+    s.pressBack();
+    expect(s.services.app.exit).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the log after ten quick touches on the title', async () => {
+    const s = await mount();
+    for (let i = 0; i < 9; i++) {
+      s.tap('settings-title');
+      s.clock.advance(300);
+    }
+    expect(s.routes).toEqual([]);
+    s.tap('settings-title');
+    expect(s.routes).toEqual(['Log']);
+  });
+
+  it('shows the chosen symbol set in card order', async () => {
+    const s = await mount((f) => {
+      f.userData.symbols = 'Greek';
+    });
+    act(() => s.tap('symbol-info'));
+    const text = screen.getByTestId('symbol-order').textContent ?? '';
+    expect(text.startsWith('GreekSymbol Order')).toBe(true);
+    expect(text).toContain('αβγδεζηθικλμ');
+  });
+});

@@ -1,0 +1,47 @@
+import { vi } from 'vitest';
+import { UserData } from '../../client/user-data';
+import { VirtualClock } from '../../platform/clock';
+import type { GameEnv } from '../../platform/env';
+import { AppLog } from '../../platform/log';
+import { inertNearby } from '../../platform/nearby';
+import { seededRandom } from '../../platform/random';
+import type { AppServices } from '../../platform/services';
+import { MemoryStore } from '../../platform/storage';
+import type { Navigation, RouteName } from '../navigation';
+
+/** A real UserData over a memory store and a virtual clock, with services that record. */
+export function shellFixture(stored: Record<string, string> = {}) {
+  const clock = new VirtualClock(Date.UTC(2026, 0, 5, 9, 30, 0));
+  const log = new AppLog(clock);
+  const store = new MemoryStore(stored);
+  const env: GameEnv = { clock, log, random: seededRandom(3), store };
+  const userData = new UserData(true, { ...env, nearby: inertNearby() });
+
+  const backHandlers: (() => boolean)[] = [];
+  const alerts: string[] = [];
+  const services = {
+    back: {
+      subscribe(h: () => boolean) {
+        backHandlers.push(h);
+        return () => backHandlers.splice(backHandlers.indexOf(h), 1);
+      },
+    },
+    keepAwake: { activate: vi.fn(), deactivate: vi.fn() },
+    app: { exit: vi.fn(), restart: vi.fn() },
+    permissions: { requestMultiple: vi.fn(async () => ({})) },
+    linking: { openURL: vi.fn() },
+    alerts: { alert: (text: string) => alerts.push(text) },
+    appState: { subscribe: () => () => undefined },
+  } satisfies AppServices;
+
+  const routes: RouteName[] = [];
+  const navigation: Navigation = {
+    navigate: (r) => {
+      routes.push(r);
+    },
+    current: () => routes.at(-1) ?? 'Login',
+  };
+  const pressBack = () => [...backHandlers].reverse().some((h) => h());
+
+  return { clock, log, store, env, userData, services, navigation, routes, alerts, pressBack };
+}
