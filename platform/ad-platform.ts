@@ -29,6 +29,8 @@ export interface InterstitialAd {
 /** What the app's own ad says and where its link leads. */
 export interface HouseAdCreative {
   headline: string;
+  /** A few words for the banner's one line. */
+  tagline: string;
   body: string;
   action: string;
   url: string;

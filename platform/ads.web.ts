@@ -18,6 +18,7 @@ export * from './ad-platform';
 export function houseAdCreative(storeUrl: string): HouseAdCreative {
   return {
     headline: 'Card Quindle',
+    tagline: 'No ads in the full version',
     body: 'The full version: the same race, no ads.',
     action: 'Get the full version',
     url: storeUrl,

@@ -25,13 +25,14 @@ export function AdBanner({ userData }: { userData: AdBannerUserData }) {
     <View style={styles.banner} testID="ad-banner" dataSet={{ adUnit: banner.unitId }}>
       <Text
         style={styles.link}
+        numberOfLines={1}
         href={creative.url}
         hrefAttrs={{ target: '_blank', rel: 'noopener noreferrer' }}
         accessibilityLabel={`${creative.action}: ${creative.body}`}
       >
         <Text style={styles.headline}>{creative.headline} </Text>
-        <Text style={styles.body}>{creative.body} </Text>
-        <Text style={styles.action}>{creative.action} ›</Text>
+        <Text style={styles.body}>{creative.tagline} </Text>
+        <Text style={styles.action}>›</Text>
       </Text>
     </View>
   );
@@ -63,12 +64,12 @@ const styles = StyleSheet.create({
   },
   body: {
     fontFamily: fonts.text,
-    fontSize: 13,
+    fontSize: 14,
     color: colors.white,
   },
   action: {
     fontFamily: fonts.text,
-    fontSize: 13,
+    fontSize: 18,
     fontWeight: 'bold',
     color: colors.darkorange,
   },
