@@ -26,21 +26,33 @@ describe('Deck.init', () => {
   it.each([
     { doubleDeck: true, down: 20, hold: 71, copies: 2 },
     { doubleDeck: false, down: 13, hold: 30, copies: 1 },
-  ])('deals 5 Quindle Cards, $down down and $hold held from a full deck (double $doubleDeck)', (t) => {
-    const d = deck();
-    const h = d.init('Ada', 'ada', '', 5, t.doubleDeck);
-    expect([h.upCards.length, h.downCards.length, h.holdCards.length]).toEqual([5, t.down, t.hold]);
-    expect(h).toMatchObject({ playerName: 'Ada', id: 'ada', discardIdx: 2, doubleDeck: t.doubleDeck });
-    const all = [...h.upCards, ...h.downCards, ...h.holdCards];
-    const counts = new Map<string, number>();
-    for (const c of all) counts.set(key(c), (counts.get(key(c)) ?? 0) + 1);
-    expect(counts.size).toBe(48);
-    for (const suit of SUITS) {
-      for (let idx = 1; idx <= 12; idx++) expect(counts.get(`${idx}${suit}`)).toBe(t.copies);
-    }
-    // The dealer's record of the deal is exactly these card records.
-    expect(new Set(d.cards)).toEqual(new Set(all));
-  });
+  ])(
+    'deals 5 Quindle Cards, $down down and $hold held from a full deck (double $doubleDeck)',
+    (t) => {
+      const d = deck();
+      const h = d.init('Ada', 'ada', '', 5, t.doubleDeck);
+      expect([h.upCards.length, h.downCards.length, h.holdCards.length]).toEqual([
+        5,
+        t.down,
+        t.hold,
+      ]);
+      expect(h).toMatchObject({
+        playerName: 'Ada',
+        id: 'ada',
+        discardIdx: 2,
+        doubleDeck: t.doubleDeck,
+      });
+      const all = [...h.upCards, ...h.downCards, ...h.holdCards];
+      const counts = new Map<string, number>();
+      for (const c of all) counts.set(key(c), (counts.get(key(c)) ?? 0) + 1);
+      expect(counts.size).toBe(48);
+      for (const suit of SUITS) {
+        for (let idx = 1; idx <= 12; idx++) expect(counts.get(`${idx}${suit}`)).toBe(t.copies);
+      }
+      // The dealer's record of the deal is exactly these card records.
+      expect(new Set(d.cards)).toEqual(new Set(all));
+    },
+  );
 
   it('never hands out Quindle Cards whose ranks add up to more than 30', () => {
     fc.assert(

@@ -177,6 +177,14 @@ describe('the pause', () => {
     expect(table.move(request(0, 0, bob.player.hand))).not.toBeNull();
   });
 
+  it('ends when the player who paused leaves the table', () => {
+    const { table, ada, robot } = soloWithRobots();
+    press(table, ada.player, pause);
+    table.removePlayer('ada');
+    expect(table.pausePlayer).toBeNull();
+    expect((robot.client.of('votes').at(-1) as Votes).pauseStr).toBe('||');
+  });
+
   it('has no time limit for a person alone with robots', () => {
     const { table, clock, ada, robot } = soloWithRobots();
     press(table, ada.player, pause);
@@ -185,5 +193,19 @@ describe('the pause', () => {
     expect(table.pausePlayer).toBe('ada');
     press(table, ada.player, { pauseVote: false, pauseStr: '||' });
     expect(table.pausePlayer).toBeNull();
+  });
+});
+
+describe('dispose', () => {
+  it('stops the countdown, the re-check, the pause and the block timers', () => {
+    const { table, clock, ada, bob } = twoPersons();
+    table.blockBonus = true;
+    giveHand(ada.player, { up: '1S 2S 3S - -', down: '4S 5S 6S 7S' });
+    for (let slot = 0; slot < 3; slot++) table.move(request(0, slot, ada.player.hand));
+    press(table, ada.player, start());
+    press(table, bob.player, pause);
+    expect(clock.pending).toBeGreaterThanOrEqual(3);
+    table.dispose();
+    expect(clock.pending).toBe(0);
   });
 });

@@ -146,6 +146,8 @@ export class GameTable {
     if (at < 0) return;
     this.env.log.write('removePlayer ', this.players[at].hand.playerName);
     this.players.splice(at, 1);
+    // Nobody else may end a pause, so one whose owner has left would stop the game for good.
+    if (this.pausePlayer === id) this.clearPauseInterval();
   }
 
   nameChange(id: string, name: string): void {
@@ -302,6 +304,7 @@ export class GameTable {
   // ---- votes and countdowns ----
 
   ballot(player: Player, ballot: Ballot): void {
+    if (typeof ballot !== 'object' || ballot === null) return;
     player.lastMove = this.env.clock.now();
     if (ballot.gameStr === 'Start') {
       this.setVotes(player, { gameVote: ballot.gameVote === true });
@@ -644,6 +647,16 @@ export class GameTable {
     // A hand ends once: a second end would add its result to the match again.
     if (!first || this.onslaught !== '') return;
     this.announceScores(first);
+  }
+
+  /** Stops every timer of the table, for a host that closes it. */
+  dispose(): void {
+    for (const t of [this.gameInterval, this.gameTO, this.pauseInterval]) {
+      this.env.clock.clearTimer(t);
+    }
+    this.gameInterval = this.gameTO = this.pauseInterval = null;
+    for (const t of this.blockTimers.values()) this.env.clock.clearTimer(t);
+    this.blockTimers.clear();
   }
 
   // ---- sending ----
