@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { UserData, type ClientPlatform } from '../../client/user-data';
+import { VirtualClock } from '../../platform/clock';
+import { MemoryStore } from '../../platform/key-value-store';
+import { AppLog } from '../../platform/log';
+import { NearbyMedium } from '../../platform/nearby-memory';
+import { seededRandom } from '../../platform/random';
+import type { AppServices } from '../../platform/services';
+import type { RouteName } from '../navigation';
+import { GameScreen, type GameScreenUserData } from './game-screen';
+import { fits, handCard, nextDiscardIdx } from './play-input';
+
+afterEach(cleanup);
+
+// The app's UserData is what the board screen is made with.
+const asScreenUserData = (u: UserData): GameScreenUserData => u;
+
+/** The board screen on the app's own server, one robot beside the player, in virtual time. */
+async function started() {
+  const clock = new VirtualClock(1_000_000);
+  const platform: ClientPlatform = {
+    clock,
+    random: seededRandom(11),
+    log: new AppLog(clock),
+    store: new MemoryStore({ myUsername: 'Ann', myUUID: '0c8f8f4e-3b1a-4c2d-9e7f-1a2b3c4d5e6f' }),
+    nearby: new NearbyMedium(clock).device(),
+  };
+  const userData = new UserData(false, platform);
+  await userData.loaded;
+  userData.server.numRobots = 1;
+  userData.server.robotSkill = 100000;
+  userData.server.initRobots();
+  const services = {
+    back: { subscribe: () => () => {} },
+    appState: { subscribe: () => () => {} },
+    keepAwake: { activate() {}, deactivate() {} },
+  } as unknown as AppServices;
+  const routes: RouteName[] = [];
+  const navigation = { navigate: (r: RouteName) => routes.push(r), current: () => 'Game' as const };
+  const r = render(
+    <GameScreen
+      userData={asScreenUserData(userData)}
+      navigation={navigation}
+      services={services}
+    />,
+  );
+  const el = (id: string) => r.getByTestId(id) as HTMLElement;
+  const touch = (id: string) =>
+    act(() => {
+      fireEvent.mouseDown(el(id));
+      fireEvent.mouseUp(el(id));
+    });
+  const advance = (ms: number) => act(() => clock.advance(ms));
+  return { userData, clock, routes, el, touch, advance };
+}
+
+it('plays a dealt hand on the app’s own server through touches, to the scores screen', async () => {
+  const errors = vi.spyOn(console, 'error');
+  const { userData, routes, el, touch, advance } = await started();
+  advance(2000);
+  act(() => fireEvent.click(el('vote-start')));
+  advance(1000);
+  expect(el('vote-start').textContent).toMatch(/ 9$/);
+  advance(9000);
+  expect(el('vote-start').textContent).not.toMatch(/\d/);
+  expect(el('quindle-pile').textContent).toBe('20');
+  expect(el('draw-pile').textContent).toBe('71');
+
+  // Find a card that fits some pile, turning the Draw Pile when none does. The screen turns
+  // from its own position, which starts at 0 for the first deal.
+  const me = userData.server.table.getPlayer(userData.uuid)!;
+  let hand = { ...me.hand, discardIdx: 0 };
+  let played = false;
+  for (let turn = 0; turn < 80 && !played; turn++) {
+    const board = userData.server.table.getClientBoard();
+    const h = [0, 1, 2, 3, 4, -1].find((k) => board.some((top) => fits(handCard(hand, k), top)));
+    if (h === undefined) {
+      touch('draw-pile');
+      hand = { ...hand, discardIdx: nextDiscardIdx(hand.holdCards.length, hand.discardIdx) };
+      continue;
+    }
+    const card = handCard(hand, h)!;
+    const pile = board.findIndex((top) => fits(card, top));
+    touch(h === -1 ? 'discard-pile' : `upcard-${h}`);
+    touch(`pile-${pile}`);
+    expect(el(`pile-${pile}`).textContent).toBe(String(card.idx));
+    expect(el('board-player').textContent).toBe(' Ann ');
+    played = true;
+  }
+  expect(played).toBe(true);
+
+  // The server's test event ends the hand with the first seated player as winner.
+  act(() => userData.socket!.emit('test'));
+  expect(el('result-label').textContent).not.toMatch(/^Game #/);
+  advance(5000);
+  expect(routes).toEqual(['Scores']);
+  expect(userData.match).toHaveLength(1);
+  expect(errors).not.toHaveBeenCalled();
+  errors.mockRestore();
+});
