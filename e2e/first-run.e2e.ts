@@ -1,0 +1,158 @@
+// A newcomer's first run in single player, on a phone-sized page driven by touch.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  RED,
+  fits,
+  launchBrowser,
+  newPhone,
+  readBoard,
+  readSquare,
+  readUpcards,
+  slideTo,
+  startServer,
+} from './phone';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startServer>>;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  page = await newPhone(browser);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const text = (id: string) => page.getByTestId(id).innerText();
+
+/** Plays one Quindle Card, card then pile or pile then card; robots race us, so retry. */
+async function playUpcard(order: 'card-first' | 'pile-first'): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const [cards, board] = [await readUpcards(page), await readBoard(page)];
+    for (let k = 0; k < 5; k++) {
+      const pile = board.findIndex((top) => fits(cards[k], top));
+      if (pile < 0) continue;
+      const first = order === 'card-first' ? `upcard-${k}` : `pile-${pile}`;
+      const second = order === 'card-first' ? `pile-${pile}` : `upcard-${k}`;
+      await page.getByTestId(first).tap();
+      await page.getByTestId(second).tap();
+      const placed = await readSquare(page, `upcard-${k}`);
+      if (placed.kind !== 'face') return k;
+      break;
+    }
+    // Nothing fits: turn the Draw Pile and look again at the Discard Pile's new card.
+    const top = await readSquare(page, 'discard-pile');
+    const pile = (await readBoard(page)).findIndex((b) => fits(top, b));
+    if (pile >= 0) {
+      await page.getByTestId('discard-pile').tap();
+      await page.getByTestId(`pile-${pile}`).tap();
+    } else await page.getByTestId('draw-pile').tap();
+  }
+  throw new Error('found no Quindle Card to play');
+}
+
+describe('first run in single player', () => {
+  it('goes from the splash to a played hand, the scores and back to the board', async () => {
+    await page.goto(`${server.url}?e2e`);
+
+    // The splash, then the settings screen.
+    await expect.poll(() => text('splash')).toBe('Card\nQuindle\nLite');
+    await page.getByTestId('name-field').waitFor({ timeout: 15000 });
+    expect(await text('header-status')).toBe('Single Player');
+
+    // A name, 3 robots at the fastest delay, Play.
+    await page.getByTestId('name-field').tap();
+    await page.keyboard.type('Ann ');
+    expect(await page.getByTestId('name-field').inputValue()).toBe('Ann');
+    await slideTo(page, 'robots', 3, 0, 10);
+    await slideTo(page, 'robot-delay', 10, 10, 50);
+    expect([await text('robots-value'), await text('robot-delay-value')]).toEqual(['3', '10']);
+    await page.getByTestId('play').tap();
+    await page.getByTestId('game-screen').waitFor();
+
+    // Start, and the countdown 9 ... 1 on the Start button, then the deal.
+    await expect.poll(() => text('result-label')).toBe('Game #1');
+    await page.getByTestId('vote-start').tap();
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          // The icon is a glyph of the icon font; the countdown is the digits beside it.
+          const shown = (await text('vote-start')).replace(/\D/g, '');
+          if (shown !== seen.at(-1)) seen.push(shown);
+          return seen.includes('1') && shown === '';
+        },
+        { timeout: 15000, interval: 50 },
+      )
+      .toBe(true);
+    expect(seen.filter((n) => n !== '')).toEqual(['9', '8', '7', '6', '5', '4', '3', '2', '1']);
+    expect((await readUpcards(page)).every((c) => c.kind === 'face')).toBe(true);
+    const dealt = await readSquare(page, 'quindle-pile');
+    expect(dealt.text).toBe('20');
+
+    // Cards played by touch, both ways round; the Quindle Pile fills each gap.
+    for (const order of ['card-first', 'pile-first'] as const) {
+      const before = Number((await readSquare(page, 'quindle-pile')).text);
+      const gap = await playUpcard(order);
+      expect((await readSquare(page, `upcard-${gap}`)).kind).not.toBe('face');
+      await page.getByTestId('quindle-pile').tap();
+      expect((await readSquare(page, `upcard-${gap}`)).kind).toBe('face');
+      expect(Number((await readSquare(page, 'quindle-pile')).text)).toBe(before - 1);
+    }
+
+    // The robots' moves appear: the last mover's name is one of theirs.
+    await expect
+      .poll(async () => (await text('board-player')).trim(), { timeout: 15000 })
+      .toMatch(/^(?!Ann$)\S/);
+
+    // A whole pass through the Draw Pile without a play turns its border red. The robots'
+    // moves clear the pass count, so the border is read right after the turn that wraps.
+    // Touches go in from the page itself so that no robot move slips between two of them.
+    const redAfterPass = await page.evaluate(async (red) => {
+      const pile = document.querySelector('[data-testid="draw-pile"]') as HTMLElement;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let i = 0; i < 200; i++) {
+        pile.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [] }));
+        pile.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+        await frame();
+        if (getComputedStyle(pile).borderTopColor === red) return true;
+      }
+      return false;
+    }, RED);
+    expect(redAfterPass).toBe(true);
+
+    // The hand ends (the test hook sends `test`): the winner's name flashes beside the
+    // Discard Pile, and the scores screen follows 5 s later.
+    const ended = Date.now();
+    await page.evaluate(() =>
+      (window as unknown as { cardQuindle: { endHand(): void } }).cardQuindle.endHand(),
+    );
+    const labels = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      labels.add(await text('result-label'));
+      await page.waitForTimeout(125);
+    }
+    // `test` makes the first seated player the winner: a robot here, seated before Ann.
+    const winner = [...labels].find((l) => l !== '' && !l.startsWith('Game #'));
+    expect(winner).toMatch(/^\S/);
+    expect(labels.has('')).toBe(true);
+    await page.getByTestId('scores-screen').waitFor({ timeout: 10000 });
+    const waited = Date.now() - ended;
+    expect(waited).toBeGreaterThanOrEqual(4900);
+    expect(await text('scores-table')).toContain('Ann');
+
+    // Continue, past the advertisement when one is shown, back to the board.
+    await page.getByTestId('scores-continue').tap();
+    const ad = page.getByTestId('interstitial-close');
+    await Promise.race([
+      ad.waitFor({ timeout: 5000 }).then(() => ad.tap()),
+      page.getByTestId('game-screen').waitFor({ timeout: 5000 }),
+    ]);
+    await page.getByTestId('game-screen').waitFor();
+  });
+});
