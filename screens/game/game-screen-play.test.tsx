@@ -10,6 +10,7 @@ import { seededRandom } from '../../platform/random';
 import type { AppServices } from '../../platform/services';
 import type { RouteName } from '../navigation';
 import { GameScreen, type GameScreenUserData } from './game-screen';
+import { ScoresScreen } from './scores-screen';
 import { fits, handCard, nextDiscardIdx } from './play-input';
 
 afterEach(cleanup);
@@ -53,12 +54,23 @@ async function started() {
       fireEvent.mouseUp(el(id));
     });
   const advance = (ms: number) => act(() => clock.advance(ms));
-  return { userData, clock, routes, el, touch, advance };
+  // The navigator's part: the board screen gives way to the scores screen.
+  const showScores = () => {
+    r.unmount();
+    return render(
+      <ScoresScreen
+        userData={asScreenUserData(userData)}
+        navigation={navigation}
+        services={services}
+      />,
+    );
+  };
+  return { userData, clock, routes, el, touch, advance, showScores };
 }
 
 it('plays a dealt hand on the app’s own server through touches, to the scores screen', async () => {
   const errors = vi.spyOn(console, 'error');
-  const { userData, routes, el, touch, advance } = await started();
+  const { userData, routes, el, touch, advance, showScores } = await started();
   advance(2000);
   act(() => fireEvent.click(el('vote-start')));
   advance(1000);
@@ -97,6 +109,16 @@ it('plays a dealt hand on the app’s own server through touches, to the scores 
   advance(5000);
   expect(routes).toEqual(['Scores']);
   expect(userData.match).toHaveLength(1);
+
+  // Reset on the scores screen: the closed board screen's handlers carry the empty match.
+  const scores = showScores();
+  const heading = () =>
+    [...scores.getByTestId('scores-heading').children].map((c) => c.textContent);
+  expect(heading()).toEqual(['Name', 'Match', '#1']);
+  expect(scores.getByTestId('scores-row-0').textContent).toMatch(/^Ann/);
+  act(() => fireEvent.click(scores.getByTestId('scores-reset')));
+  expect(heading()).toEqual(['Name', 'Match']);
+  expect(userData.match).toEqual([]);
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
 });
