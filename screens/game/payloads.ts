@@ -9,7 +9,7 @@ import type { Hand, MoveResult, Votes } from '../../engine/types';
  */
 
 const card = z.looseObject({
-  idx: z.number().int().nullable(),
+  idx: z.number().int().nullish(),
   suit: z.string().nullable().optional(),
 });
 
