@@ -1,32 +1,20 @@
 // After one visit the built app starts and plays single player with the network gone: the
 // browser is put offline and the web game server that served the page is shut down.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startWebServer, type RunningWebServer } from '../webserver/web-server';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, readSquare, startServer } from './phone';
 
-let server: RunningWebServer | null = null;
+let server: Awaited<ReturnType<typeof startServer>> | null;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startWebServer({
-    port: 0,
-    host: '127.0.0.1',
-    staticDir: resolve('dist'),
-    dataDir: mkdtempSync(join(tmpdir(), 'cql-offline-')),
-    print: null,
-  });
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  server = await startServer();
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await server?.dispose();
 });
 
 const route = (page: Page) =>
@@ -42,8 +30,8 @@ const text = (page: Page, testId: string) =>
   page.locator(`[data-testid="${testId}"]`).first().innerText();
 
 it('plays single player offline after the first visit', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
+  const page = await newPhone(browser);
+  const context = page.context();
   await page.goto(server!.url + '?e2e');
   // The first visit: the service worker installs, precaches the build and takes the page.
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
@@ -51,29 +39,41 @@ it('plays single player offline after the first visit', async () => {
   });
 
   await context.setOffline(true);
-  await server!.close();
+  await server!.dispose();
   server = null;
 
   await page.reload();
   await waitForRoute(page, 'Login');
   await page.locator('[data-testid="name-field"]').fill('Offline');
-  await page.locator('[data-testid="play"]').click();
+  await page.locator('[data-testid="play"]').tap();
   await waitForRoute(page, 'Game');
 
   // Vote to deal: the ten-second countdown runs, then the hand is dealt.
-  await page.locator('[data-testid="vote-start"]').click();
+  await page.locator('[data-testid="vote-start"]').tap();
   await expect.poll(() => text(page, 'upcard-0'), { timeout: 30000 }).not.toBe('');
 
-  const discard = await text(page, 'discard-pile');
-  await page.locator('[data-testid="draw-pile"]').click();
-  await expect.poll(() => text(page, 'discard-pile')).not.toBe(discard);
+  // Turning the Draw Pile brings up other cards (a few turns, in case one shows the same).
+  const shown = async () => JSON.stringify(await readSquare(page, 'discard-pile'));
+  const before = await shown();
+  let changed = false;
+  for (let i = 0; i < 4 && !changed; i++) {
+    await page.getByTestId('draw-pile').tap();
+    changed = await expect
+      .poll(shown, { timeout: 1000 })
+      .not.toBe(before)
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+  expect(changed).toBe(true);
 
   // A finished hand leads to the scores and on to the next hand, still without a network.
   await page.evaluate(() =>
     (window as unknown as { cardQuindle: { endHand(): void } }).cardQuindle.endHand(),
   );
   await waitForRoute(page, 'Scores');
-  await page.locator('[data-testid="scores-continue"]').click();
+  await page.locator('[data-testid="scores-continue"]').tap();
   await waitForRoute(page, 'Game');
   await context.close();
 });
