@@ -39,7 +39,7 @@ export function installTestHook(win: Window, userData: UserData, log: AppLog): T
     logLines: () => log.lines(),
     endHand: () => {
       const socket = userData.socket as { emit?: (e: string, d?: unknown) => void } | null;
-      socket?.emit?.('test', {});
+      socket?.emit?.('test');
     },
     status: () => ({
       status: userData.status,

@@ -3,10 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   RED,
-  fits,
   launchBrowser,
   newPhone,
-  readBoard,
+  playUpcard,
   readSquare,
   readUpcards,
   slideTo,
@@ -29,32 +28,6 @@ afterAll(async () => {
 });
 
 const text = (id: string) => page.getByTestId(id).innerText();
-
-/** Plays one Quindle Card, card then pile or pile then card; robots race us, so retry. */
-async function playUpcard(order: 'card-first' | 'pile-first'): Promise<number> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const [cards, board] = [await readUpcards(page), await readBoard(page)];
-    for (let k = 0; k < 5; k++) {
-      const pile = board.findIndex((top) => fits(cards[k], top));
-      if (pile < 0) continue;
-      const first = order === 'card-first' ? `upcard-${k}` : `pile-${pile}`;
-      const second = order === 'card-first' ? `pile-${pile}` : `upcard-${k}`;
-      await page.getByTestId(first).tap();
-      await page.getByTestId(second).tap();
-      const placed = await readSquare(page, `upcard-${k}`);
-      if (placed.kind !== 'face') return k;
-      break;
-    }
-    // Nothing fits: turn the Draw Pile and look again at the Discard Pile's new card.
-    const top = await readSquare(page, 'discard-pile');
-    const pile = (await readBoard(page)).findIndex((b) => fits(top, b));
-    if (pile >= 0) {
-      await page.getByTestId('discard-pile').tap();
-      await page.getByTestId(`pile-${pile}`).tap();
-    } else await page.getByTestId('draw-pile').tap();
-  }
-  throw new Error('found no Quindle Card to play');
-}
 
 describe('first run in single player', () => {
   it('goes from the splash to a played hand, the scores and back to the board', async () => {
@@ -98,7 +71,7 @@ describe('first run in single player', () => {
     // Cards played by touch, both ways round; the Quindle Pile fills each gap.
     for (const order of ['card-first', 'pile-first'] as const) {
       const before = Number((await readSquare(page, 'quindle-pile')).text);
-      const gap = await playUpcard(order);
+      const { slot: gap } = await playUpcard(page, order);
       expect((await readSquare(page, `upcard-${gap}`)).kind).not.toBe('face');
       await page.getByTestId('quindle-pile').tap();
       expect((await readSquare(page, `upcard-${gap}`)).kind).toBe('face');

@@ -102,3 +102,38 @@ export async function slideTo(page: Page, testId: string, value: number, min: nu
 }
 
 export const RED = 'rgb(255, 0, 0)';
+
+/**
+ * Plays one Quindle Card, card then pile or pile then card, turning the Draw Pile and
+ * playing its cards while none fits; robots race us, so it looks again after every try.
+ */
+export async function playUpcard(
+  page: Page,
+  order: 'card-first' | 'pile-first',
+  /** Also done when a card of the Discard Pile has been played (slot -1). */
+  orDiscard = false,
+): Promise<{ slot: number; pile: number; card: SquareView }> {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    const [cards, board] = [await readUpcards(page), await readBoard(page)];
+    for (let k = 0; k < 5; k++) {
+      const pile = board.findIndex((top) => fits(cards[k], top));
+      if (pile < 0) continue;
+      const first = order === 'card-first' ? `upcard-${k}` : `pile-${pile}`;
+      const second = order === 'card-first' ? `pile-${pile}` : `upcard-${k}`;
+      await page.getByTestId(first).tap();
+      await page.getByTestId(second).tap();
+      const placed = await readSquare(page, `upcard-${k}`);
+      if (placed.kind !== 'face') return { slot: k, pile, card: cards[k] };
+      break;
+    }
+    // Nothing fits: turn the Draw Pile and look again at the Discard Pile's new card.
+    const top = await readSquare(page, 'discard-pile');
+    const pile = (await readBoard(page)).findIndex((b) => fits(top, b));
+    if (pile >= 0) {
+      await page.getByTestId('discard-pile').tap();
+      await page.getByTestId(`pile-${pile}`).tap();
+      if (orDiscard) return { slot: -1, pile, card: top };
+    } else await page.getByTestId('draw-pile').tap();
+  }
+  throw new Error('found no Quindle Card to play');
+}

@@ -141,6 +141,7 @@ describe('SettingsScreen modes', () => {
       multiValue: 'home',
       url: config.homeUrl,
     });
+    expect(s.webSockets.at(-1)).toBe(config.homeUrl);
     await Promise.resolve();
     expect(s.store.data.get('myUrl')).toBe(config.homeUrl);
     expect(s.store.data.get('myMultiValue')).toBe('home');

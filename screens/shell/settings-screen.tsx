@@ -172,6 +172,9 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         m,
         v,
       );
+      // saveSettings has closed the old connection; open the web one now, or Play would
+      // find the status a Join search left ("disconnected") and do nothing.
+      if (t === 'web') userData.getSocket();
     } catch (e) {
       services.alerts.alert('Error: ' + (e instanceof Error ? e.message : String(e)));
     }

@@ -15,7 +15,13 @@ export function shellFixture(stored: Record<string, string> = {}) {
   const log = new AppLog(clock);
   const store = new MemoryStore(stored);
   const env: GameEnv = { clock, log, random: seededRandom(3), store };
-  const userData = new UserData(true, { ...env, nearby: inertNearby() });
+  // Web connections are recorded, never opened.
+  const webSockets: string[] = [];
+  const openWebSocket = (url: string) => {
+    webSockets.push(url);
+    return { emit: vi.fn(), on: vi.fn(), off: vi.fn(), disconnect: vi.fn(), connected: false };
+  };
+  const userData = new UserData(true, { ...env, nearby: inertNearby(), openWebSocket });
 
   const backHandlers: (() => boolean)[] = [];
   const alerts: string[] = [];
@@ -43,5 +49,17 @@ export function shellFixture(stored: Record<string, string> = {}) {
   };
   const pressBack = () => [...backHandlers].reverse().some((h) => h());
 
-  return { clock, log, store, env, userData, services, navigation, routes, alerts, pressBack };
+  return {
+    clock,
+    log,
+    store,
+    env,
+    userData,
+    webSockets,
+    services,
+    navigation,
+    routes,
+    alerts,
+    pressBack,
+  };
 }
