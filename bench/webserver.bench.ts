@@ -1,0 +1,126 @@
+/**
+ * Load on the web game server over loopback: 50 tables of 4 clients sending moves in a
+ * closed loop for 10 s, against the same load on a bare Socket.IO server that only answers
+ * with payloads of the same size. Prints moves/s, move-to-play latency, the server's CPU
+ * and memory, and the game server's throughput as a share of the bare server's.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BenchResult } from './measure';
+import type { LoadReport, LoadWorkerData } from './webserver-load';
+import type { TargetKind, TargetStats } from './webserver-target';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const TABLES = Number(process.env.BENCH_TABLES ?? 50);
+const CLIENTS = 4;
+const WORKERS = 4;
+const WARM_MS = 1500;
+const RUN_MS = Number(process.env.BENCH_MS ?? 10000);
+
+interface LoadResult {
+  kind: TargetKind;
+  movesPerSec: number;
+  p50: number;
+  p99: number;
+  stats: TargetStats;
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function load(kind: TargetKind): Promise<LoadResult> {
+  const spawned: ChildProcess[] = [];
+  const child = fork(join(here, 'webserver-target.ts'), [kind], {
+    // BENCH_PROFILE=dir writes a CPU profile of each server there.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : []),
+    ],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const messages: ((m: unknown) => void)[] = [];
+  child.on('message', (m) => messages.shift()?.(m));
+  const next = <T>() => new Promise<T>((r) => messages.push(r as (m: unknown) => void));
+  try {
+    const { port } = await next<{ port: number }>();
+    const url = `http://127.0.0.1:${port}/`;
+    const names = Array.from({ length: TABLES }, (_, i) => `t${i}`);
+    const workers = Array.from({ length: WORKERS }, (_, w) => {
+      const data: LoadWorkerData = {
+        url,
+        tables: names.filter((_, i) => i % WORKERS === w),
+        clientsPerTable: CLIENTS,
+      };
+      return fork(join(here, 'webserver-load.ts'), [JSON.stringify(data)], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+    });
+    spawned.push(...workers);
+    const once = (w: ChildProcess) => new Promise<unknown>((r) => w.once('message', r));
+    await Promise.all(workers.map(once));
+    for (const w of workers) w.send('go');
+    await wait(WARM_MS);
+    child.send('mark');
+    for (const w of workers) w.send('measure');
+    const t0 = performance.now();
+    await wait(RUN_MS);
+    const reports = (await Promise.all(
+      workers.map((w) => {
+        const r = once(w);
+        w.send('stop');
+        return r;
+      }),
+    )) as LoadReport[];
+    const seconds = (performance.now() - t0) / 1000;
+    child.send('stats');
+    const { stats } = await next<{ stats: TargetStats }>();
+    const moves = reports.reduce((n, r) => n + r.moves, 0);
+    const lat = reports.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+    return {
+      kind,
+      movesPerSec: moves / seconds,
+      p50: percentile(lat, 50),
+      p99: percentile(lat, 99),
+      stats,
+    };
+  } finally {
+    for (const w of spawned) w.kill();
+    if (child.connected) child.send('stop');
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+  }
+}
+
+function line(r: LoadResult): string {
+  const cpuUs = r.stats.cpuUserUs + r.stats.cpuSystemUs;
+  const perMove = cpuUs / (r.movesPerSec * (RUN_MS / 1000));
+  const mb = (b: number) => (b / 1048576).toFixed(0);
+  return (
+    `  ${r.kind === 'game' ? 'web game server' : 'bare Socket.IO  '}` +
+    `  ${Math.round(r.movesPerSec).toLocaleString('en-US').padStart(7)} moves/s` +
+    `  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms` +
+    `  CPU ${(cpuUs / (RUN_MS * 10)).toFixed(0)}% of a core, ${perMove.toFixed(0)} µs/move` +
+    `  RSS ${mb(r.stats.rssBytes)} MB, heap ${mb(r.stats.heapUsedBytes)} MB`
+  );
+}
+
+export async function run(): Promise<BenchResult[]> {
+  console.log(`  ${TABLES} tables x ${CLIENTS} clients, closed loop, ${RUN_MS / 1000} s each`);
+  const bare = await load('bare');
+  console.log(line(bare));
+  const game = await load('game');
+  console.log(line(game));
+  console.log(`  throughput ratio game/bare: ${(game.movesPerSec / bare.movesPerSec).toFixed(2)}`);
+  return [
+    { name: 'web game server moves, 50 tables x 4 clients', samples: [game.movesPerSec] },
+    { name: 'bare Socket.IO echo moves, same load', samples: [bare.movesPerSec] },
+  ];
+}
