@@ -12,7 +12,7 @@ import { createAdPlatform } from '../platform/ads';
 import { AD_SETTINGS } from '../client/ads';
 import { systemClock } from '../platform/clock';
 import { AppLog } from '../platform/log';
-import { inertNearby } from '../platform/nearby';
+import { RelayNearby, relayUrlFor } from '../platform/nearby-relay-client';
 import { mathRandom } from '../platform/random';
 import { appStore } from '../platform/storage';
 import { createWebServices } from '../platform/web-services';
@@ -41,8 +41,9 @@ function start(): void {
   // 3. The one UserData, which makes the Server and starts loading the stored settings.
   const env = { clock, random: mathRandom(), log, store: appStore() };
   const ads = createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
-  // Nearby Connections has no counterpart in a browser: a radio that finds nobody.
-  const userData = new UserData(true, { ...env, nearby: inertNearby(), ads });
+  // A page cannot use Bluetooth: the web game server that served it plays the radio.
+  const nearby = new RelayNearby({ url: relayUrlFor(window.location), log });
+  const userData = new UserData(true, { ...env, nearby, ads });
   userData.loaded.then(() => log.write('start-up: ', clock.now() - startedAt, ' ms'));
 
   const flags = testFlags(window.location.search);

@@ -70,6 +70,12 @@ export interface ConnectionInitiatedEvent extends EndpointEvent {
 
 export type Listener<T> = (event: T) => void;
 
+/**
+ * Whether the radio can be reached at all. A phone's radio always can; the browser's, played
+ * by a relay on the web game server, cannot when the page has no relay to talk to.
+ */
+export type NearbyReachability = 'unknown' | 'reachable' | 'unreachable';
+
 export interface Nearby {
   startAdvertising(
     endpointName: string,
@@ -103,6 +109,10 @@ export interface Nearby {
   onDisconnectedFromEndpoint(listener: Listener<DisconnectedFromEndpointEvent>): NearbySubscription;
   onEndpointConnectionFailed(listener: Listener<EndpointConnectionFailedEvent>): NearbySubscription;
   onConnectionInitiatedToEndpoint(listener: Listener<ConnectionInitiatedEvent>): NearbySubscription;
+
+  /** Absent on radios that are always there. */
+  reachability?(): NearbyReachability;
+  onReachability?(listener: Listener<NearbyReachability>): NearbySubscription;
 }
 
 /** The events by name, for implementations that keep their listeners in one table. */

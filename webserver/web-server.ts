@@ -9,7 +9,10 @@ import { Server as IOServer, type Namespace, type Socket } from 'socket.io';
 import { systemClock, type Clock } from '../platform/clock';
 import { mathRandom, type RandomSource } from '../platform/random';
 import { MAX_TEXT_BYTES } from '../server/schemas';
+import { RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
+import { startNearbyRelay } from './nearby-relay';
 import { digestSecret } from './seat-bindings';
+import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SocketEndpoint } from './socket-endpoint';
 import { serveStatic } from './static-files';
@@ -85,6 +88,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     maxHttpBufferSize: MAX_TEXT_BYTES,
     cleanupEmptyChildNamespaces: true,
     cors: { origin: '*' },
+    parser: sharedPayloadParser(),
   });
 
   const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
@@ -122,6 +126,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     });
   };
   admit(io.of('/'));
+  // The relay's own namespace: named exactly, so it is never taken for a table.
+  startNearbyRelay(io.of(RELAY_NAMESPACE), { clock, random, print });
   admit(io.of(TABLE_NAME));
 
   await new Promise<void>((resolve, reject) => {

@@ -1,0 +1,422 @@
+/**
+ * The Nearby module of the browser. A page cannot advertise over Bluetooth, so the radio is
+ * played by a relay on the web game server that served the page: every device connected to
+ * it is "nearby". The connection to the relay opens on first use and comes back by itself;
+ * while it is down this device is out of range of everyone.
+ */
+import { io, type Socket } from 'socket.io-client';
+import type { AppLog } from './log';
+import {
+  NearbyListeners,
+  type EndpointEvent,
+  type Nearby,
+  type NearbyEventMap,
+  type NearbyEventName,
+  type NearbyReachability,
+  type NearbyStrategy,
+  type NearbySubscription,
+} from './nearby';
+import {
+  isRelayMessage,
+  issueText,
+  RELAY_MAX_TEXT,
+  RELAY_NAMESPACE,
+  RELAY_STATUS,
+  relayMessages,
+  type DeviceMessageName,
+  type DeviceMessages,
+  type RelayMessageName,
+  type RelayMessages,
+} from './nearby-relay-protocol';
+
+/** The few operations of a Socket.IO client socket the module uses. */
+export interface RelaySocket {
+  readonly connected: boolean;
+  on(event: string, handler: (...args: never[]) => void): unknown;
+  onAny(handler: (event: string, ...args: unknown[]) => void): unknown;
+  emit(event: string, data?: unknown): unknown;
+  disconnect(): unknown;
+}
+
+export interface RelayNearbyOptions {
+  /** The relay's address (origin and namespace); null when the page has no server to ask. */
+  url: string | null;
+  log: AppLog;
+  /** Opens the socket; socket.io-client unless a test passes its own. */
+  open?: (url: string) => RelaySocket;
+}
+
+/** The relay of the web game server that served a page at `location`, if it can have one. */
+export function relayUrlFor(location: { protocol: string; origin: string } | undefined) {
+  if (!location || (location.protocol !== 'http:' && location.protocol !== 'https:')) return null;
+  return location.origin + RELAY_NAMESPACE;
+}
+
+const openSocketIo = (url: string): RelaySocket =>
+  io(url, {
+    transports: ['websocket'],
+    reconnection: true,
+    reconnectionDelay: 500,
+    reconnectionDelayMax: 5000,
+    timeout: 5000,
+  }) as Socket as unknown as RelaySocket;
+
+interface Peer {
+  name: string;
+  /** Found while discovering. */
+  seen: boolean;
+  /** A connection asked for or made. */
+  linked: boolean;
+  connected: boolean;
+}
+
+export class RelayNearby implements Nearby {
+  private readonly listeners = new NearbyListeners();
+  private readonly reachListeners = new Set<(r: NearbyReachability) => void>();
+  private socket: RelaySocket | null = null;
+  private reach: NearbyReachability = 'unknown';
+  private advertised: { name: string; serviceId: string } | null = null;
+  private discovering: string | null = null;
+  private readonly peers = new Map<string, Peer>();
+  private readonly inbox = new Map<string, { from: string; text: string }>();
+  private nextPayload = 1;
+  /** This device's endpoint id at the relay; it changes when the relay connection does. */
+  endpointId: string | null = null;
+
+  constructor(private readonly options: RelayNearbyOptions) {}
+
+  readonly onReceivePayload = this.sub('receivePayload');
+  readonly onSendPayloadFailed = this.sub('sendPayloadFailed');
+  readonly onPayloadTransferUpdate = this.sub('payloadTransferUpdate');
+  readonly onEndpointDiscovered = this.sub('endpointDiscovered');
+  readonly onDiscoveryStarting = this.sub('discoveryStarting');
+  readonly onDiscoveryStarted = this.sub('discoveryStarted');
+  readonly onDiscoveryStartFailed = this.sub('discoveryStartFailed');
+  readonly onAdvertisingStarting = this.sub('advertisingStarting');
+  readonly onAdvertisingStarted = this.sub('advertisingStarted');
+  readonly onAdvertisingStartFailed = this.sub('advertisingStartFailed');
+  readonly onEndpointLost = this.sub('endpointLost');
+  readonly onConnectedToEndpoint = this.sub('connectedToEndpoint');
+  readonly onDisconnectedFromEndpoint = this.sub('disconnectedFromEndpoint');
+  readonly onEndpointConnectionFailed = this.sub('endpointConnectionFailed');
+  readonly onConnectionInitiatedToEndpoint = this.sub('connectionInitiatedToEndpoint');
+
+  reachability(): NearbyReachability {
+    return this.reach;
+  }
+
+  onReachability(listener: (r: NearbyReachability) => void): NearbySubscription {
+    this.reachListeners.add(listener);
+    return { remove: () => void this.reachListeners.delete(listener) };
+  }
+
+  async startAdvertising(
+    endpointName: string,
+    serviceId: string,
+    _strategy: NearbyStrategy,
+  ): Promise<void> {
+    this.later('advertisingStarting', { endpointName });
+    if (this.advertised) {
+      this.later('advertisingStartFailed', {
+        endpointName,
+        statusCode: RELAY_STATUS.alreadyAdvertising,
+      });
+      return;
+    }
+    this.advertised = { name: endpointName, serviceId };
+    this.ensureSocket();
+    this.send('advertise', { serviceId, name: endpointName });
+  }
+
+  async stopAdvertising(_serviceId: string): Promise<void> {
+    if (!this.advertised) return;
+    this.advertised = null;
+    this.send('stopAdvertising', {});
+  }
+
+  isAdvertising(): boolean {
+    return this.advertised !== null;
+  }
+
+  async startDiscovering(serviceId: string, _strategy?: NearbyStrategy): Promise<void> {
+    this.later('discoveryStarting', { serviceId });
+    if (this.discovering !== null) {
+      this.later('discoveryStartFailed', {
+        serviceId,
+        statusCode: RELAY_STATUS.alreadyDiscovering,
+      });
+      return;
+    }
+    this.discovering = serviceId;
+    this.ensureSocket();
+    this.send('discover', { serviceId });
+  }
+
+  async stopDiscovering(_serviceId: string): Promise<void> {
+    if (this.discovering === null) return;
+    this.discovering = null;
+    for (const [id, p] of this.peers) {
+      p.seen = false;
+      if (!p.linked) this.peers.delete(id);
+    }
+    this.send('stopDiscovering', {});
+  }
+
+  isDiscovering(): boolean {
+    return this.discovering !== null;
+  }
+
+  async connectToEndpoint(serviceId: string, endpointId: string): Promise<void> {
+    if (!this.send('request', { serviceId, endpointId })) {
+      this.later('endpointConnectionFailed', {
+        serviceId,
+        endpointId,
+        endpointName: '',
+        statusCode: RELAY_STATUS.endpointUnknown,
+      });
+    }
+  }
+
+  async acceptConnection(_serviceId: string, endpointId: string): Promise<void> {
+    this.send('accept', { endpointId });
+  }
+
+  async disconnectFromEndpoint(_serviceId: string, endpointId: string): Promise<void> {
+    const p = this.peers.get(endpointId);
+    if (p) p.linked = p.connected = false;
+    this.send('hangUp', { endpointId });
+  }
+
+  async sendBytes(serviceId: string, endpointId: string, text: string): Promise<void> {
+    const tooLarge = text.length > RELAY_MAX_TEXT;
+    if (
+      tooLarge ||
+      !this.peers.get(endpointId)?.linked ||
+      !this.send('send', { endpointId, text })
+    ) {
+      this.later('sendPayloadFailed', {
+        serviceId,
+        endpointId,
+        statusCode: tooLarge ? RELAY_STATUS.payloadTooLarge : RELAY_STATUS.notConnected,
+      });
+    }
+  }
+
+  async readBytes(
+    _serviceId: string,
+    endpointId: string,
+    payloadId: string,
+  ): Promise<{ bytes: string }> {
+    const p = this.inbox.get(payloadId);
+    if (!p || p.from !== endpointId) throw new Error(`no payload ${payloadId} from ${endpointId}`);
+    this.inbox.delete(payloadId);
+    return { bytes: p.text };
+  }
+
+  async endpoints(): Promise<EndpointEvent[]> {
+    return [...this.peers]
+      .filter(([, p]) => p.connected)
+      .map(([endpointId, p]) => ({ endpointId, endpointName: p.name }));
+  }
+
+  /** Leaves the relay for good (tests; a page simply goes away). */
+  close(): void {
+    this.socket?.disconnect();
+    this.socket = null;
+  }
+
+  // ---- the relay connection ----
+
+  private ensureSocket(): void {
+    if (this.socket) return;
+    const url = this.options.url;
+    if (!url) {
+      this.options.log.write('Nearby relay: this page has no server to reach');
+      this.setReach('unreachable');
+      return;
+    }
+    this.setReach('unknown');
+    const socket = (this.options.open ?? openSocketIo)(url);
+    this.socket = socket;
+    socket.on('connect', () => {
+      if (this.socket !== socket) return;
+      this.options.log.write('Nearby relay connected');
+      this.setReach('reachable');
+      // A new relay connection is a new device there: start over what was running.
+      if (this.advertised) this.send('advertise', { ...this.advertised });
+      if (this.discovering !== null) this.send('discover', { serviceId: this.discovering });
+    });
+    socket.on('connect_error', (() => {
+      if (this.socket !== socket || this.reach === 'unreachable') return;
+      this.options.log.write('Nearby relay unreachable: ', url);
+      this.setReach('unreachable');
+    }) as () => void);
+    socket.on('disconnect', (() => {
+      if (this.socket !== socket) return;
+      this.options.log.write('Nearby relay disconnected');
+      this.outOfRange();
+    }) as () => void);
+    socket.onAny((event, data) => {
+      if (this.socket === socket) this.fromRelay(event, data);
+    });
+  }
+
+  /** The relay is gone: so is every peer seen or connected through it. */
+  private outOfRange(): void {
+    this.endpointId = null;
+    const peers = [...this.peers];
+    this.peers.clear();
+    for (const [endpointId, p] of peers) {
+      if (p.linked)
+        this.later('disconnectedFromEndpoint', {
+          endpointId,
+          endpointName: p.name,
+          statusCode: RELAY_STATUS.ok,
+        });
+      if (p.seen) this.later('endpointLost', { endpointId, endpointName: p.name });
+    }
+  }
+
+  private send<K extends DeviceMessageName>(event: K, data: DeviceMessages[K]): boolean {
+    if (!this.socket?.connected) return false;
+    this.socket.emit(event, data);
+    return true;
+  }
+
+  private fromRelay(event: string, data: unknown): void {
+    if (!isRelayMessage(event)) {
+      this.options.log.write('Nearby relay: dropped an unknown message');
+      return;
+    }
+    const parsed = relayMessages[event].safeParse(data);
+    if (!parsed.success) {
+      this.options.log.write('Nearby relay: dropped a bad ', event, ': ', issueText(parsed.error));
+      return;
+    }
+    try {
+      this.handle(event, parsed.data as RelayMessages[typeof event]);
+    } catch (e) {
+      this.options.log.write('Nearby relay: ', event, ' failed: ', e);
+    }
+  }
+
+  private handle<K extends RelayMessageName>(event: K, data: RelayMessages[K]): void {
+    const m = data as RelayMessages[RelayMessageName] & Record<string, unknown>;
+    switch (event) {
+      case 'welcome':
+        this.endpointId = (m as RelayMessages['welcome']).endpointId;
+        return;
+      case 'advertised': {
+        const a = m as RelayMessages['advertised'];
+        if (a.statusCode === RELAY_STATUS.ok) this.emit('advertisingStarted', a);
+        else this.emit('advertisingStartFailed', a);
+        return;
+      }
+      case 'discovering': {
+        const d = m as RelayMessages['discovering'];
+        if (d.statusCode === RELAY_STATUS.ok) this.emit('discoveryStarted', d);
+        else this.emit('discoveryStartFailed', d);
+        return;
+      }
+      case 'found': {
+        const f = m as RelayMessages['found'];
+        if (this.discovering === null) return;
+        this.peer(f.endpointId, f.endpointName).seen = true;
+        this.emit('endpointDiscovered', f);
+        return;
+      }
+      case 'lost': {
+        const l = m as RelayMessages['lost'];
+        const p = this.peers.get(l.endpointId);
+        if (p) {
+          p.seen = false;
+          if (!p.linked) this.peers.delete(l.endpointId);
+        }
+        this.emit('endpointLost', l);
+        return;
+      }
+      case 'initiated': {
+        const i = m as RelayMessages['initiated'];
+        const p = this.peer(i.endpointId, i.endpointName);
+        p.linked = true;
+        this.emit('connectionInitiatedToEndpoint', {
+          serviceId: i.serviceId,
+          endpointId: i.endpointId,
+          endpointName: i.endpointName,
+          incomingConnection: i.incoming,
+          authenticationToken: i.token,
+        });
+        return;
+      }
+      case 'connected': {
+        const c = m as RelayMessages['connected'];
+        const p = this.peer(c.endpointId, c.endpointName);
+        p.linked = p.connected = true;
+        this.emit('connectedToEndpoint', c);
+        return;
+      }
+      case 'disconnected': {
+        const d = m as RelayMessages['disconnected'];
+        const p = this.peers.get(d.endpointId);
+        if (p) {
+          p.linked = p.connected = false;
+          if (!p.seen) this.peers.delete(d.endpointId);
+        }
+        this.emit('disconnectedFromEndpoint', d);
+        return;
+      }
+      case 'failed':
+        this.emit('endpointConnectionFailed', m as RelayMessages['failed']);
+        return;
+      case 'payload': {
+        const p = m as RelayMessages['payload'];
+        const payloadId = `p${this.nextPayload++}`;
+        this.inbox.set(payloadId, { from: p.endpointId, text: p.text });
+        const serviceId = this.advertised?.serviceId ?? this.discovering ?? '';
+        this.emit('receivePayload', { serviceId, endpointId: p.endpointId, payloadId });
+        return;
+      }
+      case 'sendFailed': {
+        const s = m as RelayMessages['sendFailed'];
+        const serviceId = this.advertised?.serviceId ?? this.discovering ?? '';
+        this.emit('sendPayloadFailed', { serviceId, ...s });
+        return;
+      }
+    }
+  }
+
+  private peer(endpointId: string, name: string): Peer {
+    let p = this.peers.get(endpointId);
+    if (!p)
+      this.peers.set(endpointId, (p = { name, seen: false, linked: false, connected: false }));
+    else if (name) p.name = name;
+    return p;
+  }
+
+  private setReach(r: NearbyReachability): void {
+    if (this.reach === r) return;
+    this.reach = r;
+    for (const l of [...this.reachListeners]) {
+      try {
+        l(r);
+      } catch (e) {
+        this.options.log.write('Nearby reachability listener failed: ', e);
+      }
+    }
+  }
+
+  private emit<K extends NearbyEventName>(name: K, event: NearbyEventMap[K]): void {
+    this.listeners.emit(name, event, (e) =>
+      this.options.log.write('Nearby listener failed: ', name, ' ', e),
+    );
+  }
+
+  /** Events of local steps come after the step, as the radio's own do. */
+  private later<K extends NearbyEventName>(name: K, event: NearbyEventMap[K]): void {
+    void Promise.resolve().then(() => this.emit(name, event));
+  }
+
+  private sub<K extends NearbyEventName>(name: K) {
+    return (l: (event: NearbyEventMap[K]) => void) => this.listeners.add(name, l);
+  }
+}

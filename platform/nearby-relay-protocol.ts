@@ -1,0 +1,81 @@
+/**
+ * The messages between a browser's Nearby module and the relay that plays the radio for it,
+ * both directions, with their shape checks: each side takes the other's messages as input
+ * from outside the process.
+ */
+import { z } from 'zod';
+
+/** The Socket.IO namespace of the relay on the web game server. */
+export const RELAY_NAMESPACE = '/nearby-relay';
+
+/** The largest payload text the relay carries: the app's largest envelope. */
+export const RELAY_MAX_TEXT = 64 * 1024;
+
+/** Status codes of the radio, as the phones' Nearby Connections numbers them. */
+export const RELAY_STATUS = {
+  ok: 0,
+  /** The relay refused: too much sent too fast. */
+  error: 13,
+  alreadyAdvertising: 8001,
+  alreadyDiscovering: 8002,
+  alreadyConnected: 8003,
+  notConnected: 8004,
+  endpointUnknown: 8011,
+  payloadTooLarge: 8013,
+} as const;
+
+const id = z.string().min(1).max(64);
+const name = z.string().max(200);
+const serviceId = z.string().min(1).max(100);
+const statusCode = z.number().int();
+
+/** Device to relay. */
+export const deviceMessages = {
+  advertise: z.object({ serviceId, name }),
+  stopAdvertising: z.object({}).optional(),
+  discover: z.object({ serviceId }),
+  stopDiscovering: z.object({}).optional(),
+  request: z.object({ serviceId, endpointId: id }),
+  accept: z.object({ endpointId: id }),
+  hangUp: z.object({ endpointId: id }),
+  send: z.object({ endpointId: id, text: z.string().max(RELAY_MAX_TEXT) }),
+};
+export type DeviceMessageName = keyof typeof deviceMessages;
+export type DeviceMessages = { [K in DeviceMessageName]: z.infer<(typeof deviceMessages)[K]> };
+
+/** Relay to device. */
+export const relayMessages = {
+  welcome: z.object({ endpointId: id }),
+  advertised: z.object({ endpointName: name, statusCode }),
+  discovering: z.object({ serviceId, statusCode }),
+  found: z.object({ serviceId, endpointId: id, endpointName: name }),
+  lost: z.object({ endpointId: id, endpointName: name }),
+  initiated: z.object({
+    serviceId,
+    endpointId: id,
+    endpointName: name,
+    incoming: z.boolean(),
+    token: z.string().max(200),
+  }),
+  connected: z.object({ endpointId: id, endpointName: name }),
+  disconnected: z.object({ endpointId: id, endpointName: name, statusCode }),
+  failed: z.object({ serviceId, endpointId: id, endpointName: name, statusCode }),
+  payload: z.object({ endpointId: id, text: z.string().max(RELAY_MAX_TEXT) }),
+  sendFailed: z.object({ endpointId: id, statusCode }),
+};
+export type RelayMessageName = keyof typeof relayMessages;
+export type RelayMessages = { [K in RelayMessageName]: z.infer<(typeof relayMessages)[K]> };
+
+export function isDeviceMessage(event: unknown): event is DeviceMessageName {
+  return typeof event === 'string' && Object.hasOwn(deviceMessages, event);
+}
+
+export function isRelayMessage(event: unknown): event is RelayMessageName {
+  return typeof event === 'string' && Object.hasOwn(relayMessages, event);
+}
+
+/** A short reason for a refused message, for one log line. */
+export function issueText(error: z.ZodError): string {
+  const first = error.issues[0];
+  return first ? `${first.path.join('.') || 'message'}: ${first.message}` : 'bad message';
+}

@@ -1,0 +1,346 @@
+import { promises as fs } from 'node:fs';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Server as IOServer } from 'socket.io';
+import { io, type Socket } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VirtualClock } from '../platform/clock';
+import { AppLog } from '../platform/log';
+import type { NearbyEventMap, NearbyEventName } from '../platform/nearby';
+import { RelayNearby } from '../platform/nearby-relay-client';
+import { RELAY_NAMESPACE, RELAY_STATUS } from '../platform/nearby-relay-protocol';
+import { seededRandom } from '../platform/random';
+import { RemoteEndpoint } from '../server/remote-endpoint';
+import { APP_KEY } from '../server/server';
+import { makeServer } from '../server/testing';
+import { startNearbyRelay, type RelayLimits } from './nearby-relay';
+import { startWebServer } from './web-server';
+
+const closers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of closers.splice(0).reverse()) await c();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+/** A relay alone on a free port, its rates counted on a clock the test moves. */
+async function relay(limits: Partial<RelayLimits> = {}) {
+  const http: HttpServer = createServer();
+  const ioServer = new IOServer(http, { serveClient: false });
+  const clock = new VirtualClock(1_000_000);
+  const lines: string[] = [];
+  startNearbyRelay(ioServer.of(RELAY_NAMESPACE), {
+    clock,
+    random: seededRandom(4),
+    print: (l) => lines.push(l),
+    limits,
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const port = (http.address() as AddressInfo).port;
+  closers.push(() => new Promise<void>((r) => ioServer.close(() => r())));
+  return { url: `http://127.0.0.1:${port}${RELAY_NAMESPACE}`, clock, lines };
+}
+
+/** The browser's Nearby module, keeping every event it reports. */
+function device(url: string | null) {
+  const log = new AppLog({ now: () => Date.now() });
+  const nearby = new RelayNearby({ url, log });
+  closers.push(() => nearby.close());
+  const events: { name: NearbyEventName; e: Record<string, unknown> }[] = [];
+  const keep =
+    (name: NearbyEventName) =>
+    (e: unknown): void =>
+      void events.push({ name, e: e as Record<string, unknown> });
+  for (const name of [
+    'receivePayload',
+    'sendPayloadFailed',
+    'endpointDiscovered',
+    'discoveryStarted',
+    'advertisingStarted',
+    'advertisingStartFailed',
+    'endpointLost',
+    'connectedToEndpoint',
+    'disconnectedFromEndpoint',
+    'endpointConnectionFailed',
+    'connectionInitiatedToEndpoint',
+  ] as const) {
+    const on = `on${name[0].toUpperCase()}${name.slice(1)}` as `on${Capitalize<typeof name>}`;
+    (nearby[on] as (l: (e: unknown) => void) => void)(keep(name));
+  }
+  const of = <K extends NearbyEventName>(name: K) =>
+    events.filter((x) => x.name === name).map((x) => x.e as unknown as NearbyEventMap[K]);
+  return { nearby, events, of, log };
+}
+
+/** A raw Socket.IO client at the relay, playing a device that does not follow the rules. */
+async function rawDevice(url: string) {
+  const socket: Socket = io(url, { transports: ['websocket'], reconnection: false });
+  closers.push(() => socket.disconnect());
+  const got: { event: string; data: Record<string, unknown> }[] = [];
+  socket.onAny((event: string, data: Record<string, unknown>) => got.push({ event, data }));
+  await until('welcome', () => got.some((g) => g.event === 'welcome'));
+  return { socket, got, endpointId: String(got[0].data.endpointId) };
+}
+
+/** A host advertising and a joiner connected to it, both through the browser module. */
+async function connectedPair(url: string) {
+  const host = device(url);
+  const join = device(url);
+  await host.nearby.startAdvertising('Hana:uuid-h', APP_KEY, 'P2P_CLUSTER');
+  await until('advertising', () => host.of('advertisingStarted').length === 1);
+  await join.nearby.startDiscovering(APP_KEY);
+  await until('discovered', () => join.of('endpointDiscovered').length === 1);
+  const hostId = join.of('endpointDiscovered')[0].endpointId;
+  await join.nearby.connectToEndpoint(APP_KEY, hostId);
+  await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
+  const joinId = host.of('connectionInitiatedToEndpoint')[0].endpointId;
+  return { host, join, hostId, joinId };
+}
+
+describe('the relay plays the radio', () => {
+  it('finds advertisers by service id, connects only when both accept, carries payloads both ways', async () => {
+    const r = await relay();
+    const { host, join, hostId, joinId } = await connectedPair(r.url);
+    const other = device(r.url);
+    await other.nearby.startDiscovering('another.service');
+
+    expect(join.of('endpointDiscovered')).toEqual([
+      { serviceId: APP_KEY, endpointId: hostId, endpointName: 'Hana:uuid-h' },
+    ]);
+    expect(host.of('connectionInitiatedToEndpoint')[0]).toMatchObject({ incomingConnection: true });
+    expect(join.of('connectionInitiatedToEndpoint')[0]).toMatchObject({
+      endpointId: hostId,
+      endpointName: 'Hana:uuid-h',
+      incomingConnection: false,
+    });
+
+    // One side alone does not connect, and nothing can be sent yet.
+    await host.nearby.acceptConnection(APP_KEY, joinId);
+    await join.nearby.sendBytes(APP_KEY, hostId, 'early');
+    await sleep(50);
+    expect(host.of('connectedToEndpoint')).toEqual([]);
+    expect(join.of('sendPayloadFailed')).toMatchObject([{ statusCode: RELAY_STATUS.notConnected }]);
+
+    await join.nearby.acceptConnection(APP_KEY, hostId);
+    await until('connected', () => host.of('connectedToEndpoint').length === 1);
+    await until('connected', () => join.of('connectedToEndpoint').length === 1);
+    expect(await join.nearby.endpoints()).toEqual([
+      { endpointId: hostId, endpointName: 'Hana:uuid-h' },
+    ]);
+
+    await join.nearby.sendBytes(APP_KEY, hostId, '{"event":"getHand"}');
+    await host.nearby.sendBytes(APP_KEY, joinId, '{"event":"hand"}');
+    await until(
+      'payloads',
+      () => host.of('receivePayload').length + join.of('receivePayload').length === 2,
+    );
+    const atHost = host.of('receivePayload')[0];
+    expect(atHost.endpointId).toBe(joinId);
+    expect(await host.nearby.readBytes(APP_KEY, joinId, atHost.payloadId)).toEqual({
+      bytes: '{"event":"getHand"}',
+    });
+    const atJoin = join.of('receivePayload')[0];
+    expect((await join.nearby.readBytes(APP_KEY, hostId, atJoin.payloadId)).bytes).toBe(
+      '{"event":"hand"}',
+    );
+    // A payload is read once, and only as coming from its sender.
+    await expect(host.nearby.readBytes(APP_KEY, joinId, atHost.payloadId)).rejects.toThrow();
+    expect(other.of('endpointDiscovered')).toEqual([]);
+  });
+
+  it('tells the far side when a device hangs up, stops advertising or goes away', async () => {
+    const r = await relay();
+    const { host, join, hostId, joinId } = await connectedPair(r.url);
+    await host.nearby.acceptConnection(APP_KEY, joinId);
+    await join.nearby.acceptConnection(APP_KEY, hostId);
+    await until('connected', () => host.of('connectedToEndpoint').length === 1);
+
+    await join.nearby.disconnectFromEndpoint(APP_KEY, hostId);
+    await until('hung up', () => host.of('disconnectedFromEndpoint').length === 1);
+    expect(host.of('disconnectedFromEndpoint')[0]).toMatchObject({ endpointId: joinId });
+    // As on the phones, only the far side hears of a disconnection it did not ask for.
+    expect(join.of('disconnectedFromEndpoint')).toEqual([]);
+
+    await host.nearby.stopAdvertising(APP_KEY);
+    await until('lost', () => join.of('endpointLost').length === 1);
+    expect(join.of('endpointLost')[0]).toEqual({ endpointId: hostId, endpointName: 'Hana:uuid-h' });
+
+    // Advertising again is found again; a device that goes away is lost and disconnected.
+    await host.nearby.startAdvertising('Hana:uuid-h', APP_KEY, 'P2P_CLUSTER');
+    await until('found again', () => join.of('endpointDiscovered').length === 2);
+    await join.nearby.connectToEndpoint(APP_KEY, hostId);
+    await until('asked', () => host.of('connectionInitiatedToEndpoint').length === 2);
+    await host.nearby.acceptConnection(APP_KEY, joinId);
+    await join.nearby.acceptConnection(APP_KEY, hostId);
+    await until('connected', () => join.of('connectedToEndpoint').length === 2);
+    host.nearby.close();
+    await until('gone', () => join.of('disconnectedFromEndpoint').length === 1);
+    await until('gone', () => join.of('endpointLost').length === 2);
+  });
+
+  it('answers a second request to a connected endpoint with 8003, and an unknown one with 8011', async () => {
+    const r = await relay();
+    const { host, join, hostId, joinId } = await connectedPair(r.url);
+    await host.nearby.acceptConnection(APP_KEY, joinId);
+    await join.nearby.acceptConnection(APP_KEY, hostId);
+    await until('connected', () => join.of('connectedToEndpoint').length === 1);
+    await join.nearby.connectToEndpoint(APP_KEY, hostId);
+    await join.nearby.connectToEndpoint(APP_KEY, 'rnobody');
+    // A device that does not advertise cannot be asked.
+    const lurker = device(r.url);
+    await lurker.nearby.startDiscovering(APP_KEY);
+    await until('lurking', () => lurker.nearby.endpointId !== null);
+    await host.nearby.connectToEndpoint(APP_KEY, lurker.nearby.endpointId as string);
+    await until('failures', () => join.of('endpointConnectionFailed').length === 2);
+    await until('failure', () => host.of('endpointConnectionFailed').length === 1);
+    expect(join.of('endpointConnectionFailed')).toEqual([
+      {
+        serviceId: APP_KEY,
+        endpointId: hostId,
+        endpointName: 'Hana:uuid-h',
+        statusCode: RELAY_STATUS.alreadyConnected,
+      },
+      {
+        serviceId: APP_KEY,
+        endpointId: 'rnobody',
+        endpointName: '',
+        statusCode: RELAY_STATUS.endpointUnknown,
+      },
+    ]);
+    expect(host.of('endpointConnectionFailed')[0].statusCode).toBe(RELAY_STATUS.endpointUnknown);
+  });
+});
+
+describe('the relay refuses what a device may not do', () => {
+  it('forwards nothing to an endpoint the sender is not connected to, and drops bad messages', async () => {
+    const r = await relay();
+    const host = device(r.url);
+    await host.nearby.startAdvertising('Hana:uuid-h', APP_KEY, 'P2P_CLUSTER');
+    await until('advertising', () => host.of('advertisingStarted').length === 1);
+    const hostId = host.nearby.endpointId as string;
+    const rogue = await rawDevice(r.url);
+
+    rogue.socket.emit('send', { endpointId: hostId, text: '{"event":"test"}' });
+    // Asking is allowed; sending before both sides accept is not.
+    rogue.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId });
+    await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
+    rogue.socket.emit('accept', { endpointId: hostId });
+    rogue.socket.emit('send', { endpointId: hostId, text: '{"event":"test"}' });
+    for (const [event, data] of [
+      ['request', { serviceId: APP_KEY, endpointId: 42 }],
+      ['send', { endpointId: hostId, text: { event: 'test' } }],
+      ['advertise', { serviceId: APP_KEY, name: 'x'.repeat(500) }],
+      ['teleport', { endpointId: hostId }],
+    ] as const)
+      rogue.socket.emit(event, data);
+    await until('refusals', () => rogue.got.filter((g) => g.event === 'sendFailed').length === 2);
+    await until('log', () => r.lines.length >= 6);
+
+    expect(host.of('receivePayload')).toEqual([]);
+    expect(rogue.got.filter((g) => g.event === 'sendFailed').map((g) => g.data)).toEqual([
+      { endpointId: hostId, statusCode: RELAY_STATUS.notConnected },
+      { endpointId: hostId, statusCode: RELAY_STATUS.notConnected },
+    ]);
+    expect(r.lines).toEqual(
+      expect.arrayContaining([
+        `[nearby-relay] ${rogue.endpointId} may not send to ${hostId}: not connected`,
+        expect.stringMatching(/sent a bad request: endpointId/),
+        expect.stringMatching(/sent a bad send: text/),
+        expect.stringMatching(/sent a bad advertise: name/),
+        `[nearby-relay] ${rogue.endpointId} sent an unknown message; dropped`,
+      ]),
+    );
+  });
+
+  it('bounds how much one device sends, refilling with time', async () => {
+    const r = await relay({ burstMessages: 5, messagesPerSecond: 5, burstChars: 1000 });
+    const { host, join, hostId, joinId } = await connectedPair(r.url);
+    await host.nearby.acceptConnection(APP_KEY, joinId);
+    await join.nearby.acceptConnection(APP_KEY, hostId);
+    await until('connected', () => join.of('connectedToEndpoint').length === 1);
+    // The joiner has used 3 of its 5 (discover, request, accept).
+    for (let i = 0; i < 4; i++) await join.nearby.sendBytes(APP_KEY, hostId, `m${i}`);
+    await until('refused', () => join.of('sendPayloadFailed').length === 2);
+    expect(join.of('sendPayloadFailed')).toMatchObject([
+      { statusCode: RELAY_STATUS.error },
+      { statusCode: RELAY_STATUS.error },
+    ]);
+    r.clock.advance(1000);
+    await join.nearby.sendBytes(APP_KEY, hostId, 'later');
+    // A text larger than the character allowance is refused even with messages to spare.
+    await join.nearby.sendBytes(APP_KEY, hostId, 'x'.repeat(1001));
+    await until('refused', () => join.of('sendPayloadFailed').length === 3);
+    await until('delivered', () => host.of('receivePayload').length === 3);
+    const texts = await Promise.all(
+      host
+        .of('receivePayload')
+        .map(async (p) => (await host.nearby.readBytes(APP_KEY, joinId, p.payloadId)).bytes),
+    );
+    expect(texts).toEqual(['m0', 'm1', 'later']);
+    expect(r.lines.filter((l) => l.includes('is sending too much'))).toHaveLength(2);
+  });
+});
+
+describe('a page without a relay', () => {
+  it.each([
+    ['has no server to ask', () => null],
+    ['cannot reach its server', () => 'http://127.0.0.1:9/nearby-relay'],
+  ])('is told the radio is unreachable when it %s', async (_what, url) => {
+    const d = device(url());
+    const seen: string[] = [];
+    d.nearby.onReachability((r) => seen.push(r));
+    expect(d.nearby.reachability()).toBe('unknown');
+    await d.nearby.startDiscovering(APP_KEY);
+    await until('unreachable', () => d.nearby.reachability() === 'unreachable');
+    expect(seen.at(-1)).toBe('unreachable');
+    expect(d.nearby.isDiscovering()).toBe(true);
+  });
+});
+
+describe('the in-app server over the relay of the web game server', () => {
+  it('a joining server finds the host, connects and is seated through it', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'relay-'));
+    closers.push(() => fs.rm(dataDir, { recursive: true, force: true }));
+    const web = await startWebServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      staticDir: null,
+      print: null,
+    });
+    closers.push(() => web.close());
+    const url = web.url.replace(/\/$/, '') + RELAY_NAMESPACE;
+    const host = makeServer({ nearby: device(url).nearby, uuid: 'uuid-h', username: 'Hana' });
+    const join = makeServer({ nearby: device(url).nearby, uuid: 'uuid-j', username: 'Jo' });
+
+    host.server.startNearby('host');
+    let listed = 0;
+    join.server.startNearby('join', () => listed++);
+    await until('listed', () => join.server.serverHash.size === 1);
+    const entry = [...join.server.serverHash.values()][0];
+    expect(entry).toMatchObject({ name: 'Hana', status: 'disconnected' });
+    expect(listed).toBe(1);
+
+    entry.status = 'connecting';
+    join.server.acceptConnection(entry);
+    await until('joined', () => join.server.isConnected());
+    expect(join.userData).toMatchObject({ nearbyServerName: 'Hana', serverType: 'join' });
+
+    const socket = join.userData.socket as RemoteEndpoint;
+    const got: string[] = [];
+    socket.on('hand', () => got.push('hand'));
+    socket.emit('getHand', { player: 'Jo', id: 'uuid-j', doubleDeck: true });
+    await until('seated', () => got.length === 1);
+    expect(host.table.players.map((p) => p.hand.playerName)).toEqual(['Jo']);
+    expect(host.server.numConnectedPlayers()).toBe(1);
+  });
+});
