@@ -30,7 +30,8 @@ const BOARD = Array.from({ length: 24 }, (_, i) => ({
 
 /**
  * The game's own timers a hundred times faster: the ten-second countdown before each deal
- * would otherwise leave the tables idle for most of the run.
+ * would otherwise leave the tables idle for much of the run. The events a deal causes
+ * stay the same; they only come closer together.
  */
 function fastClock(factor: number): Clock {
   const base = systemClock();
