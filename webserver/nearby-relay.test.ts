@@ -187,11 +187,18 @@ describe('the relay plays the radio', () => {
     await until('gone', () => join.of('endpointLost').length === 2);
   });
 
-  it('answers a second request to a connected endpoint with 8003, and an unknown one with 8011', async () => {
+  it('starts a pending request over; answers one to a connected endpoint with 8003, an unknown one with 8011', async () => {
     const r = await relay();
     const { host, join, hostId, joinId } = await connectedPair(r.url);
     await host.nearby.acceptConnection(APP_KEY, joinId);
+    // Asking again while pending starts the request over: both sides are asked again.
+    await join.nearby.connectToEndpoint(APP_KEY, hostId);
+    await until('asked again', () => host.of('connectionInitiatedToEndpoint').length === 2);
+    expect(join.of('connectionInitiatedToEndpoint')).toHaveLength(2);
     await join.nearby.acceptConnection(APP_KEY, hostId);
+    await sleep(30);
+    expect(join.of('connectedToEndpoint')).toEqual([]);
+    await host.nearby.acceptConnection(APP_KEY, joinId);
     await until('connected', () => join.of('connectedToEndpoint').length === 1);
     await join.nearby.connectToEndpoint(APP_KEY, hostId);
     await join.nearby.connectToEndpoint(APP_KEY, 'rnobody');

@@ -200,7 +200,9 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         });
         return;
       }
-      if (existing) return;
+      // Asking again while a request is pending starts that request over, so a device
+      // that searched again is offered the connection again.
+      if (existing) links.delete(existing);
       links.add({ from: d, to: peer, accepted: new Set(), connected: false });
       const token = `${d.endpointId}-${peer.endpointId}`;
       tell(d, 'initiated', {

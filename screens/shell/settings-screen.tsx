@@ -44,6 +44,9 @@ export const PERMISSIONS = [
   'ACCESS_COARSE_LOCATION',
 ];
 
+/** Shown when the page's radio (the relay of the web game server) cannot be reached. */
+export const NO_NEARBY = 'Join and Host need the game server, which cannot be reached';
+
 /** Hands a host starts a new match record at when it presses Play. */
 const NEW_MATCH_AT = 50;
 
@@ -128,6 +131,13 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       .catch((e: unknown) => log.write('handleMultiPlayer error: ', e));
   };
 
+  // Join and Host say so at once when there is no radio, rather than search forever.
+  const nearbyUnreachable = () => server.nearby.reachability?.() === 'unreachable';
+  const tellReachability = (v: string) => {
+    if ((v === 'join' || v === 'host') && nearbyUnreachable()) setStatusText(NO_NEARBY);
+    else setStatusText((t) => (t === NO_NEARBY ? '' : t));
+  };
+
   const disconnectNearby = () => {
     const conn = asConnection(userData.socket);
     if (conn?.isNearby) conn.disconnect();
@@ -180,6 +190,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     }
     latest.current = { ...latest.current, multiValue: v };
     setMultiValue(v);
+    if (m === 'multiPlayer') tellReachability(v);
   };
 
   const handleMultiPlayer = (value: MultiPlayer) => {
@@ -194,6 +205,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       userData.status = 'connected';
       userData.statusCallback();
       restoreMatch();
+      tellReachability('local');
     } else {
       if (latest.current.username === '') {
         setStatusText(NEED_NAME_FOR_MULTI);
@@ -245,6 +257,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     }
     if (!hashHas(server.serverHash, entry.endpointId)) {
       server.startNearby('join', joinCB);
+      // The search starts with an empty list: show that, not the vanished host.
+      joinCB(true);
       return;
     }
     if (entry.status === 'connected') {
@@ -282,10 +296,16 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       return true;
     });
     joinCB(true);
+    if (latest.current.multiPlayer === 'multiPlayer') tellReachability(latest.current.multiValue);
+    const stopReach = server.nearby.onReachability?.(() => {
+      if (open.current && latest.current.multiPlayer === 'multiPlayer')
+        tellReachability(latest.current.multiValue);
+    });
     // The Server changes the hosts it found behind our back; look again now and then.
     const poll = env.clock.setInterval(() => redraw((n) => n + 1), 1000);
     return () => {
       stopBack();
+      stopReach?.remove();
       env.clock.clearTimer(poll);
       close();
     };

@@ -1,0 +1,161 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { UserData } from '../../client/user-data';
+import { AppLog } from '../../platform/log';
+import { inertNearby, type Nearby, type NearbyReachability } from '../../platform/nearby';
+import { NearbyMedium } from '../../platform/nearby-memory';
+import { seededRandom } from '../../platform/random';
+import { MemoryStore } from '../../platform/storage';
+import { NO_NEARBY, SettingsScreen } from './settings-screen';
+import { shellFixture } from './shell-fixture';
+
+afterEach(cleanup);
+
+const config = { homeUrl: 'http://192.168.1.20:63520', awayUrl: 'http://away.test:63520' };
+
+/** The settings screen of a phone whose radio the test chooses, on the fixture's clock. */
+async function phone(nearby: (f: ReturnType<typeof shellFixture>) => Nearby, name = 'Jo') {
+  const f = shellFixture();
+  const userData = new UserData(true, { ...f.env, nearby: nearby(f) });
+  await userData.loaded;
+  userData.username = name;
+  const show = () => render(<SettingsScreen {...f} userData={userData} config={config} />);
+  const view = show();
+  const tap = (id: string) => fireEvent.click(screen.getByTestId(id));
+  const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
+  const run = async (ms: number) => {
+    for (let t = 0; t < ms; t += 5) {
+      await act(async () => {
+        f.clock.advance(5);
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      });
+    }
+  };
+  return { ...f, userData, view, show, tap, text, run };
+}
+
+/** Another phone in range, hosting with its own UserData. */
+async function hostPhone(medium: NearbyMedium, env: ReturnType<typeof shellFixture>['env']) {
+  const log = new AppLog(env.clock);
+  const host = new UserData(true, {
+    ...env,
+    log,
+    random: seededRandom(9),
+    store: new MemoryStore(),
+    nearby: medium.device(),
+  });
+  await host.loaded;
+  host.username = 'Hana';
+  host.serverType = 'host';
+  host.server.startNearby('host');
+  return host;
+}
+
+describe('SettingsScreen joining a host', () => {
+  it('lists the host found, connects on Connect and goes to the board; back again it stays joined', async () => {
+    let medium!: NearbyMedium;
+    const s = await phone((f) => {
+      medium = new NearbyMedium(f.clock);
+      return medium.device();
+    });
+    const host = await hostPhone(medium, s.env);
+    s.tap('radio-multiPlayer');
+    expect(s.text('connection-status')).toBe('Searching for Hosts');
+    expect(screen.queryByTestId('play')).toBeNull();
+
+    await s.run(40);
+    const [entry] = [...s.userData.server.serverHash.values()];
+    expect(entry).toMatchObject({ name: 'Hana', status: 'disconnected' });
+    expect(s.text(`connect-${entry.endpointId}`)).toBe(' Connect ');
+    expect(screen.queryByTestId('connection-status')).toBeNull();
+
+    s.tap(`connect-${entry.endpointId}`);
+    expect(s.text('connection-status')).toBe('Connecting to Hana');
+    expect(s.routes).toEqual([]);
+    await s.run(40);
+    expect(s.routes).toEqual(['Game']);
+    expect(s.userData).toMatchObject({
+      status: 'connected',
+      serverType: 'join',
+      nearbyServerName: 'Hana',
+    });
+    expect(host.server.numConnectedPlayers()).toBe(1);
+
+    // Shown again while joined: no new search, the host listed, Play offered.
+    s.view.unmount();
+    s.show();
+    await s.run(20);
+    expect(s.userData.server.isConnected()).toBe(true);
+    expect(s.userData.status).toBe('connected');
+    expect(screen.getByTestId('play')).toBeTruthy();
+    s.tap(`connect-${entry.endpointId}`);
+    expect(s.routes).toEqual(['Game', 'Game']);
+  });
+
+  it('a host lost before Connect is searched for again', async () => {
+    let medium!: NearbyMedium;
+    const s = await phone((f) => {
+      medium = new NearbyMedium(f.clock);
+      return medium.device();
+    });
+    await hostPhone(medium, s.env);
+    s.tap('radio-multiPlayer');
+    await s.run(40);
+    const [entry] = [...s.userData.server.serverHash.values()];
+    s.userData.server.serverHash.delete(entry.endpointId);
+    const searches = () =>
+      s.log.lines().filter((l) => l === 'In Server.startNearby after startDiscovering').length;
+    expect(searches()).toBe(1);
+    s.tap(`connect-${entry.endpointId}`);
+    expect(searches()).toBe(2);
+    expect(s.text('connection-status')).toBe('Searching for Hosts');
+    expect(s.routes).toEqual([]);
+  });
+});
+
+describe('SettingsScreen without a radio', () => {
+  /** A radio whose reachability the test sets, telling the screen as the relay module does. */
+  function relayLike() {
+    let reach: NearbyReachability = 'unknown';
+    const listeners = new Set<(r: NearbyReachability) => void>();
+    const nearby: Nearby = {
+      ...inertNearby(),
+      reachability: () => reach,
+      onReachability: (l) => {
+        listeners.add(l);
+        return { remove: () => void listeners.delete(l) };
+      },
+    };
+    const set = (r: NearbyReachability) =>
+      act(() => {
+        reach = r;
+        for (const l of listeners) l(r);
+      });
+    return { nearby, set, listeners };
+  }
+
+  it.each(['join', 'host'])('choosing %s says plainly that nobody can be reached', async (v) => {
+    const radio = relayLike();
+    const s = await phone(() => radio.nearby);
+    radio.set('unreachable');
+    s.userData.multiValue = v;
+    s.tap('radio-multiPlayer');
+    expect(s.text('status-text')).toBe(NO_NEARBY);
+    s.tap('radio-singlePlayer');
+    expect(s.text('status-text')).toBeNull();
+  });
+
+  it('tells when the relay turns out unreachable after Join, and clears it when it is back', async () => {
+    const radio = relayLike();
+    const s = await phone(() => radio.nearby);
+    s.tap('radio-multiPlayer');
+    expect(s.text('status-text')).toBeNull();
+    radio.set('unreachable');
+    expect(s.text('status-text')).toBe(NO_NEARBY);
+    radio.set('reachable');
+    expect(s.text('status-text')).toBeNull();
+    s.view.unmount();
+    expect(radio.listeners.size).toBe(0);
+  });
+});
