@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { Card } from '../engine/types';
 import {
   CLIENT_EVENT_NAMES,
   SERVER_EVENT_NAMES,
@@ -33,13 +34,35 @@ export const cardSchema = z.object({
   id: id.nullable().optional(),
 });
 
+const SUITS = new Set(['spades', 'hearts', 'clubs', 'diamonds', '', null]);
+
+function isCard(c: unknown): boolean {
+  if (typeof c !== 'object' || c === null) return false;
+  const { idx, suit, id: owner } = c as Record<string, unknown>;
+  return (
+    (idx === null || (Number.isInteger(idx) && (idx as number) >= 1 && (idx as number) <= 12)) &&
+    SUITS.has(suit as string) &&
+    (owner === undefined || owner === null || (typeof owner === 'string' && owner.length <= MAX_ID))
+  );
+}
+
+/**
+ * A list of cards, checked by hand: hands carry up to a hundred cards, and a schema per
+ * card would cost more than the move itself. The table adopts its own card records, never
+ * these, so the list is passed on as it came.
+ */
+const cards = (max: number) =>
+  z.custom<Card[]>((v) => Array.isArray(v) && v.length <= max && v.every(isCard), {
+    message: `not a list of at most ${max} cards`,
+  });
+
 export const handSchema = z.object({
   playerName: name,
   id,
-  holdCards: z.array(cardSchema).max(MAX_HOLD),
+  holdCards: cards(MAX_HOLD),
   discardIdx: count(MAX_HOLD),
-  upCards: z.array(cardSchema).max(5),
-  downCards: z.array(cardSchema).max(MAX_DOWN),
+  upCards: cards(5),
+  downCards: cards(MAX_DOWN),
   doubleDeck: z.boolean(),
 });
 
@@ -74,7 +97,7 @@ export const clientEventSchemas = {
   test: nothing,
 } satisfies { [K in ClientEventName]: z.ZodType<ClientEvents[K]> };
 
-const board = z.array(cardSchema).length(24);
+const board = cards(24).refine((b) => b.length === 24, 'a board has 24 piles');
 const scoreEntry = z.object({
   id,
   name: name.optional(),
