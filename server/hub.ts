@@ -206,7 +206,10 @@ export class Hub {
     else if (id.includes(ROBOT_MARK) || id === this.localId()) ok = false;
     else {
       const bound = this.seatedBy.get(endpoint);
-      ok = (bound === undefined || bound === id) && (this.options.canSeat?.(endpoint, id) ?? true);
+      ok =
+        (bound === undefined || bound === id) &&
+        !this.heldByLivePeer(endpoint, id) &&
+        (this.options.canSeat?.(endpoint, id) ?? true);
     }
     if (!ok) this.refuse(endpoint, id, event);
     return ok;
@@ -223,6 +226,17 @@ export class Hub {
     if (endpoint.isLocal && id === this.localId()) return true;
     this.refuse(endpoint, id as string, event);
     return false;
+  }
+
+  /**
+   * A seat taken through a Nearby link stays with that link while it is up: another phone
+   * cannot claim the id, which every score list shows. Once the link has ended, the phone
+   * comes back through a new one and takes its seat again.
+   */
+  private heldByLivePeer(endpoint: Endpoint, id: string): boolean {
+    const holder = this.table.getPlayer(id)?.client as
+      (Endpoint & { closed?: boolean }) | undefined;
+    return !!holder && holder !== endpoint && holder.isNearby === true && holder.closed !== true;
   }
 
   private bind(endpoint: Endpoint, id: string): void {

@@ -232,4 +232,26 @@ describe('hosting', () => {
     expect(t.server.endpoints.get('B')).toBeNull();
     expect(t.server.numConnectedPlayers()).toBe(2);
   });
+
+  it('keeps a seat with its phone while the link is up, and gives it back over a new link', () => {
+    const radio = handRadio();
+    const t = makeServer({ nearby: radio.nearby });
+    t.server.startNearby('host');
+    const seatFrom = (endpointId: string, id: string) => {
+      radio.fire('connectedToEndpoint', { endpointId, endpointName: endpointId });
+      const ep = t.server.endpoints.get(endpointId)!;
+      t.server.hub.receive(ep, { event: 'getHand', data: { player: id, id, doubleDeck: true } });
+      return ep;
+    };
+    const a = seatFrom('A', 'ann');
+    t.table.reset();
+    const hand = t.table.getPlayer('ann')!.hand;
+    seatFrom('C', 'ann');
+    expect(t.table.getPlayer('ann')!.client).toBe(a);
+    expect(t.log.lines().at(-1)).toBe('Refused getHand for ann from nearby C');
+    radio.fire('disconnectedFromEndpoint', { endpointId: 'A', endpointName: 'A', statusCode: 0 });
+    const back = seatFrom('A2', 'ann');
+    expect(t.table.getPlayer('ann')!.client).toBe(back);
+    expect(t.table.getPlayer('ann')!.hand).toBe(hand);
+  });
 });

@@ -17,6 +17,8 @@ export class RemoteEndpoint implements Endpoint {
   readonly isNearby = true;
   readonly eventCallbacks = new Map<string, Handler>();
   readonly serviceId: string;
+  /** Set once the link has ended, by either side; a seat it held may then be taken again. */
+  closed = false;
 
   constructor(
     readonly endpointId: string,
@@ -29,6 +31,7 @@ export class RemoteEndpoint implements Endpoint {
   connect(): void {}
 
   disconnect(): void {
+    this.closed = true;
     this.settle(() => this.server.nearby.disconnectFromEndpoint(this.serviceId, this.endpointId));
   }
 

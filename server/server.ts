@@ -471,6 +471,7 @@ export class Server {
   private onEndpointLost(e: EndpointEvent): void {
     this.env.log.write('Endpoint lost, endpoint: ', e.endpointName);
     if (this.mode === 'host') {
+      this.markClosed(e.endpointId);
       this.endpoints.delete(e.endpointId);
       return;
     }
@@ -520,6 +521,7 @@ export class Server {
       String(this.endpoints.size),
     );
     if (this.mode === 'host') {
+      this.markClosed(e.endpointId);
       // During a hand the player keeps its seat and can come back to its hand.
       if (this.endpoints.get(e.endpointId) && this.table.onslaught !== '') {
         const player = this.table.players.find(
@@ -617,6 +619,11 @@ export class Server {
   }
 
   // ---- helpers ----
+
+  private markClosed(endpointId: string): void {
+    const endpoint = this.endpoints.get(endpointId);
+    if (endpoint instanceof RemoteEndpoint) endpoint.closed = true;
+  }
 
   /** The status observer belongs to the header; its failure stays there. */
   private notifyStatus(): void {
