@@ -63,7 +63,7 @@ export class Hub {
   receive(endpoint: Endpoint, raw: unknown): boolean {
     const parsed = parseClientEnvelope(raw);
     if (!parsed.ok) {
-      this.log.write('Dropped payload from ', describe(endpoint), ': ', parsed.reason);
+      this.log.write('Dropped payload from ', endpointLabel(endpoint), ': ', parsed.reason);
       return false;
     }
     try {
@@ -74,7 +74,7 @@ export class Hub {
         'Handler failed: ',
         parsed.envelope.event,
         ' from ',
-        describe(endpoint),
+        endpointLabel(endpoint),
         ' ',
         e,
       );
@@ -244,7 +244,7 @@ export class Hub {
   }
 
   private refuse(endpoint: Endpoint, id: string, event: string): void {
-    this.log.write('Refused ', event, ' for ', id, ' from ', describe(endpoint));
+    this.log.write('Refused ', event, ' for ', id, ' from ', endpointLabel(endpoint));
   }
 
   private localId(): string | null {
@@ -258,7 +258,7 @@ function clientIdOf(endpoint: Endpoint): string | undefined {
 }
 
 /** A short name of an endpoint for log lines. */
-export function describe(endpoint: Endpoint): string {
+export function endpointLabel(endpoint: Endpoint): string {
   const e = endpoint as { endpointId?: string; clientId?: string; id?: string };
   const kind = endpoint.isRobot
     ? 'robot'

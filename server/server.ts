@@ -22,7 +22,7 @@ import {
   type NearbySubscription,
   type ReceivePayloadEvent,
 } from '../platform/nearby';
-import { describe, Hub } from './hub';
+import { endpointLabel, Hub } from './hub';
 import { LocalEndpoint } from './local-endpoint';
 import type { Endpoint } from './protocol';
 import { RemoteEndpoint } from './remote-endpoint';
@@ -439,7 +439,7 @@ export class Server {
       log.write('readBytes: calling hostEndpoint: ', host.endpointId);
       const parsed = parseServerEnvelope(value);
       if (!parsed.ok) {
-        log.write('Dropped payload from ', describe(host), ': ', parsed.reason);
+        log.write('Dropped payload from ', endpointLabel(host), ': ', parsed.reason);
         return;
       }
       try {
@@ -581,7 +581,7 @@ export class Server {
       ud.nearbyServerName = name;
       this.env.log.write(
         'onEndpointConnectionFailed hostEndpoint: ',
-        this.hostEndpoint instanceof RemoteEndpoint ? describe(this.hostEndpoint) : 'none',
+        this.hostEndpoint instanceof RemoteEndpoint ? endpointLabel(this.hostEndpoint) : 'none',
       );
       this.settle(this.nearby.disconnectFromEndpoint(this.appKey, e.endpointId));
     }
