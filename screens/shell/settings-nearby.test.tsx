@@ -114,6 +114,18 @@ describe('SettingsScreen joining a host', () => {
   });
 });
 
+describe('SettingsScreen hosting', () => {
+  it('advertises the name just typed, before the screen has saved it', async () => {
+    let radio!: ReturnType<NearbyMedium['device']>;
+    const s = await phone((f) => (radio = new NearbyMedium(f.clock).device()), '');
+    fireEvent.change(screen.getByTestId('name-field'), { target: { value: 'Hana' } });
+    s.tap('radio-multiPlayer');
+    s.tap('radio-host');
+    expect(radio.isAdvertising()).toBe(true);
+    expect(radio.shownName).toBe(`Hana:${s.userData.uuid}`);
+  });
+});
+
 describe('SettingsScreen without a radio', () => {
   /** A radio whose reachability the test sets, telling the screen as the relay module does. */
   function relayLike() {

@@ -151,6 +151,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       if (v === 'host') {
         t = 'host';
         userData.serverType = 'host';
+        // Joiners list the host by the name typed now, not the one saved when this closes.
+        if (latest.current.username !== '') userData.username = latest.current.username;
         server.startNearby('host');
       } else if (v === 'join') {
         t = 'join';
