@@ -110,7 +110,8 @@ export class UserData {
     this.ads = platform.ads ?? createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
     this.server = new Server(this, { env: platform, nearby: platform.nearby });
     this.loaded = this.loadData().catch((e: unknown) => {
-      this.log('Could not set UUID', e instanceof Error ? ': ' + e.message : '');
+      this.log('Could not set UUID');
+      this.log('loadData failed: ', e);
     });
     this.log('UserData lite: ', lite);
     this.statusCallback();
@@ -296,6 +297,15 @@ export class UserData {
     if (this.socket) this.socket.disconnect();
   }
 
+  /** Runs an observer from a socket event; its failure must not reach the socket library. */
+  private safely(name: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log(name, ' failed: ', e);
+    }
+  }
+
   getSocket(): GameConnection | null {
     this.log('creating new socket for: ', this.url);
     return this.setSocket();
@@ -316,15 +326,15 @@ export class UserData {
         if (this.#webSocket !== socket) return;
         this.log('Connected!');
         this.status = 'connected';
-        this.statusCallback();
-        this.gameCallback?.();
+        this.safely('statusCallback', this.statusCallback);
+        if (this.gameCallback) this.safely('gameCallback', this.gameCallback);
       });
       // One disconnect handler for the life of the socket, not one more per reconnection.
       socket.on('disconnect', () => {
         if (this.#webSocket !== socket) return;
         this.log('Disconnected!');
         this.status = 'disconnected';
-        this.statusCallback();
+        this.safely('statusCallback', this.statusCallback);
       });
     } else if (this.serverType === 'join') {
       const host = this.server.hostEndpoint as GameConnection | null;
