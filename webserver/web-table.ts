@@ -63,6 +63,8 @@ export class WebTable {
     this.clock = clock;
     this.env = { clock, random: options.random, log, store };
     this.table = new GameTable(this.env);
+    // The hub and robots of the app's own server; no player sits in this process, so its
+    // user data is blank and its radio a neighbourhood of one.
     this.server = new Server(
       {
         username: '',
