@@ -245,6 +245,14 @@ describe('what arrives from outside the process', () => {
     expect(t.table.getClientBoard()[2]).toMatchObject({ idx: 1, id: 'bo' });
     expect(t.server.hub.receive(t.bo, { event: 'shift' })).toBe(true);
     expect(t.bo.events().at(-1)).toBe('allShift');
+    // An endpoint kind without processReceivedData is served by the hub's handlers directly.
+    const bare = new TestEndpoint('bare');
+    (bare as { processReceivedData?: unknown }).processReceivedData = undefined;
+    t.server.hub.receive(bare, {
+      event: 'getHand',
+      data: { player: 'B', id: 'bare', doubleDeck: true },
+    });
+    expect(bare.events()).toEqual(['status', 'hand']);
   });
 
   it('keeps a failing handler from throwing into the transport', () => {
