@@ -24,12 +24,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function newPhone(browser: Browser): Promise<Page> {
+export async function newPhone(browser: Browser, deviceScaleFactor = 2): Promise<Page> {
   const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
-    deviceScaleFactor: 2,
+    deviceScaleFactor,
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
