@@ -36,6 +36,7 @@ export interface RelaySocket {
   onAny(handler: (event: string, ...args: unknown[]) => void): unknown;
   emit(event: string, data?: unknown): unknown;
   disconnect(): unknown;
+  connect?(): unknown;
 }
 
 export interface RelayNearbyOptions {
@@ -251,10 +252,13 @@ export class RelayNearby implements Nearby {
       this.options.log.write('Nearby relay unreachable: ', url);
       this.setReach('unreachable');
     }) as () => void);
-    socket.on('disconnect', (() => {
+    socket.on('disconnect', ((reason: string) => {
       if (this.socket !== socket) return;
-      this.options.log.write('Nearby relay disconnected');
+      this.options.log.write('Nearby relay disconnected: ', reason);
       this.outOfRange();
+      // A relay that sent this device away (it was restarting) is asked again, as a lost
+      // connection is by the socket itself.
+      if (reason === 'io server disconnect') socket.connect?.();
     }) as () => void);
     socket.onAny((event, data) => {
       if (this.socket === socket) this.fromRelay(event, data);

@@ -33,7 +33,7 @@ async function until(what: string, cond: () => boolean, ms = 5000): Promise<void
 }
 
 /** A relay alone on a free port, its rates counted on a clock the test moves. */
-async function relay(limits: Partial<RelayLimits> = {}) {
+async function relay(limits: Partial<RelayLimits> = {}, atPort = 0) {
   const http: HttpServer = createServer();
   const ioServer = new IOServer(http, { serveClient: false });
   const clock = new VirtualClock(1_000_000);
@@ -44,10 +44,11 @@ async function relay(limits: Partial<RelayLimits> = {}) {
     print: (l) => lines.push(l),
     limits,
   });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => http.listen(atPort, '127.0.0.1', r));
   const port = (http.address() as AddressInfo).port;
-  closers.push(() => new Promise<void>((r) => ioServer.close(() => r())));
-  return { url: `http://127.0.0.1:${port}${RELAY_NAMESPACE}`, clock, lines };
+  const stop = () => new Promise<void>((r) => ioServer.close(() => r()));
+  closers.push(stop);
+  return { url: `http://127.0.0.1:${port}${RELAY_NAMESPACE}`, port, clock, lines, stop };
 }
 
 /** The browser's Nearby module, keeping every event it reports. */
@@ -298,6 +299,25 @@ describe('the relay refuses what a device may not do', () => {
 });
 
 describe('a page without a relay', () => {
+  it('is out of range of everyone while the relay is away, and back in range after', async () => {
+    const r = await relay();
+    const { host, join, hostId, joinId } = await connectedPair(r.url);
+    await host.nearby.acceptConnection(APP_KEY, joinId);
+    await join.nearby.acceptConnection(APP_KEY, hostId);
+    await until('connected', () => join.of('connectedToEndpoint').length === 1);
+    await r.stop();
+    await until('host gone', () => join.of('disconnectedFromEndpoint').length === 1);
+    await until('joiner gone', () => host.of('disconnectedFromEndpoint').length === 1);
+    expect(join.of('endpointLost')).toEqual([{ endpointId: hostId, endpointName: 'Hana:uuid-h' }]);
+    expect(await join.nearby.endpoints()).toEqual([]);
+    await join.nearby.sendBytes(APP_KEY, hostId, 'lost');
+    await until('refused', () => join.of('sendPayloadFailed').length === 1);
+    // What was running starts again when the relay is back.
+    await relay({}, r.port);
+    await until('found again', () => join.of('endpointDiscovered').length === 2, 10000);
+    expect(join.of('endpointDiscovered')[1]).toMatchObject({ endpointName: 'Hana:uuid-h' });
+  });
+
   it.each([
     ['has no server to ask', () => null],
     ['cannot reach its server', () => 'http://127.0.0.1:9/nearby-relay'],
