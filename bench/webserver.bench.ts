@@ -3,11 +3,16 @@
  * closed loop for 10 s, against the same load on a bare Socket.IO server that only answers
  * with payloads of the same size. Prints moves/s, move-to-play latency, the server's CPU
  * and memory, and the game server's throughput as a share of the bare server's.
+ *
+ * The clients play their real hands (the table refuses invented cards), so they race for
+ * piles, wait for shifts and vote between hands as players do; only the game's timers run
+ * faster (see webserver-target.ts). Env: BENCH_TABLES, BENCH_MS, BENCH_ROUNDS, and
+ * BENCH_PROFILE=dir for CPU profiles of the servers.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BenchResult } from './measure';
+import { median, type BenchResult } from './measure';
 import type { LoadReport, LoadWorkerData } from './webserver-load';
 import type { TargetKind, TargetStats } from './webserver-target';
 
@@ -17,6 +22,7 @@ const CLIENTS = 4;
 const WORKERS = 4;
 const WARM_MS = 1500;
 const RUN_MS = Number(process.env.BENCH_MS ?? 10000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 interface LoadResult {
   kind: TargetKind;
@@ -113,14 +119,29 @@ function line(r: LoadResult): string {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  console.log(`  ${TABLES} tables x ${CLIENTS} clients, closed loop, ${RUN_MS / 1000} s each`);
-  const bare = await load('bare');
-  console.log(line(bare));
-  const game = await load('game');
-  console.log(line(game));
-  console.log(`  throughput ratio game/bare: ${(game.movesPerSec / bare.movesPerSec).toFixed(2)}`);
+  console.log(
+    `  ${TABLES} tables x ${CLIENTS} clients, closed loop, ${RUN_MS / 1000} s per run, ` +
+      `${ROUNDS} rounds of bare then game`,
+  );
+  const bare: number[] = [];
+  const game: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await load('bare');
+    console.log(line(b));
+    const g = await load('game');
+    console.log(line(g));
+    bare.push(b.movesPerSec);
+    game.push(g.movesPerSec);
+    ratios.push(g.movesPerSec / b.movesPerSec);
+  }
+  // Rounds alternate, so a machine that gets busier or quieter moves both figures alike.
+  console.log(
+    `  throughput ratio game/bare: ${median(ratios).toFixed(2)} (median of ${ROUNDS}; ` +
+      `rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+  );
   return [
-    { name: 'web game server moves, 50 tables x 4 clients', samples: [game.movesPerSec] },
-    { name: 'bare Socket.IO echo moves, same load', samples: [bare.movesPerSec] },
+    { name: `web game server moves, ${TABLES} tables x ${CLIENTS} clients`, samples: game },
+    { name: 'bare Socket.IO echo moves, same load', samples: bare },
   ];
 }
