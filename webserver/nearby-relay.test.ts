@@ -267,6 +267,14 @@ describe('the relay refuses what a device may not do', () => {
         `[nearby-relay] ${rogue.endpointId} sent an unknown message; dropped`,
       ]),
     );
+    // However much it sends, a device gets a bounded number of lines in the log.
+    for (let i = 0; i < 60; i++) rogue.socket.emit('teleport', {});
+    rogue.socket.emit('send', { endpointId: hostId, text: 'last' });
+    await until(
+      'last refusal',
+      () => rogue.got.filter((g) => g.event === 'sendFailed').length === 3,
+    );
+    expect(r.lines.filter((l) => l.includes(rogue.endpointId)).length).toBeLessThanOrEqual(20);
   });
 
   it('bounds how much one device sends, refilling with time', async () => {

@@ -76,6 +76,8 @@ interface Device {
   chars: Bucket;
   /** When this device was last told in the log that it is over its allowance. */
   lastLimitLine: number;
+  /** Log lines about this device's refused messages, so that it cannot flood the log. */
+  lines: Bucket;
 }
 
 interface Link {
@@ -141,6 +143,10 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       endpointName: shownName(d),
       statusCode: RELAY_STATUS.ok,
     });
+  };
+
+  const note = (d: Device, text: string) => {
+    if (d.lines.take(1, clock.now())) print?.(`[nearby-relay] ${text}`);
   };
 
   const handlers: { [K in DeviceMessageName]: (d: Device, m: DeviceMessages[K]) => void } = {
@@ -239,7 +245,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       const peer = devices.get(m.endpointId);
       const l = peer && linkOf(d, peer);
       if (!peer || !l?.connected) {
-        print?.(`[nearby-relay] ${d.endpointId} may not send to ${m.endpointId}: not connected`);
+        note(d, `${d.endpointId} may not send to ${m.endpointId}: not connected`);
         tell(d, 'sendFailed', { endpointId: m.endpointId, statusCode: RELAY_STATUS.notConnected });
         return;
       }
@@ -280,15 +286,12 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       messages: new Bucket(limits.burstMessages, limits.messagesPerSecond, now),
       chars: new Bucket(limits.burstChars, limits.charsPerSecond, now),
       lastLimitLine: -Infinity,
+      lines: new Bucket(20, 1, now),
     };
     devices.set(d.endpointId, d);
     tell(d, 'welcome', { endpointId: d.endpointId });
     socket.onAny((event: unknown, data?: unknown) => {
-      if (!isDeviceMessage(event)) {
-        print?.(`[nearby-relay] ${d.endpointId} sent an unknown message; dropped`);
-        return;
-      }
-      if (!allowed(d, event, data)) {
+      if (!allowed(d, String(event), data)) {
         if (event === 'send') {
           const endpointId = String((data as { endpointId?: unknown })?.endpointId ?? '');
           if (endpointId && endpointId.length <= 64)
@@ -296,9 +299,13 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         }
         return;
       }
+      if (!isDeviceMessage(event)) {
+        note(d, `${d.endpointId} sent an unknown message; dropped`);
+        return;
+      }
       const parsed = deviceMessages[event].safeParse(data);
       if (!parsed.success) {
-        print?.(`[nearby-relay] ${d.endpointId} sent a bad ${event}: ${issueText(parsed.error)}`);
+        note(d, `${d.endpointId} sent a bad ${event}: ${issueText(parsed.error)}`);
         return;
       }
       try {
