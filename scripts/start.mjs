@@ -2,6 +2,7 @@
 // serves it and hosts web-mode tables. Single player needs only the browser: the in-app
 // server and its robots run inside the page.
 import { spawn, execSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +22,9 @@ try {
 }
 
 console.log('Starting the web game server; open one of the addresses below in a browser.');
-const server = spawn('npx', ['tsx', 'webserver/main.ts'], {
+// tsx itself, not through npx, so that Ctrl-C and kill reach the server and stop it.
+const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+const server = spawn(process.execPath, [tsx, 'webserver/main.ts'], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,
