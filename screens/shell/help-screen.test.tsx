@@ -62,6 +62,9 @@ describe('HelpScreen', () => {
       'Alternate Symbols',
     ]);
     expect(setCurrentScreen).toHaveBeenCalledWith('Help');
+    // The board snapshot opens the game play section.
+    const snapshot = screen.getByTestId('help-snapshot');
+    expect(screen.getByText('Game Play').nextElementSibling).toBe(snapshot);
     fireEvent.click(screen.getByText('Full version'));
     expect(openURL).toHaveBeenCalledWith(AD_SETTINGS.storeUrl);
   });
