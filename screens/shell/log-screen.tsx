@@ -48,34 +48,42 @@ export function LogScreen({ userData, navigation, env }: ScreenProps) {
       >
         <Text style={[looks.title, styles.web]}> Web Servers </Text>
       </Pressable>
-      <ScrollView horizontal contentContainerStyle={styles.wide}>
-        <FlatList
-          testID="log-list"
-          data={entries}
-          keyExtractor={(e) => String(e.seq)}
-          renderItem={({ item }) => (
-            <Pressable testID="log-entry" onPress={() => toggle(item.seq)} style={styles.row}>
-              <Text style={styles.line} numberOfLines={expanded.has(item.seq) ? undefined : 1}>
+      <FlatList
+        testID="log-list"
+        style={looks.fill}
+        data={entries}
+        keyExtractor={(e) => String(e.seq)}
+        renderItem={({ item }) => (
+          <Pressable testID="log-entry" onPress={() => toggle(item.seq)} style={styles.row}>
+            {expanded.has(item.seq) ? (
+              <Text style={styles.line}>
                 <Text style={styles.time}>{timeOfDay(item.time)} </Text>
                 {item.text}
               </Text>
-            </Pressable>
-          )}
-        />
-      </ScrollView>
+            ) : (
+              // Closed, an entry keeps to one line, which scrolls sideways when it is long.
+              <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+                <Text style={styles.line}>
+                  <Text style={styles.time}>{timeOfDay(item.time)} </Text>
+                  {item.text}
+                </Text>
+              </ScrollView>
+            )}
+          </Pressable>
+        )}
+      />
     </ImageBackground>
   );
 }
 
 const styles = StyleSheet.create({
   web: { fontSize: 22 },
-  wide: { minWidth: '100%' },
   row: {
     paddingVertical: 3,
     paddingHorizontal: 6,
     borderBottomColor: 'rgba(0,0,0,0.35)',
     borderBottomWidth: 1,
   },
-  line: { fontFamily: fonts.text, color: colours.title, fontSize: 13, maxWidth: 900 },
+  line: { fontFamily: fonts.text, color: colours.title, fontSize: 13 },
   time: { fontWeight: '700' },
 });
