@@ -127,5 +127,16 @@ describe('first run in single player', () => {
       page.getByTestId('game-screen').waitFor({ timeout: 5000 }),
     ]);
     await page.getByTestId('game-screen').waitFor();
+
+    // The browser's Back is the phone's back button: the board leads to the settings, where
+    // two presses within 2 s close the app.
+    await page.goBack();
+    await page.getByTestId('settings').waitFor();
+    await page.waitForTimeout(2100);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('settings').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('#root').innerText()).toContain('has closed');
   });
 });
