@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   newPhone,
-  playUpcard,
+  fits,
   readSquare,
   readUpcards,
   slideTo,
@@ -38,16 +38,68 @@ async function openWithName(page: Page, name: string) {
   await page.keyboard.type(name);
 }
 
+type Square = Awaited<ReturnType<typeof readSquare>>;
+
+/** The tableau, the Quindle Cards and the Discard Pile's card, read in one step. */
+function snapshot(page: Page) {
+  return page.evaluate(() => {
+    const read = (id: string) => {
+      const el = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+      const text = (el?.textContent ?? '').trim();
+      const n = Number(text);
+      return {
+        idx: text !== '' && Number.isInteger(n) ? n : null,
+        suit: el?.dataset.suit ?? '',
+        kind: el?.dataset.kind ?? '',
+      };
+    };
+    return {
+      board: Array.from({ length: 24 }, (_, i) => read(`pile-${i}`)),
+      upcards: Array.from({ length: 5 }, (_, k) => read(`upcard-${k}`)),
+      discard: read('discard-pile'),
+    };
+  });
+}
+
+/**
+ * Plays any card that fits, a Quindle Card or the Discard Pile's, turning the Draw Pile
+ * until one does; answers where it went.
+ */
+async function playAny(page: Page): Promise<{ pile: number; card: Pick<Square, 'idx' | 'suit'> }> {
+  for (let turn = 0; turn < 300; turn++) {
+    const { board, upcards, discard } = await snapshot(page);
+    const from = [
+      ...upcards.map((c, k) => ({ c, id: `upcard-${k}` })),
+      { c: discard, id: 'discard-pile' },
+    ];
+    for (const { c, id } of from) {
+      const pile = board.findIndex((top) => fits(c as Square, top as Square));
+      if (pile < 0) continue;
+      await page.getByTestId(id).tap();
+      await page.getByTestId(`pile-${pile}`).tap();
+      // A joiner's play goes to the host and back before the board shows it.
+      for (let wait = 0; wait < 20; wait++) {
+        const top = (await snapshot(page)).board[pile];
+        if (top.kind !== board[pile].kind || top.idx !== board[pile].idx) return { pile, card: c };
+        await page.waitForTimeout(50);
+      }
+      break;
+    }
+    await page.getByTestId('draw-pile').tap();
+  }
+  throw new Error('found no card to play');
+}
+
 /** Waits until `page` shows the card on the pile it was played to (a 12 clears its pile). */
-async function shows(page: Page, played: Awaited<ReturnType<typeof playUpcard>>) {
+async function shows(page: Page, played: Awaited<ReturnType<typeof playAny>>) {
   const want =
-    played.card.idx === 12 ? { kind: 'empty' } : { idx: played.card.idx, suit: played.card.suit };
+    played.card.idx === 12 ? { idx: null } : { idx: played.card.idx, suit: played.card.suit };
   await expect
     .poll(
       async () => {
-        const sq = await readSquare(page, `pile-${played.pile}`);
+        const sq = (await snapshot(page)).board[played.pile];
         return played.card.idx === 12
-          ? { kind: sq.kind === 'face' ? 'face' : 'empty' }
+          ? { idx: sq.kind === 'face' ? sq.idx : null }
           : { idx: sq.idx, suit: sq.suit };
       },
       { timeout: 10000 },
@@ -102,9 +154,9 @@ describe('hosting and joining over the relay', () => {
     }
 
     // A move by each shows on the other's board.
-    const byHost = await playUpcard(hostPage, 'card-first');
+    const byHost = await playAny(hostPage);
     await shows(joinPage, byHost);
-    const byJoiner = await playUpcard(joinPage, 'pile-first');
+    const byJoiner = await playAny(joinPage);
     await shows(hostPage, byJoiner);
     expect(await text(joinPage, 'header-status')).toBe('Joined to Host Hana');
   });
