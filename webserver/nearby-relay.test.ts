@@ -10,7 +10,7 @@ import { VirtualClock } from '../platform/clock';
 import { AppLog } from '../platform/log';
 import type { NearbyEventMap, NearbyEventName } from '../platform/nearby';
 import { RelayNearby } from '../platform/nearby-relay-client';
-import { RELAY_NAMESPACE, RELAY_STATUS } from '../platform/nearby-relay-protocol';
+import { RELAY_MAX_TEXT, RELAY_NAMESPACE, RELAY_STATUS } from '../platform/nearby-relay-protocol';
 import { seededRandom } from '../platform/random';
 import { RemoteEndpoint } from '../server/remote-endpoint';
 import { APP_KEY } from '../server/server';
@@ -138,6 +138,10 @@ describe('the relay plays the radio', () => {
       { endpointId: hostId, endpointName: 'Hana:uuid-h' },
     ]);
 
+    // Too large to carry: refused on the device itself.
+    await join.nearby.sendBytes(APP_KEY, hostId, 'x'.repeat(RELAY_MAX_TEXT + 1));
+    await until('too large', () => join.of('sendPayloadFailed').length === 2);
+    expect(join.of('sendPayloadFailed')[1].statusCode).toBe(RELAY_STATUS.payloadTooLarge);
     await join.nearby.sendBytes(APP_KEY, hostId, '{"event":"getHand"}');
     await host.nearby.sendBytes(APP_KEY, joinId, '{"event":"hand"}');
     await until(
@@ -246,12 +250,13 @@ describe('the relay refuses what a device may not do', () => {
     for (const [event, data] of [
       ['request', { serviceId: APP_KEY, endpointId: 42 }],
       ['send', { endpointId: hostId, text: { event: 'test' } }],
+      ['send', { endpointId: hostId, text: 'x'.repeat(RELAY_MAX_TEXT + 1) }],
       ['advertise', { serviceId: APP_KEY, name: 'x'.repeat(500) }],
       ['teleport', { endpointId: hostId }],
     ] as const)
       rogue.socket.emit(event, data);
     await until('refusals', () => rogue.got.filter((g) => g.event === 'sendFailed').length === 2);
-    await until('log', () => r.lines.length >= 6);
+    await until('log', () => r.lines.length >= 7);
 
     expect(host.of('receivePayload')).toEqual([]);
     expect(rogue.got.filter((g) => g.event === 'sendFailed').map((g) => g.data)).toEqual([
@@ -262,11 +267,11 @@ describe('the relay refuses what a device may not do', () => {
       expect.arrayContaining([
         `[nearby-relay] ${rogue.endpointId} may not send to ${hostId}: not connected`,
         expect.stringMatching(/sent a bad request: endpointId/),
-        expect.stringMatching(/sent a bad send: text/),
         expect.stringMatching(/sent a bad advertise: name/),
         `[nearby-relay] ${rogue.endpointId} sent an unknown message; dropped`,
       ]),
     );
+    expect(r.lines.filter((l) => /sent a bad send: text/.test(l))).toHaveLength(2);
     // However much it sends, a device gets a bounded number of lines in the log.
     for (let i = 0; i < 60; i++) rogue.socket.emit('teleport', {});
     rogue.socket.emit('send', { endpointId: hostId, text: 'last' });
