@@ -126,7 +126,7 @@ describe('hosting and joining over the relay', () => {
     await openWithName(joinPage, 'Jo');
     await joinPage.getByTestId('radio-multiPlayer').tap();
     expect(await joinPage.getByTestId('radio-join').getAttribute('aria-checked')).toBe('true');
-    expect(await text(joinPage, 'header-status')).toBe('Searching for Host');
+    await expect.poll(() => text(joinPage, 'header-status')).toBe('Searching for Host');
     const connect = joinPage.locator('[data-testid^="connect-"]');
     await connect.waitFor({ timeout: 10000 });
     expect(await joinPage.getByTestId('settings').innerText()).toContain('Hana');
