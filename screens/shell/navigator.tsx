@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { GameEnv } from '../../platform/env';
 import type { AppServices } from '../../platform/services';
 import type { Navigation, RouteName } from '../navigation';
+import { PHONE_WIDTH } from '../theme';
 import { AppHeader } from './header';
 import type { ShellUserData } from './ports';
 
@@ -96,6 +97,12 @@ export function Navigator({
 
 const styles = StyleSheet.create({
   // Laid out for a phone held upright; on a wide screen a phone-width column in the middle.
-  column: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center', overflow: 'hidden' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: PHONE_WIDTH,
+    alignSelf: 'center',
+    overflow: 'hidden',
+  },
   screen: { flex: 1 },
 });
