@@ -45,6 +45,8 @@ export async function startServer(): Promise<RunningWebServer & { dispose(): Pro
     staticDir: join(process.cwd(), 'dist'),
     dataDir,
     print: null,
+    // The pages end hands quickly with `test`.
+    tableControl: true,
   });
   return Object.assign(running, {
     async dispose() {

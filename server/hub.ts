@@ -25,7 +25,15 @@ export interface HubOptions {
    * a secret bound to the seat); false refuses the request.
    */
   canSeat?: (endpoint: Endpoint, id: string) => boolean;
+  /**
+   * Whether an endpoint from outside the process may send the table events that no screen
+   * sends (`resetBoard`, `shift`, `test`). Off unless a setting turns it on: any player could
+   * otherwise deal anew or end the hand for everyone.
+   */
+  tableControl?: (endpoint: Endpoint) => boolean;
 }
+
+const TABLE_EVENTS: ReadonlySet<string> = new Set(['resetBoard', 'shift', 'test']);
 
 const ROBOT_MARK = ':robot';
 
@@ -83,6 +91,10 @@ export class Hub {
   }
 
   handle<E extends ClientEventName>(endpoint: Endpoint, event: E, data: ClientEvents[E]): void {
+    if (TABLE_EVENTS.has(event) && !this.mayControl(endpoint)) {
+      this.log.write('Refused ', event, ' from ', endpointLabel(endpoint));
+      return;
+    }
     switch (event) {
       case 'getHand':
         return this.getHand(endpoint, data as SeatRequest);
@@ -194,6 +206,11 @@ export class Hub {
   private nameChange(endpoint: Endpoint, d: NameChange): void {
     if (!this.mayAct(endpoint, d?.id, 'nameChange')) return;
     this.table.nameChange(d.id, d.name);
+  }
+
+  private mayControl(endpoint: Endpoint): boolean {
+    if (endpoint.isLocal || endpoint.isRobot) return true;
+    return this.options.tableControl?.(endpoint) ?? false;
   }
 
   /** Whether this endpoint may seat (or re-seat) the player with this id. */

@@ -117,7 +117,7 @@ describe('hub answers', () => {
   });
 
   it('re-binds a seated id to the endpoint of a second getHand, which keeps the hand', () => {
-    const { server, table } = makeServer();
+    const { server, table } = makeServer({ tableControl: true });
     const first = seatPeer(server, 'bo');
     table.reset();
     const dealt = table.getPlayer('bo')!.hand;
@@ -133,7 +133,7 @@ describe('hub answers', () => {
   });
 
   it('deals on resetBoard, shifts on shift and ends the hand on test, to every player', () => {
-    const { server, table } = makeServer();
+    const { server, table } = makeServer({ tableControl: true });
     const a = seatPeer(server, 'a');
     const b = seatPeer(server, 'b');
     server.numRobots = 1;
@@ -148,6 +148,27 @@ describe('hub answers', () => {
     a.send('test');
     expect(table.onslaught).toBe('a');
     expect(b.last('onslaught')).toMatchObject({ onslaught: 'a' });
+  });
+
+  it('refuses resetBoard, shift and test from outside the process unless the setting allows', () => {
+    const { server, table, log } = makeServer();
+    const a = seatPeer(server, 'a');
+    table.reset();
+    const hand = table.getPlayer('a')!.hand;
+    a.received.length = 0;
+    for (const event of ['resetBoard', 'shift', 'test']) a.send(event);
+    expect(a.received).toEqual([]);
+    expect(table.onslaught).toBe('');
+    expect(table.getPlayer('a')!.hand).toBe(hand);
+    expect(log.lines().filter((l) => l.startsWith('Refused '))).toEqual([
+      'Refused resetBoard from remote a',
+      'Refused shift from remote a',
+      'Refused test from remote a',
+    ]);
+    // The in-process player may: nothing in the app sends them, but tools and tests do.
+    const local = server.initClientEndpoint(null, 'Pat');
+    local.processReceivedData?.({ event: 'test' });
+    expect(table.onslaught).not.toBe('');
   });
 
   it('shifts every Draw Pile when a person alone with robots reports stale', () => {
@@ -285,7 +306,7 @@ describe('robots at the server', () => {
   });
 
   it('stops every robot at the end of a hand; a New Match does not restart them, a deal does', () => {
-    const { server, table } = makeServer();
+    const { server, table } = makeServer({ tableControl: true });
     server.numRobots = 2;
     server.initRobots();
     const peer = seatPeer(server, 'p');

@@ -55,6 +55,8 @@ export interface ServerDeps {
   nearby: Nearby;
   /** The table to work on; a new one over `env` when not given. */
   table?: GameTable;
+  /** Let endpoints from outside the process send `resetBoard`, `shift` and `test`. */
+  tableControl?: boolean;
 }
 
 export type NearbyServerStatus = 'disconnected' | 'connecting' | 'connected';
@@ -114,6 +116,7 @@ export class Server {
       onStatus: () => this.notifyStatus(),
       resumeRobots: () => this.resumeRobots(),
       localId: () => this.userData.uuid,
+      tableControl: () => deps.tableControl === true,
     });
     shuffleInPlace(this.robotNames, this.env.random);
     this.table.shuffleRobotsCB = () => this.shuffleRobotNames();

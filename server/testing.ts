@@ -46,6 +46,7 @@ export function makeServer(
     username?: string;
     nearby?: Nearby;
     env?: GameEnv & { clock: VirtualClock };
+    tableControl?: boolean;
   } = {},
 ) {
   const env = options.env ?? makeEnv(options.seed ?? 1);
@@ -53,7 +54,11 @@ export function makeServer(
     options.uuid === undefined ? 'uuid-local' : options.uuid,
     options.username ?? 'Pat',
   );
-  const server = new Server(userData, { env, nearby: options.nearby ?? inertNearby() });
+  const server = new Server(userData, {
+    env,
+    nearby: options.nearby ?? inertNearby(),
+    tableControl: options.tableControl,
+  });
   return { server, userData, env, clock: env.clock, log: env.log, table: server.table };
 }
 

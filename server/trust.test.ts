@@ -15,7 +15,7 @@ const votes = {
 
 /** Two outside players, Bo and Cy, and a local player, at a dealt table with one robot. */
 function table() {
-  const t = makeServer();
+  const t = makeServer({ tableControl: true });
   t.server.numRobots = 1;
   t.server.initRobots();
   const local = new ScriptedPlayer(t.server, t.userData);

@@ -12,6 +12,7 @@ describe('readSettings', () => {
       dataDir: path.resolve('/srv/q/.data/tables'),
       staticDir: path.resolve('/srv/q/dist'),
       idleMs: 600000,
+      tableControl: false,
     });
   });
 
@@ -25,11 +26,13 @@ describe('readSettings', () => {
         DATA_DIR: 'tables',
         STATIC_DIR: 'none',
         TABLE_IDLE_MS: '5',
+        TABLE_CONTROL: 'on',
       },
       '/srv/q',
     );
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
+    expect(s.tableControl).toBe(true);
   });
 
   it.each([
@@ -38,6 +41,7 @@ describe('readSettings', () => {
     ['ROBOTS', '11'],
     ['ROBOTS', '-1'],
     ['ROBOT_DELAY', '1.5'],
+    ['TABLE_CONTROL', 'yes'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -21,6 +21,8 @@ export interface WebServerSettings {
   staticDir: string | null;
   /** How long a table without connections is kept before it is dropped. */
   idleMs: number;
+  /** Whether clients may deal anew, shift or end a hand (`resetBoard`, `shift`, `test`). */
+  tableControl: boolean;
 }
 
 export const SETTING_VARS = {
@@ -31,6 +33,7 @@ export const SETTING_VARS = {
   DATA_DIR: 'dataDir',
   STATIC_DIR: 'staticDir',
   TABLE_IDLE_MS: 'idleMs',
+  TABLE_CONTROL: 'tableControl',
 } as const;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
@@ -42,6 +45,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     dataDir: path.resolve(cwd, '.data', 'tables'),
     staticDir: path.resolve(cwd, 'dist'),
     idleMs: 10 * 60 * 1000,
+    tableControl: false,
   };
 }
 
@@ -78,5 +82,12 @@ export function readSettings(
     s.staticDir = staticDir === 'none' ? null : path.resolve(cwd, staticDir);
   const idle = v('TABLE_IDLE_MS');
   if (idle !== undefined) s.idleMs = int('TABLE_IDLE_MS', idle, 0, 7 * 24 * 3600 * 1000);
+  const control = v('TABLE_CONTROL');
+  if (control !== undefined) {
+    if (control !== 'on' && control !== 'off') {
+      throw new Error(`TABLE_CONTROL must be "on" or "off", not "${control}"`);
+    }
+    s.tableControl = control === 'on';
+  }
   return s;
 }

@@ -234,14 +234,14 @@ describe('web game server', () => {
   });
 
   it('keeps the stored match across a restart of the server', async () => {
-    let s = await serve();
+    let s = await serve({ tableControl: true });
     const ann = player(s.url, 'Ann', { secret: 'a' });
     await until('Ann seated', () => ann.hand !== null);
     ann.socket.emit('test');
     await until('the hand ended', () => ann.results.length === 1);
     await s.close();
     open.splice(open.indexOf(s), 1);
-    s = await serve();
+    s = await serve({ tableControl: true });
     const again = raw(s.url, { secret: 'a' });
     again.socket.emit('addPlayer', seat(ann.id, 'Ann'));
     await until('seated again', () => again.events('hand').length === 1);

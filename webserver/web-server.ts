@@ -62,6 +62,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
           random,
           robots: settings.robots,
           robotDelay: settings.robotDelay,
+          tableControl: settings.tableControl,
           print,
         });
         tables.set(name, t);

@@ -28,6 +28,8 @@ export interface WebTableOptions {
   random: RandomSource;
   robots: number;
   robotDelay: number;
+  /** Whether clients may send `resetBoard`, `shift` and `test`. */
+  tableControl?: boolean;
   /** Receives every log line of the table, already prefixed with its name. */
   print: ((line: string) => void) | null;
 }
@@ -78,7 +80,12 @@ export class WebTable {
         currentNearbyServer: null,
         match: [],
       },
-      { env: this.env, nearby: new NearbyMedium(clock).device('web'), table: this.table },
+      {
+        env: this.env,
+        nearby: new NearbyMedium(clock).device('web'),
+        table: this.table,
+        tableControl: options.tableControl === true,
+      },
     );
   }
 
