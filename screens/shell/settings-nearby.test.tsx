@@ -124,6 +124,40 @@ describe('SettingsScreen hosting', () => {
     expect(radio.isAdvertising()).toBe(true);
     expect(radio.shownName).toBe(`Hana:${s.userData.uuid}`);
   });
+
+  it('keeps the joined phones when the host comes back to this screen', async () => {
+    let medium!: NearbyMedium;
+    const s = await phone((f) => {
+      medium = new NearbyMedium(f.clock);
+      return medium.device();
+    }, 'Hana');
+    s.tap('radio-multiPlayer');
+    s.tap('radio-host');
+    const joiner = new UserData(true, {
+      ...s.env,
+      log: new AppLog(s.env.clock),
+      random: seededRandom(5),
+      store: new MemoryStore(),
+      nearby: medium.device(),
+    });
+    await joiner.loaded;
+    joiner.username = 'Jo';
+    joiner.serverType = 'join';
+    joiner.server.startNearby('join', () => {});
+    await s.run(40);
+    const [entry] = [...joiner.server.serverHash.values()];
+    joiner.server.acceptConnection(entry);
+    await s.run(40);
+    expect(s.userData.server.numConnectedPlayers()).toBe(1);
+    expect(joiner.status).toBe('connected');
+
+    s.view.unmount();
+    s.show();
+    await s.run(40);
+    expect(s.userData.server.numConnectedPlayers()).toBe(1);
+    expect(joiner.status).toBe('connected');
+    expect(joiner.server.isConnected()).toBe(true);
+  });
 });
 
 describe('SettingsScreen without a radio', () => {

@@ -287,8 +287,11 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   // When shown, and when closed.
   useLayoutEffect(() => {
     userData.setCurrentScreen('Login');
-    if (userData.serverType === 'host') server.startNearby('host');
-    else if (userData.serverType === 'join' && !server.isConnected()) {
+    if (userData.serverType === 'host') {
+      // Coming back to this screen while hosting keeps the joined phones: starting anew
+      // would disconnect every one of them.
+      if (!(server.mode === 'host' && server.nearby.isAdvertising())) server.startNearby('host');
+    } else if (userData.serverType === 'join' && !server.isConnected()) {
       server.startNearby('join', joinCB);
     } else userData.getSocket();
     const stopBack = services.back.subscribe(() => {
