@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildServiceWorker, precacheList } from './offline-plugin';
+import { buildServiceWorker, precacheList } from './offline-plugin.mts';
 
 const source = readFileSync(join(__dirname, '..', 'app', 'service-worker.ts'), 'utf8');
 

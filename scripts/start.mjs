@@ -10,12 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 console.log('Building the app (vite build) ...');
 try {
-  execSync('npx vite build --logLevel warn', {
-    cwd: root,
-    stdio: 'inherit',
-    // Only a notice about a config loader that this project does not use.
-    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-  });
+  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
 } catch {
   console.error('The build failed.');
   process.exit(1);
