@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Slider from '@react-native-community/slider';
 import FontAwesome from '@react-native-vector-icons/fontawesome';
 import { colours, looks } from './looks';
 
@@ -76,6 +77,41 @@ export function RadioGroup<T extends string>(props: {
   );
 }
 
+/**
+ * A labelled slider in steps of 1 with its value beside it: the value follows the finger
+ * (`onChange`) and is taken when the finger lifts (`onDone`).
+ */
+export function SliderRow(props: {
+  label: string;
+  min: number;
+  max: number;
+  value: number;
+  onChange: (value: number) => void;
+  onDone: (value: number) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <Text style={[looks.label, styles.sliderLabel]}>{props.label}</Text>
+      <Slider
+        testID={props.testID}
+        style={styles.slider}
+        minimumValue={props.min}
+        maximumValue={props.max}
+        step={1}
+        value={props.value}
+        onValueChange={props.onChange}
+        onSlidingComplete={props.onDone}
+        minimumTrackTintColor={colours.title}
+        thumbTintColor={colours.title}
+      />
+      <Text style={[looks.label, styles.sliderValue]} testID={`${props.testID}-value`}>
+        {props.value}
+      </Text>
+    </View>
+  );
+}
+
 export function Row({ children }: { children: ReactNode }) {
   return <View style={styles.row}>{children}</View>;
 }
@@ -87,4 +123,7 @@ const styles = StyleSheet.create({
   radios: { justifyContent: 'space-around' },
   radio: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   radioLabel: { marginLeft: 6 },
+  sliderLabel: { width: 104 },
+  slider: { flex: 1, height: 40 },
+  sliderValue: { width: 34, textAlign: 'right' },
 });

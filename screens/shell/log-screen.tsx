@@ -46,7 +46,7 @@ export function LogScreen({ userData, navigation, env }: ScreenProps) {
           userData.webServers = true;
         }}
       >
-        <Text style={[looks.title, styles.web]}> Web Servers </Text>
+        <Text style={looks.title}> Web Servers </Text>
       </Pressable>
       <FlatList
         testID="log-list"
@@ -77,7 +77,6 @@ export function LogScreen({ userData, navigation, env }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  web: { fontSize: 22 },
   row: {
     paddingVertical: 3,
     paddingHorizontal: 6,

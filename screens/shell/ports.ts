@@ -1,5 +1,4 @@
 import type { UserData } from '../../client/user-data';
-import type { Votes } from '../../engine/types';
 import type { NearbyServer } from '../../server/server';
 
 /** A host found while joining, as the Server lists it in `serverHash`. */
@@ -14,19 +13,6 @@ export interface GameConnection {
   emit(event: string, data?: unknown): unknown;
   disconnect(): unknown;
   isNearby?: boolean;
-}
-
-/** The votes record that a host's new match and the scores screen's Reset send. */
-export function newMatchBallot(uuid: string | null): Votes & { id: string } {
-  return {
-    gameVote: false,
-    gameStr: 'Start',
-    matchVote: true,
-    matchStr: 'New Match',
-    pauseVote: false,
-    pauseStr: '||',
-    id: uuid ?? '',
-  };
 }
 
 export function asConnection(socket: unknown): GameConnection | null {

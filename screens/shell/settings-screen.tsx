@@ -10,20 +10,20 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import Slider from '@react-native-community/slider';
 import { Picker } from '@react-native-picker/picker';
 import FontAwesome from '@react-native-vector-icons/fontawesome';
 import wood from '../../app/assets/CherryWood.jpg';
 import { parseStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
+import { resetBallot } from '../game/scores-screen';
 import { SYMBOL_SETS, SYMBOL_SET_NAMES, type SymbolSetName } from '../game/symbols';
 import type { RouteName } from '../navigation';
-import { RadioGroup, Row, ShellButton, TickBox } from './controls';
+import { RadioGroup, Row, ShellButton, SliderRow, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
 import { awayUrl, homeUrl } from './web-servers';
-import { asConnection, newMatchBallot, type NearbyServerEntry } from './ports';
+import { asConnection, type NearbyServerEntry } from './ports';
 import {
   NAME_MAX,
   NEED_NAME_FOR_MULTI,
@@ -244,7 +244,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       s.multiPlayer === 'multiPlayer' &&
       s.multiValue === 'host'
     ) {
-      asConnection(userData.socket)?.emit('ballot', newMatchBallot(userData.uuid));
+      asConnection(userData.socket)?.emit('ballot', resetBallot(userData.uuid));
       server.setMatch([]);
       writeLater(env.store, 'myMatch', '[]', log);
     }
@@ -352,7 +352,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         />
 
         <Row>
-          <Text style={looks.label}>Symbols: </Text>
+          <Text style={[looks.label, styles.symbolsLabel]}>Symbols:</Text>
           <Picker
             testID="symbols"
             style={styles.picker}
@@ -431,48 +431,30 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         </HideableView>
 
         <HideableView hide={!robotsShown}>
-          <Row>
-            <Text style={[looks.label, styles.sliderLabel]}>Robots</Text>
-            <Slider
-              testID="robots"
-              style={styles.slider}
-              minimumValue={0}
-              maximumValue={10}
-              step={1}
-              value={numRobots}
-              onValueChange={(v) => setNumRobots(v)}
-              onSlidingComplete={(v) => {
-                setNumRobots(v);
-                server.numRobots = v;
-              }}
-              minimumTrackTintColor={colours.title}
-              thumbTintColor={colours.title}
-            />
-            <Text style={[looks.label, styles.sliderValue]} testID="robots-value">
-              {numRobots}
-            </Text>
-          </Row>
-          <Row>
-            <Text style={[looks.label, styles.sliderLabel]}>Robot Delay</Text>
-            <Slider
-              testID="robot-delay"
-              style={styles.slider}
-              minimumValue={10}
-              maximumValue={50}
-              step={1}
-              value={robotSkill}
-              onValueChange={(v) => setRobotSkill(v)}
-              onSlidingComplete={(v) => {
-                setRobotSkill(v);
-                server.robotSkill = v * 100;
-              }}
-              minimumTrackTintColor={colours.title}
-              thumbTintColor={colours.title}
-            />
-            <Text style={[looks.label, styles.sliderValue]} testID="robot-delay-value">
-              {robotSkill}
-            </Text>
-          </Row>
+          <SliderRow
+            testID="robots"
+            label="Robots"
+            min={0}
+            max={10}
+            value={numRobots}
+            onChange={setNumRobots}
+            onDone={(v) => {
+              setNumRobots(v);
+              server.numRobots = v;
+            }}
+          />
+          <SliderRow
+            testID="robot-delay"
+            label="Robot Delay"
+            min={10}
+            max={50}
+            value={robotSkill}
+            onChange={setRobotSkill}
+            onDone={(v) => {
+              setRobotSkill(v);
+              server.robotSkill = v * 100;
+            }}
+          />
           <TickBox
             testID="block-bonus"
             label="Block Bonus"
@@ -534,13 +516,11 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     backgroundColor: 'rgba(0,0,0,0.25)',
   },
+  symbolsLabel: { marginRight: 6 },
   picker: { flex: 1, fontFamily: fonts.text, fontSize: 16, height: 34 },
   info: { marginLeft: 10 },
   statusBlock: { alignItems: 'center', marginVertical: 6 },
   host: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  sliderLabel: { width: 104 },
-  slider: { flex: 1, height: 40 },
-  sliderValue: { width: 34, textAlign: 'right' },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.5)',
