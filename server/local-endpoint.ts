@@ -1,5 +1,6 @@
 import type { AppLog } from '../platform/log';
-import type { Endpoint, Envelope, Handler } from './protocol';
+import { BaseEndpoint } from './base-endpoint';
+import type { Endpoint, Envelope } from './protocol';
 
 export type LocalRole = 'client' | 'server';
 
@@ -17,15 +18,16 @@ export interface LocalEndpointServer {
  * in-app server (role 'server'). Delivery is synchronous: the receiving handler, and all
  * it sends in turn, has run before `emit` returns. Envelopes are handed over, not copied.
  */
-export class LocalEndpoint implements Endpoint {
+export class LocalEndpoint extends BaseEndpoint implements Endpoint {
   readonly isLocal = true;
-  readonly eventCallbacks = new Map<string, Handler>();
 
   constructor(
     readonly server: LocalEndpointServer,
     readonly clientId: string,
     readonly clientServer: LocalRole,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Registers the server-side twin, which replaces any earlier one under the same id. */
   connect(): void {
@@ -46,20 +48,7 @@ export class LocalEndpoint implements Endpoint {
     if (typeof socket?.processReceivedData === 'function') socket.processReceivedData(envelope);
   }
 
-  on(event: string, handler: Handler): void {
-    this.eventCallbacks.set(event, handler);
-  }
-
-  off(event: string): void {
-    this.eventCallbacks.delete(event);
-  }
-
-  processReceivedData(envelope: Envelope): void {
-    const handler = this.eventCallbacks.get(envelope.event);
-    if (typeof handler !== 'function') {
-      this.server.env.log.write('LE no callback for: ', envelope.event);
-      return;
-    }
-    handler(envelope.data);
+  override processReceivedData(envelope: Envelope): void {
+    if (!this.deliver(envelope)) this.server.env.log.write('LE no callback for: ', envelope.event);
   }
 }

@@ -1,6 +1,7 @@
 import type { AppLog } from '../platform/log';
 import type { Nearby } from '../platform/nearby';
-import type { Endpoint, Envelope, Handler } from './protocol';
+import { BaseEndpoint } from './base-endpoint';
+import type { Endpoint, Envelope } from './protocol';
 
 /** What a Nearby endpoint needs of the in-app server. */
 export interface RemoteEndpointServer {
@@ -13,9 +14,8 @@ export interface RemoteEndpointServer {
  * A peer phone over Nearby: events go out as JSON text in bytes payloads; what arrives is
  * handed in by the server's receive dispatch after it has been shape-checked.
  */
-export class RemoteEndpoint implements Endpoint {
+export class RemoteEndpoint extends BaseEndpoint implements Endpoint {
   readonly isNearby = true;
-  readonly eventCallbacks = new Map<string, Handler>();
   readonly serviceId: string;
   /** Set once the link has ended, by either side; a seat it held may then be taken again. */
   closed = false;
@@ -25,6 +25,7 @@ export class RemoteEndpoint implements Endpoint {
     readonly endpointName: string,
     readonly server: RemoteEndpointServer,
   ) {
+    super();
     this.serviceId = server.appKey;
   }
 
@@ -45,19 +46,6 @@ export class RemoteEndpoint implements Endpoint {
       return;
     }
     this.settle(() => this.server.nearby.sendBytes(this.serviceId, this.endpointId, text));
-  }
-
-  on(event: string, handler: Handler): void {
-    this.eventCallbacks.set(event, handler);
-  }
-
-  off(event: string): void {
-    this.eventCallbacks.delete(event);
-  }
-
-  processReceivedData(envelope: Envelope): void {
-    const handler = this.eventCallbacks.get(envelope.event);
-    if (typeof handler === 'function') handler(envelope.data);
   }
 
   /** Nearby results are not awaited; a failure is only logged, never thrown. */

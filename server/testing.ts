@@ -5,7 +5,8 @@ import { AppLog } from '../platform/log';
 import { inertNearby, type Nearby } from '../platform/nearby';
 import { seededRandom } from '../platform/random';
 import { MemoryStore } from '../platform/storage';
-import type { Endpoint, Envelope, Handler } from './protocol';
+import { BaseEndpoint } from './base-endpoint';
+import type { Endpoint, Envelope } from './protocol';
 import { Server, type ServerUserData } from './server';
 
 /** The fields of UserData that the server uses, as plain data. */
@@ -66,25 +67,17 @@ export function makeServer(
  * An endpoint from outside the process (as a Socket.IO connection would be): it keeps what
  * the server sends and plays requests into the handlers registered on it.
  */
-export class TestEndpoint implements Endpoint {
+export class TestEndpoint extends BaseEndpoint implements Endpoint {
   readonly received: Envelope[] = [];
-  private readonly handlers = new Map<string, Handler>();
 
-  constructor(readonly id = 'peer') {}
+  constructor(readonly id = 'peer') {
+    super();
+  }
 
   connect(): void {}
   disconnect(): void {}
   emit(event: string, data?: unknown): void {
     this.received.push({ event, data });
-  }
-  on(event: string, handler: Handler): void {
-    this.handlers.set(event, handler);
-  }
-  off(event: string): void {
-    this.handlers.delete(event);
-  }
-  processReceivedData(envelope: Envelope): void {
-    this.handlers.get(envelope.event)?.(envelope.data);
   }
   /** Sends a request to the server as this endpoint's player would. */
   send(event: string, data?: unknown): void {

@@ -4,12 +4,12 @@
  * no envelope travels.
  */
 import type { Socket } from 'socket.io';
-import type { Endpoint, Envelope, Handler } from '../server/protocol';
+import { BaseEndpoint } from '../server/base-endpoint';
+import type { Endpoint } from '../server/protocol';
 import type { Claimant } from './seat-bindings';
 
-export class SocketEndpoint implements Endpoint, Claimant {
+export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
   readonly isSocket = true;
-  readonly eventCallbacks = new Map<string, Handler>();
   /** The id this connection last seated, if any. */
   seatedId: string | null = null;
   /** Payloads refused so far; a client that keeps sending them is dropped. */
@@ -18,7 +18,9 @@ export class SocketEndpoint implements Endpoint, Claimant {
   constructor(
     readonly socket: Socket,
     readonly secretDigest: Buffer | null,
-  ) {}
+  ) {
+    super();
+  }
 
   get live(): boolean {
     return this.socket.connected;
@@ -34,18 +36,5 @@ export class SocketEndpoint implements Endpoint, Claimant {
     if (!this.socket.connected) return;
     if (data === undefined) this.socket.emit(event);
     else this.socket.emit(event, data);
-  }
-
-  on(event: string, handler: Handler): void {
-    this.eventCallbacks.set(event, handler);
-  }
-
-  off(event: string): void {
-    this.eventCallbacks.delete(event);
-  }
-
-  processReceivedData(envelope: Envelope): void {
-    const handler = this.eventCallbacks.get(envelope.event);
-    if (typeof handler === 'function') handler(envelope.data);
   }
 }
