@@ -35,18 +35,37 @@ async function phone(nearby: (f: ReturnType<typeof shellFixture>) => Nearby, nam
   return { ...f, userData, view, show, tap, text, run };
 }
 
-/** Another phone in range, hosting with its own UserData. */
-async function hostPhone(medium: NearbyMedium, env: ReturnType<typeof shellFixture>['env']) {
-  const log = new AppLog(env.clock);
-  const host = new UserData(true, {
+/** The settings screen of a phone on a shared in-memory radio medium. */
+async function phoneOnMedium(name = 'Jo') {
+  let medium!: NearbyMedium;
+  const s = await phone((f) => {
+    medium = new NearbyMedium(f.clock);
+    return medium.device();
+  }, name);
+  return { s, medium };
+}
+
+/** Another phone in range, with its own UserData, store and radio. */
+async function otherPhone(
+  medium: NearbyMedium,
+  env: ReturnType<typeof shellFixture>['env'],
+  name: string,
+  seed: number,
+) {
+  const other = new UserData(true, {
     ...env,
-    log,
-    random: seededRandom(9),
+    log: new AppLog(env.clock),
+    random: seededRandom(seed),
     store: new MemoryStore(),
     nearby: medium.device(),
   });
-  await host.loaded;
-  host.username = 'Hana';
+  await other.loaded;
+  other.username = name;
+  return other;
+}
+
+async function hostPhone(medium: NearbyMedium, env: ReturnType<typeof shellFixture>['env']) {
+  const host = await otherPhone(medium, env, 'Hana', 9);
   host.serverType = 'host';
   host.server.startNearby('host');
   return host;
@@ -54,11 +73,7 @@ async function hostPhone(medium: NearbyMedium, env: ReturnType<typeof shellFixtu
 
 describe('SettingsScreen joining a host', () => {
   it('lists the host found, connects on Connect and goes to the board; back again it stays joined', async () => {
-    let medium!: NearbyMedium;
-    const s = await phone((f) => {
-      medium = new NearbyMedium(f.clock);
-      return medium.device();
-    });
+    const { s, medium } = await phoneOnMedium();
     const host = await hostPhone(medium, s.env);
     s.tap('radio-multiPlayer');
     expect(s.text('connection-status')).toBe('Searching for Hosts');
@@ -94,11 +109,7 @@ describe('SettingsScreen joining a host', () => {
   });
 
   it('a host lost before Connect is searched for again', async () => {
-    let medium!: NearbyMedium;
-    const s = await phone((f) => {
-      medium = new NearbyMedium(f.clock);
-      return medium.device();
-    });
+    const { s, medium } = await phoneOnMedium();
     await hostPhone(medium, s.env);
     s.tap('radio-multiPlayer');
     await s.run(40);
@@ -126,22 +137,10 @@ describe('SettingsScreen hosting', () => {
   });
 
   it('keeps the joined phones when the host comes back to this screen', async () => {
-    let medium!: NearbyMedium;
-    const s = await phone((f) => {
-      medium = new NearbyMedium(f.clock);
-      return medium.device();
-    }, 'Hana');
+    const { s, medium } = await phoneOnMedium('Hana');
     s.tap('radio-multiPlayer');
     s.tap('radio-host');
-    const joiner = new UserData(true, {
-      ...s.env,
-      log: new AppLog(s.env.clock),
-      random: seededRandom(5),
-      store: new MemoryStore(),
-      nearby: medium.device(),
-    });
-    await joiner.loaded;
-    joiner.username = 'Jo';
+    const joiner = await otherPhone(medium, s.env, 'Jo', 5);
     joiner.serverType = 'join';
     joiner.server.startNearby('join', () => {});
     await s.run(40);
