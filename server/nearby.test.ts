@@ -177,16 +177,22 @@ describe('joining', () => {
     );
   });
 
-  it('drops the joined host only when that host is lost', () => {
-    const t = joined();
-    t.radio.fire('endpointLost', { endpointId: 'K', endpointName: 'Kai:uuid-k' });
-    expect(t.userData.status).toBe('connected');
-    expect(t.radio.calls).toEqual([]);
-    t.radio.fire('endpointLost', { endpointId: 'H', endpointName: 'Hana:uuid-h' });
-    expect(t.userData.status).toBe('disconnected');
-    expect(t.radio.calls).toEqual(['disconnect H']);
-    expect(t.server.serverHash.get('H')?.status).toBe('disconnected');
-  });
+  it.each(['endpointLost', 'disconnectedFromEndpoint'] as const)(
+    'drops the joined host only when that host goes (%s)',
+    (event) => {
+      const t = joined();
+      const gone = (endpointId: string, endpointName: string) =>
+        t.radio.fire(event, { endpointId, endpointName, statusCode: 0 });
+      gone('K', 'Kai:uuid-k');
+      expect(t.userData.status).toBe('connected');
+      expect(t.radio.calls).toEqual([]);
+      expect(t.server.serverHash.get('K')?.status).toBe('disconnected');
+      gone('H', 'Hana:uuid-h');
+      expect(t.userData.status).toBe('disconnected');
+      expect(t.radio.calls).toEqual(['disconnect H']);
+      expect(t.server.serverHash.get('H')?.status).toBe('disconnected');
+    },
+  );
 
   it('empties the list of hosts at every start of joining', () => {
     const t = joined();

@@ -546,6 +546,7 @@ export class Server {
     const entry = this.serverHash.get(e.endpointId);
     if (entry) {
       entry.status = 'disconnected';
+      // As with a lost endpoint: another listed host going away leaves the joined one alone.
       if (e.endpointId === this.joinedHostId()) {
         this.userData.status = 'disconnected';
         this.userData.nearbyServerName = '';
