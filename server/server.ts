@@ -50,6 +50,27 @@ export interface ServerUserData {
   doubleDeck?: boolean;
 }
 
+/**
+ * User data for a server with no app around it (a web game server's table, tests): no
+ * player of its own, a status nobody watches. `fields` fill in what differs.
+ */
+export function plainUserData(fields: Partial<ServerUserData> = {}): ServerUserData {
+  return {
+    username: '',
+    uuid: null,
+    socket: null,
+    status: 'connected',
+    statusCallback: () => {},
+    gameCallback: null,
+    hostEndpoint: null,
+    serverType: 'local',
+    nearbyServerName: '',
+    currentNearbyServer: null,
+    match: [],
+    ...fields,
+  };
+}
+
 export interface ServerDeps {
   env: GameEnv;
   nearby: Nearby;

@@ -1,4 +1,3 @@
-import type { Match } from '../engine/types';
 import { VirtualClock } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { AppLog } from '../platform/log';
@@ -7,24 +6,11 @@ import { seededRandom } from '../platform/random';
 import { MemoryStore } from '../platform/storage';
 import { BaseEndpoint } from './base-endpoint';
 import type { Endpoint, Envelope } from './protocol';
-import { Server, type ServerUserData } from './server';
+import { plainUserData, Server, type ServerUserData } from './server';
 
 /** The fields of UserData that the server uses, as plain data. */
 export function makeUserData(uuid: string | null = 'uuid-local', username = 'Pat'): ServerUserData {
-  return {
-    username,
-    uuid,
-    socket: null,
-    status: 'connected',
-    statusCallback: () => {},
-    gameCallback: null,
-    hostEndpoint: null,
-    serverType: 'local',
-    nearbyServerName: '',
-    currentNearbyServer: null,
-    match: [] as Match,
-    doubleDeck: true,
-  };
+  return plainUserData({ uuid, username, doubleDeck: true });
 }
 
 export function makeEnv(

@@ -11,7 +11,7 @@ import { AppLog } from '../platform/log';
 import { NearbyMedium } from '../platform/nearby-memory';
 import type { RandomSource } from '../platform/random';
 import { parseClientEnvelope } from '../server/schemas';
-import { Server } from '../server/server';
+import { plainUserData, Server } from '../server/server';
 import type { ClientEventName, Envelope } from '../server/protocol';
 import { SeatBindings } from './seat-bindings';
 import type { SocketEndpoint } from './socket-endpoint';
@@ -67,26 +67,12 @@ export class WebTable {
     this.table = new GameTable(this.env);
     // The hub and robots of the app's own server; no player sits in this process, so its
     // user data is blank and its radio a neighbourhood of one.
-    this.server = new Server(
-      {
-        username: '',
-        uuid: null,
-        socket: null,
-        status: 'connected',
-        statusCallback: () => {},
-        hostEndpoint: null,
-        serverType: 'web',
-        nearbyServerName: '',
-        currentNearbyServer: null,
-        match: [],
-      },
-      {
-        env: this.env,
-        nearby: new NearbyMedium(clock).device('web'),
-        table: this.table,
-        tableControl: options.tableControl === true,
-      },
-    );
+    this.server = new Server(plainUserData({ serverType: 'web' }), {
+      env: this.env,
+      nearby: new NearbyMedium(clock).device('web'),
+      table: this.table,
+      tableControl: options.tableControl === true,
+    });
   }
 
   static async open(options: WebTableOptions): Promise<WebTable> {
