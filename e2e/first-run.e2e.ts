@@ -1,37 +1,34 @@
 // A newcomer's first run in single player, on a phone-sized page driven by touch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   RED,
-  launchBrowser,
+  endHand,
   newPhone,
+  openBench,
   playUpcard,
   readSquare,
   readUpcards,
   slideTo,
-  startServer,
+  textOf,
+  type Bench,
 } from './phone';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startServer>>;
+let bench: Bench;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await newPhone(browser);
+  bench = await openBench();
+  page = await newPhone(bench.browser);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => bench?.close());
 
-const text = (id: string) => page.getByTestId(id).innerText();
+const text = (id: string) => textOf(page, id);
 
 describe('first run in single player', () => {
   it('goes from the splash to a played hand, the scores and back to the board', async () => {
-    await page.goto(`${server.url}?e2e`);
+    await page.goto(`${bench.server.url}?e2e`);
 
     // The splash, then the settings screen.
     await expect.poll(() => text('splash')).toBe('Card\nQuindle\nLite');
@@ -102,9 +99,7 @@ describe('first run in single player', () => {
     // The hand ends (the test hook sends `test`): the winner's name flashes beside the
     // Discard Pile, and the scores screen follows 5 s later.
     const ended = Date.now();
-    await page.evaluate(() =>
-      (window as unknown as { cardQuindle: { endHand(): void } }).cardQuindle.endHand(),
-    );
+    await endHand(page);
     const labels = new Set<string>();
     for (let i = 0; i < 12; i++) {
       labels.add(await text('result-label'));

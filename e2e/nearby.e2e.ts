@@ -1,85 +1,60 @@
 // Multi-player over Nearby in the browser: two phones, each its own browser context (so its
 // own storage and player id), at the relay of the web game server that serves the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
-  newPhone,
   fits,
+  newPhone,
+  openApp,
+  openBench,
   readSquare,
+  readTable,
   readUpcards,
   slideTo,
-  startServer,
+  textOf as text,
+  typeName,
+  type Bench,
+  type SquareView,
 } from './phone';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startServer>>;
+let bench: Bench;
 let hostPage: Page;
 let joinPage: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  hostPage = await newPhone(browser);
-  joinPage = await newPhone(browser);
+  bench = await openBench();
+  hostPage = await newPhone(bench.browser);
+  joinPage = await newPhone(bench.browser);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-const text = (page: Page, id: string) => page.getByTestId(id).innerText();
+afterAll(() => bench?.close());
 
 async function openWithName(page: Page, name: string) {
-  await page.goto(`${server.url}?e2e`);
-  await page.getByTestId('name-field').waitFor({ timeout: 15000 });
-  await page.getByTestId('name-field').tap();
-  await page.keyboard.type(name);
-}
-
-type Square = Awaited<ReturnType<typeof readSquare>>;
-
-/** The tableau, the Quindle Cards and the Discard Pile's card, read in one step. */
-function snapshot(page: Page) {
-  return page.evaluate(() => {
-    const read = (id: string) => {
-      const el = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-      const text = (el?.textContent ?? '').trim();
-      const n = Number(text);
-      return {
-        idx: text !== '' && Number.isInteger(n) ? n : null,
-        suit: el?.dataset.suit ?? '',
-        kind: el?.dataset.kind ?? '',
-      };
-    };
-    return {
-      board: Array.from({ length: 24 }, (_, i) => read(`pile-${i}`)),
-      upcards: Array.from({ length: 5 }, (_, k) => read(`upcard-${k}`)),
-      discard: read('discard-pile'),
-    };
-  });
+  await openApp(page, `${bench.server.url}?e2e`);
+  await typeName(page, name);
 }
 
 /**
  * Plays any card that fits, a Quindle Card or the Discard Pile's, turning the Draw Pile
  * until one does; answers where it went.
  */
-async function playAny(page: Page): Promise<{ pile: number; card: Pick<Square, 'idx' | 'suit'> }> {
+async function playAny(
+  page: Page,
+): Promise<{ pile: number; card: Pick<SquareView, 'idx' | 'suit'> }> {
   for (let turn = 0; turn < 300; turn++) {
-    const { board, upcards, discard } = await snapshot(page);
+    const { board, upcards, discard } = await readTable(page);
     const from = [
       ...upcards.map((c, k) => ({ c, id: `upcard-${k}` })),
       { c: discard, id: 'discard-pile' },
     ];
     for (const { c, id } of from) {
-      const pile = board.findIndex((top) => fits(c as Square, top as Square));
+      const pile = board.findIndex((top) => fits(c, top));
       if (pile < 0) continue;
       await page.getByTestId(id).tap();
       await page.getByTestId(`pile-${pile}`).tap();
       // A joiner's play goes to the host and back before the board shows it.
       for (let wait = 0; wait < 20; wait++) {
-        const top = (await snapshot(page)).board[pile];
+        const top = (await readTable(page)).board[pile];
         if (top.kind !== board[pile].kind || top.idx !== board[pile].idx) return { pile, card: c };
         await page.waitForTimeout(50);
       }
@@ -97,7 +72,7 @@ async function shows(page: Page, played: Awaited<ReturnType<typeof playAny>>) {
   await expect
     .poll(
       async () => {
-        const sq = (await snapshot(page)).board[played.pile];
+        const sq = await readSquare(page, `pile-${played.pile}`);
         return played.card.idx === 12
           ? { idx: sq.kind === 'face' ? sq.idx : null }
           : { idx: sq.idx, suit: sq.suit };

@@ -1,56 +1,45 @@
 // After one visit the built app starts and plays single player with the network gone: the
 // browser is put offline and the web game server that served the page is shut down.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, readSquare, startServer } from './phone';
+import {
+  endHand,
+  newPhone,
+  openBench,
+  readSquare,
+  textOf,
+  waitForRoute,
+  type Bench,
+} from './phone';
 
-let server: Awaited<ReturnType<typeof startServer>> | null;
-let browser: Browser;
+let bench: Bench;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  bench = await openBench();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-const route = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { cardQuindle?: { route(): string } }).cardQuindle?.route() ?? '',
-  );
-
-async function waitForRoute(page: Page, name: string, timeout = 20000) {
-  await expect.poll(() => route(page), { timeout }).toBe(name);
-}
-
-const text = (page: Page, testId: string) =>
-  page.locator(`[data-testid="${testId}"]`).first().innerText();
+afterAll(() => bench?.close());
 
 it('plays single player offline after the first visit', async () => {
-  const page = await newPhone(browser);
+  const page = await newPhone(bench.browser);
   const context = page.context();
-  await page.goto(server!.url + '?e2e');
+  await page.goto(bench.server.url + '?e2e');
   // The first visit: the service worker installs, precaches the build and takes the page.
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
     timeout: 30000,
   });
 
   await context.setOffline(true);
-  await server!.dispose();
-  server = null;
+  await bench.server.dispose();
 
   await page.reload();
   await waitForRoute(page, 'Login');
-  await page.locator('[data-testid="name-field"]').fill('Offline');
-  await page.locator('[data-testid="play"]').tap();
+  await page.getByTestId('name-field').fill('Offline');
+  await page.getByTestId('play').tap();
   await waitForRoute(page, 'Game');
 
   // Vote to deal: the ten-second countdown runs, then the hand is dealt.
-  await page.locator('[data-testid="vote-start"]').tap();
-  await expect.poll(() => text(page, 'upcard-0'), { timeout: 30000 }).not.toBe('');
+  await page.getByTestId('vote-start').tap();
+  await expect.poll(() => textOf(page, 'upcard-0'), { timeout: 30000 }).not.toBe('');
 
   // Turning the Draw Pile brings up other cards (a few turns, in case one shows the same).
   const shown = async () => JSON.stringify(await readSquare(page, 'discard-pile'));
@@ -69,11 +58,9 @@ it('plays single player offline after the first visit', async () => {
   expect(changed).toBe(true);
 
   // A finished hand leads to the scores and on to the next hand, still without a network.
-  await page.evaluate(() =>
-    (window as unknown as { cardQuindle: { endHand(): void } }).cardQuindle.endHand(),
-  );
+  await endHand(page);
   await waitForRoute(page, 'Scores');
-  await page.locator('[data-testid="scores-continue"]').tap();
+  await page.getByTestId('scores-continue').tap();
   await waitForRoute(page, 'Game');
   await context.close();
 });

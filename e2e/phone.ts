@@ -1,5 +1,7 @@
-// Shared by the browser tests: real Chromium with a phone-sized, touch-enabled page, and small
-// readers of what the board shows.
+// Shared by the browser tests and the screenshot script: real Chromium with a phone-sized,
+// touch-enabled page against the web game server, the usual steps in the app, and small
+// readers of what the board shows. Nothing here imports vitest: the screenshot script runs
+// outside it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,8 +38,10 @@ export async function newPhone(browser: Browser, deviceScaleFactor = 2): Promise
   return page;
 }
 
+export type TestServer = RunningWebServer & { dispose(): Promise<void> };
+
 /** The web game server serving the built app from dist/, on a free port of this machine. */
-export async function startServer(): Promise<RunningWebServer & { dispose(): Promise<void> }> {
+export async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quindle-e2e-'));
   const running = await startWebServer({
     host: '127.0.0.1',
@@ -48,12 +52,76 @@ export async function startServer(): Promise<RunningWebServer & { dispose(): Pro
     // The pages end hands quickly with `test`.
     tableControl: true,
   });
+  let disposed: Promise<void> | null = null;
   return Object.assign(running, {
-    async dispose() {
-      await running.close();
-      rmSync(dataDir, { recursive: true, force: true });
+    // A test may stop the server early (to go offline); stopping it again does nothing.
+    dispose() {
+      disposed ??= running.close().finally(() => rmSync(dataDir, { recursive: true, force: true }));
+      return disposed;
     },
   });
+}
+
+/** What every browser test runs against: one web game server and one Chromium. */
+export interface Bench {
+  server: TestServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function openBench(): Promise<Bench> {
+  const server = await startServer();
+  const browser = await launchBrowser().catch(async (e: unknown) => {
+    await server.dispose();
+    throw e;
+  });
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.dispose();
+    },
+  };
+}
+
+/** Opens the app (with the browser-test hook) and waits for the settings screen. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('name-field').waitFor({ timeout: 15000 });
+}
+
+/** Types a name into the settings screen's name field, key by key as a player does. */
+export async function typeName(page: Page, name: string): Promise<void> {
+  await page.getByTestId('name-field').tap();
+  await page.keyboard.type(name);
+}
+
+export function textOf(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).innerText();
+}
+
+/** The route shown, as the browser-test hook saw the navigator go to it. */
+export function route(page: Page): Promise<string> {
+  return page.evaluate(
+    () => (window as unknown as { cardQuindle?: { route(): string } }).cardQuindle?.route() ?? '',
+  );
+}
+
+export async function waitForRoute(page: Page, name: string, timeout = 20000): Promise<void> {
+  await page.waitForFunction(
+    (want) =>
+      (window as unknown as { cardQuindle?: { route(): string } }).cardQuindle?.route() === want,
+    name,
+    { timeout },
+  );
+}
+
+/** Ends the hand in play at once: the hook sends `test`, won by the first seated player. */
+export async function endHand(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { cardQuindle: { endHand(): void } }).cardQuindle.endHand(),
+  );
 }
 
 export interface SquareView {
@@ -64,27 +132,52 @@ export interface SquareView {
   border: string;
 }
 
-/** What one square shows, read from the page. */
-export function readSquare(page: Page, testId: string): Promise<SquareView> {
-  return page.getByTestId(testId).evaluate((el: HTMLElement) => {
-    const text = (el.textContent ?? '').trim();
-    const n = Number(text);
-    return {
-      idx: text !== '' && Number.isInteger(n) ? n : null,
-      suit: el.dataset.suit ?? '',
-      kind: el.dataset.kind ?? '',
-      text,
-      border: getComputedStyle(el).borderTopColor,
-    };
-  });
+export const PILES = Array.from({ length: 24 }, (_, i) => `pile-${i}`);
+export const UPCARDS = Array.from({ length: 5 }, (_, k) => `upcard-${k}`);
+
+/**
+ * What the squares show, read from the page in one step, so no move slips in between two of
+ * them. Waits for the first to be drawn; one that is missing reads as empty.
+ */
+export async function readSquares(page: Page, testIds: readonly string[]): Promise<SquareView[]> {
+  await page.getByTestId(testIds[0]).waitFor({ state: 'attached' });
+  // No named helpers inside: the function body runs in the page as it is written.
+  return page.evaluate(
+    (ids) =>
+      ids.map((id) => {
+        const el = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+        const text = (el?.textContent ?? '').trim();
+        const n = Number(text);
+        return {
+          idx: text !== '' && Number.isInteger(n) ? n : null,
+          suit: el?.dataset.suit ?? '',
+          kind: el?.dataset.kind ?? '',
+          text,
+          border: el ? getComputedStyle(el).borderTopColor : '',
+        };
+      }),
+    [...testIds],
+  );
 }
 
-export async function readBoard(page: Page): Promise<SquareView[]> {
-  return Promise.all(Array.from({ length: 24 }, (_, i) => readSquare(page, `pile-${i}`)));
+export async function readSquare(page: Page, testId: string): Promise<SquareView> {
+  return (await readSquares(page, [testId]))[0];
 }
 
-export async function readUpcards(page: Page): Promise<SquareView[]> {
-  return Promise.all(Array.from({ length: 5 }, (_, k) => readSquare(page, `upcard-${k}`)));
+export function readBoard(page: Page): Promise<SquareView[]> {
+  return readSquares(page, PILES);
+}
+
+export function readUpcards(page: Page): Promise<SquareView[]> {
+  return readSquares(page, UPCARDS);
+}
+
+/** The tableau, the Quindle Cards and the Discard Pile's card, read in one step. */
+export async function readTable(
+  page: Page,
+): Promise<{ board: SquareView[]; upcards: SquareView[]; discard: SquareView }> {
+  const all = await readSquares(page, [...PILES, ...UPCARDS, 'discard-pile']);
+  return { board: all.slice(0, 24), upcards: all.slice(24, 29), discard: all[29] };
 }
 
 /** A card may go on an empty pile when it is a 1, else on its suit's next lower rank. */
@@ -116,7 +209,7 @@ export async function playUpcard(
   orDiscard = false,
 ): Promise<{ slot: number; pile: number; card: SquareView }> {
   for (let attempt = 0; attempt < 400; attempt++) {
-    const [cards, board] = [await readUpcards(page), await readBoard(page)];
+    const { upcards: cards, board } = await readTable(page);
     for (let k = 0; k < 5; k++) {
       const pile = board.findIndex((top) => fits(cards[k], top));
       if (pile < 0) continue;

@@ -1,31 +1,35 @@
 // Web mode: the page plays at a web game server that the test starts, reached as "Home".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, playUpcard, readUpcards, startServer } from './phone';
+import type { Page } from 'playwright-core';
+import {
+  endHand,
+  newPhone,
+  openApp,
+  openBench,
+  playUpcard,
+  readUpcards,
+  textOf,
+  typeName,
+  type Bench,
+} from './phone';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startServer>>;
+let bench: Bench;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await newPhone(browser);
+  bench = await openBench();
+  page = await newPhone(bench.browser);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => bench?.close());
 
-const text = (id: string) => page.getByTestId(id).innerText();
+const text = (id: string) => textOf(page, id);
 
 describe('web mode', () => {
   it('turns the web servers on from the log screen and plays a hand at Home', async () => {
-    await page.goto(`${server.url}?e2e&homePort=${server.port}`);
-    await page.getByTestId('name-field').waitFor({ timeout: 15000 });
-    await page.getByTestId('name-field').tap();
-    await page.keyboard.type('Wes');
+    const { server } = bench;
+    await openApp(page, `${server.url}?e2e&homePort=${server.port}`);
+    await typeName(page, 'Wes');
 
     // The hidden way: ten quick touches on the title, then " Web Servers " and back.
     for (let i = 0; i < 10; i++) await page.getByTestId('settings-title').tap();
@@ -57,9 +61,7 @@ describe('web mode', () => {
     await playUpcard(page, 'card-first', true);
     await expect.poll(() => table.table.boardPlayer).toBe('Wes');
 
-    await page.evaluate(() =>
-      (window as unknown as { cardQuindle: { endHand(): void } }).cardQuindle.endHand(),
-    );
+    await endHand(page);
     await page.getByTestId('scores-screen').waitFor({ timeout: 10000 });
     expect(await text('scores-table')).toContain('Wes');
     // A web game server's match is its own: no Reset here.

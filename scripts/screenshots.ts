@@ -6,7 +6,7 @@ import { execSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newPhone, readUpcards, slideTo, startServer } from '../e2e/phone';
+import { endHand, newPhone, openBench, readUpcards, slideTo, typeName } from '../e2e/phone';
 
 const root = process.cwd();
 const docs = join(root, 'docs');
@@ -26,18 +26,16 @@ async function main(): Promise<void> {
     execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
   }
   mkdirSync(docs, { recursive: true });
-  const server = await startServer();
-  const browser = await launchBrowser();
+  const bench = await openBench();
   try {
     // One pixel per point keeps the pictures small enough for the repository.
-    const page = await newPhone(browser, 1);
-    await page.goto(`${server.url}?e2e`);
+    const page = await newPhone(bench.browser, 1);
+    await page.goto(`${bench.server.url}?e2e`);
     await page.getByTestId('splash').waitFor();
     await shot(page, 'splash');
 
     await page.getByTestId('name-field').waitFor({ timeout: 15000 });
-    await page.getByTestId('name-field').tap();
-    await page.keyboard.type('Ann');
+    await typeName(page, 'Ann');
     await slideTo(page, 'robots', 3, 0, 10);
     await shot(page, 'settings');
     await page.getByTestId('symbol-info').tap();
@@ -68,14 +66,13 @@ async function main(): Promise<void> {
       copyFileSync(board, join(root, 'app', 'assets', 'HelpSnapshot50cb.png'));
     }
 
-    await page.evaluate('window.cardQuindle.endHand()');
+    await endHand(page);
     await page.waitForTimeout(1200);
     await shot(page, 'hand-end');
     await page.getByTestId('scores-screen').waitFor({ timeout: 10000 });
     await shot(page, 'scores');
   } finally {
-    await browser.close();
-    await server.dispose();
+    await bench.close();
   }
 }
 
