@@ -17,20 +17,12 @@ import { APP_KEY } from '../server/server';
 import { makeServer } from '../server/testing';
 import { startNearbyRelay, type RelayLimits } from './nearby-relay';
 import { startWebServer } from './web-server';
+import { sleep, until } from './testing';
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of closers.splice(0).reverse()) await c();
 });
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
 
 /** A relay alone on a free port, its rates counted on a clock the test moves. */
 async function relay(limits: Partial<RelayLimits> = {}, atPort = 0) {

@@ -11,20 +11,12 @@ import { mathRandom } from '../platform/random';
 import { MemoryStore } from '../platform/storage';
 import { digestSecret } from './seat-bindings';
 import { startWebServer, type RunningWebServer } from './web-server';
+import { until } from './testing';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanup.splice(0).reverse()) await c();
 });
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
 
 async function setup(): Promise<{ s: RunningWebServer; ud: UserData; log: AppLog }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'userdata-web-'));

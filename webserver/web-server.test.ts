@@ -9,6 +9,7 @@ import type { HandEvent } from '../server/protocol';
 import { ExampleClient } from './example-client';
 import { MAX_STRIKES } from './web-table';
 import { startWebServer, type RunningWebServer, type WebServerOptions } from './web-server';
+import { sleep, until } from './testing';
 
 let dataDir: string;
 let clock: VirtualClock;
@@ -37,16 +38,6 @@ async function serve(options: WebServerOptions = {}): Promise<RunningWebServer> 
   });
   open.push(s);
   return s;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
 }
 
 function player(
