@@ -7,20 +7,10 @@ export interface PlatformInfo {
   web: boolean;
   /** The Screen Wake Lock API is there. */
   wakeLock: boolean;
-  /** Started as an installed app (home-screen icon) rather than in a browser tab. */
-  standalone: boolean;
 }
 
 export function detectPlatform(win: Window | undefined = globalThis.window): PlatformInfo {
   const web = !!win && typeof win.document !== 'undefined' && typeof win.history !== 'undefined';
-  const nav = web ? (win.navigator as Navigator & { standalone?: boolean }) : undefined;
-  return {
-    web,
-    wakeLock: !!nav && 'wakeLock' in nav && !!nav.wakeLock,
-    standalone:
-      web &&
-      (nav?.standalone === true ||
-        (typeof win.matchMedia === 'function' &&
-          win.matchMedia('(display-mode: standalone)').matches)),
-  };
+  const nav = web ? win.navigator : undefined;
+  return { web, wakeLock: !!nav && 'wakeLock' in nav && !!nav.wakeLock };
 }
