@@ -202,6 +202,27 @@ describe('joining', () => {
     expect(t.userData.currentNearbyServer).toBeNull();
   });
 
+  it('drops a host whose connection fails; only before a host is joined does it name the header', () => {
+    const failed = (t: ReturnType<typeof joined>, endpointId: string, endpointName: string) =>
+      t.radio.fire('endpointConnectionFailed', {
+        serviceId: APP_KEY,
+        endpointId,
+        endpointName,
+        statusCode: 13,
+      });
+    const t = joined();
+    failed(t, 'K', 'Kai:uuid-k');
+    expect(t.radio.calls).toEqual(['disconnect K']);
+    expect(t.userData.nearbyServerName).toBe('Hana');
+    expect(t.userData.socket).toBe(t.server.hostEndpoint);
+
+    const radio = handRadio();
+    const alone = { ...makeServer({ nearby: radio.nearby }), radio };
+    alone.server.startNearby('join');
+    failed(alone, 'K', 'Kai:uuid-k');
+    expect(alone.userData).toMatchObject({ serverType: 'join', nearbyServerName: 'Kai' });
+  });
+
   it('takes a host that answers "already connected" as joined when it has no connection', () => {
     const radio = handRadio();
     const t = makeServer({ nearby: radio.nearby });

@@ -492,6 +492,11 @@ export class Server {
     return this.hostEndpoint instanceof RemoteEndpoint ? this.hostEndpoint.endpointId : null;
   }
 
+  /** Whether a host is joined and its link is still up. */
+  private joinedLive(): boolean {
+    return this.hostEndpoint instanceof RemoteEndpoint && !this.hostEndpoint.closed;
+  }
+
   private onEndpointLost(e: EndpointEvent): void {
     this.env.log.write('Endpoint lost, endpoint: ', e.endpointName);
     if (this.mode === 'host') {
@@ -603,7 +608,8 @@ export class Server {
       });
     } else if (this.mode === 'join') {
       ud.serverType = 'join';
-      ud.nearbyServerName = name;
+      // A failed attempt at another host keeps the joined host's name in the header.
+      if (!this.joinedLive()) ud.nearbyServerName = name;
       this.env.log.write(
         'onEndpointConnectionFailed hostEndpoint: ',
         this.hostEndpoint instanceof RemoteEndpoint ? endpointLabel(this.hostEndpoint) : 'none',
