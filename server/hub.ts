@@ -200,7 +200,10 @@ export class Hub {
       return;
     }
     if (!this.mayAct(endpoint, d.id, 'ballot')) return;
-    this.table.ballot(player, d);
+    // "Playing alone" lets one Start vote deal without the others' votes: only a player of
+    // this process may say so, or any phone or web client could deal over everyone.
+    const alone = d.singlePlayer === true && !this.inProcess(endpoint);
+    this.table.ballot(player, alone ? { ...d, singlePlayer: false } : d);
   }
 
   private nameChange(endpoint: Endpoint, d: NameChange): void {
@@ -208,8 +211,12 @@ export class Hub {
     this.table.nameChange(d.id, d.name);
   }
 
+  private inProcess(endpoint: Endpoint): boolean {
+    return endpoint.isLocal === true || endpoint.isRobot === true;
+  }
+
   private mayControl(endpoint: Endpoint): boolean {
-    if (endpoint.isLocal || endpoint.isRobot) return true;
+    if (this.inProcess(endpoint)) return true;
     return this.options.tableControl?.(endpoint) ?? false;
   }
 

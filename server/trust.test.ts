@@ -72,6 +72,16 @@ describe('an endpoint acts only for the player it seated', () => {
     expect(t.table.getPlayer('bo')!.hand.playerName).toBe('Boris');
   });
 
+  it('lets only the local player start the countdown alone by its Start vote', () => {
+    const t = table();
+    const start = { ...votes, gameVote: true, singlePlayer: true };
+    t.bo.send('ballot', { ...start, id: 'bo' });
+    expect(t.table.getPlayer('bo')!.votes.gameVote).toBe(true);
+    expect(t.table.gameInterval).toBeNull();
+    t.local.connection.emit('ballot', { ...start, id: 'uuid-local' });
+    expect(t.table.gameInterval).not.toBeNull();
+  });
+
   it('lets a new local connection act for the local player before it re-seats', () => {
     const t = table();
     const again = new ScriptedPlayer(t.server, t.userData);
