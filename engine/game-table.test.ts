@@ -312,11 +312,19 @@ describe('block bonus', () => {
     expect(ada.client.of('board')).toHaveLength(3);
   });
 
-  it('drops the blocks of the last hand and their timers at a deal', () => {
+  it('drops the blocks of the last hand and their timers at a deal, telling everyone', () => {
     const { table, clock, ada, bob } = run(true);
     clock.advance(10000);
+    bob.client.clear();
     table.reset();
     expect(table.lastCardList).toEqual([]);
+    expect(bob.client.sent.map((s) => s.event)).toEqual(['hand', 'board']);
+    expect(bob.client.of('board')).toEqual([
+      { boardPlayer: '', numPlayers: 2, lastCardList: [], board: table.getClientBoard() },
+    ]);
+    bob.client.clear();
+    table.reset();
+    expect(bob.client.of('board')).toEqual([]);
     giveHand(ada.player, { up: '1H 2H 3H - -', down: '1S 2S 3S 4S' });
     giveHand(bob.player, { up: '- - - - -' });
     for (let slot = 0; slot < 3; slot++) table.move(request(0, slot, ada.player.hand));

@@ -274,14 +274,19 @@ export class GameTable {
     const timer = this.env.clock.setTimeout(() => {
       this.blockTimers.delete(entry);
       this.lastCardList = this.lastCardList.filter((e) => e !== entry);
-      this.sendAll('board', {
-        boardPlayer: this.boardPlayer,
-        numPlayers: this.players.length,
-        lastCardList: this.lastCardList,
-        board: this.getClientBoard(),
-      });
+      this.sendAll('board', this.boardData());
     }, BLOCK_MS);
     this.blockTimers.set(entry, timer);
+  }
+
+  /** The `board` payload: who placed last, the blocks in force and the pile tops. */
+  private boardData() {
+    return {
+      boardPlayer: this.boardPlayer,
+      numPlayers: this.players.length,
+      lastCardList: this.lastCardList,
+      board: this.getClientBoard(),
+    };
   }
 
   private clearBlocks(): void {
@@ -433,6 +438,7 @@ export class GameTable {
   reset(): void {
     this.board = newBoard();
     // Blocks of the last hand go with their timers, so none can cut a new block short.
+    const hadBlocks = this.lastCardList.length > 0;
     this.clearBlocks();
     this.onslaught = '';
     this.gameTime = '';
@@ -444,6 +450,9 @@ export class GameTable {
       p.init('');
       this.send(p, 'hand', this.handData(p, true));
     }
+    // `hand` carries no block list and the cancelled timers will not send one: without this
+    // `board`, robots and board screens would honour the old blocks until someone moves.
+    if (hadBlocks) this.sendAll('board', this.boardData());
     this.resetting = false;
     this.startTime = this.env.clock.now();
   }
