@@ -1,6 +1,6 @@
 import type { Clock } from './clock';
 import {
-  NearbyListeners,
+  NearbyEventSource,
   STATUS_ALREADY_CONNECTED_TO_ENDPOINT,
   type EndpointEvent,
   type Nearby,
@@ -91,8 +91,7 @@ export class NearbyMedium {
 }
 
 /** One phone's radio in a `NearbyMedium`. */
-export class MemoryNearby implements Nearby {
-  private readonly listeners = new NearbyListeners();
+export class MemoryNearby extends NearbyEventSource implements Nearby {
   private advertised: { name: string; serviceId: string } | null = null;
   private discovering: string | null = null;
   /** Advertisers this device has reported as discovered, so it can report them lost. */
@@ -108,23 +107,9 @@ export class MemoryNearby implements Nearby {
     private readonly medium: NearbyMedium,
     readonly endpointId: string,
     readonly deviceName: string,
-  ) {}
-
-  readonly onReceivePayload = this.sub('receivePayload');
-  readonly onSendPayloadFailed = this.sub('sendPayloadFailed');
-  readonly onPayloadTransferUpdate = this.sub('payloadTransferUpdate');
-  readonly onEndpointDiscovered = this.sub('endpointDiscovered');
-  readonly onDiscoveryStarting = this.sub('discoveryStarting');
-  readonly onDiscoveryStarted = this.sub('discoveryStarted');
-  readonly onDiscoveryStartFailed = this.sub('discoveryStartFailed');
-  readonly onAdvertisingStarting = this.sub('advertisingStarting');
-  readonly onAdvertisingStarted = this.sub('advertisingStarted');
-  readonly onAdvertisingStartFailed = this.sub('advertisingStartFailed');
-  readonly onEndpointLost = this.sub('endpointLost');
-  readonly onConnectedToEndpoint = this.sub('connectedToEndpoint');
-  readonly onDisconnectedFromEndpoint = this.sub('disconnectedFromEndpoint');
-  readonly onEndpointConnectionFailed = this.sub('endpointConnectionFailed');
-  readonly onConnectionInitiatedToEndpoint = this.sub('connectionInitiatedToEndpoint');
+  ) {
+    super();
+  }
 
   /** Number of live subscriptions to one event. */
   listenerCount(name: NearbyEventName): number {
@@ -334,9 +319,5 @@ export class MemoryNearby implements Nearby {
 
   private tell<K extends NearbyEventName>(name: K, event: NearbyEventMap[K]): void {
     this.medium.later(() => this.listeners.emit(name, event, (e) => this.listenerErrors.push(e)));
-  }
-
-  private sub<K extends NearbyEventName>(name: K) {
-    return (l: (event: NearbyEventMap[K]) => void) => this.listeners.add(name, l);
   }
 }

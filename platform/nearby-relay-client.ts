@@ -7,7 +7,7 @@
 import { io, type Socket } from 'socket.io-client';
 import type { AppLog } from './log';
 import {
-  NearbyListeners,
+  NearbyEventSource,
   type EndpointEvent,
   type Nearby,
   type NearbyEventMap,
@@ -71,8 +71,7 @@ interface Peer {
   connected: boolean;
 }
 
-export class RelayNearby implements Nearby {
-  private readonly listeners = new NearbyListeners();
+export class RelayNearby extends NearbyEventSource implements Nearby {
   private readonly reachListeners = new Set<(r: NearbyReachability) => void>();
   private socket: RelaySocket | null = null;
   private reach: NearbyReachability = 'unknown';
@@ -84,23 +83,9 @@ export class RelayNearby implements Nearby {
   /** This device's endpoint id at the relay; it changes when the relay connection does. */
   endpointId: string | null = null;
 
-  constructor(private readonly options: RelayNearbyOptions) {}
-
-  readonly onReceivePayload = this.sub('receivePayload');
-  readonly onSendPayloadFailed = this.sub('sendPayloadFailed');
-  readonly onPayloadTransferUpdate = this.sub('payloadTransferUpdate');
-  readonly onEndpointDiscovered = this.sub('endpointDiscovered');
-  readonly onDiscoveryStarting = this.sub('discoveryStarting');
-  readonly onDiscoveryStarted = this.sub('discoveryStarted');
-  readonly onDiscoveryStartFailed = this.sub('discoveryStartFailed');
-  readonly onAdvertisingStarting = this.sub('advertisingStarting');
-  readonly onAdvertisingStarted = this.sub('advertisingStarted');
-  readonly onAdvertisingStartFailed = this.sub('advertisingStartFailed');
-  readonly onEndpointLost = this.sub('endpointLost');
-  readonly onConnectedToEndpoint = this.sub('connectedToEndpoint');
-  readonly onDisconnectedFromEndpoint = this.sub('disconnectedFromEndpoint');
-  readonly onEndpointConnectionFailed = this.sub('endpointConnectionFailed');
-  readonly onConnectionInitiatedToEndpoint = this.sub('connectionInitiatedToEndpoint');
+  constructor(private readonly options: RelayNearbyOptions) {
+    super();
+  }
 
   reachability(): NearbyReachability {
     return this.reach;
@@ -418,9 +403,5 @@ export class RelayNearby implements Nearby {
   /** Events of local steps come after the step, as the radio's own do. */
   private later<K extends NearbyEventName>(name: K, event: NearbyEventMap[K]): void {
     void Promise.resolve().then(() => this.emit(name, event));
-  }
-
-  private sub<K extends NearbyEventName>(name: K) {
-    return (l: (event: NearbyEventMap[K]) => void) => this.listeners.add(name, l);
   }
 }

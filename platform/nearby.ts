@@ -194,6 +194,34 @@ export class NearbyListeners {
 }
 
 /**
+ * The fifteen `on...` operations over one listener table, for radios written as classes:
+ * they extend this and tell their listeners through `listeners.emit`.
+ */
+export abstract class NearbyEventSource {
+  protected readonly listeners = new NearbyListeners();
+
+  readonly onReceivePayload = this.subscriber('receivePayload');
+  readonly onSendPayloadFailed = this.subscriber('sendPayloadFailed');
+  readonly onPayloadTransferUpdate = this.subscriber('payloadTransferUpdate');
+  readonly onEndpointDiscovered = this.subscriber('endpointDiscovered');
+  readonly onDiscoveryStarting = this.subscriber('discoveryStarting');
+  readonly onDiscoveryStarted = this.subscriber('discoveryStarted');
+  readonly onDiscoveryStartFailed = this.subscriber('discoveryStartFailed');
+  readonly onAdvertisingStarting = this.subscriber('advertisingStarting');
+  readonly onAdvertisingStarted = this.subscriber('advertisingStarted');
+  readonly onAdvertisingStartFailed = this.subscriber('advertisingStartFailed');
+  readonly onEndpointLost = this.subscriber('endpointLost');
+  readonly onConnectedToEndpoint = this.subscriber('connectedToEndpoint');
+  readonly onDisconnectedFromEndpoint = this.subscriber('disconnectedFromEndpoint');
+  readonly onEndpointConnectionFailed = this.subscriber('endpointConnectionFailed');
+  readonly onConnectionInitiatedToEndpoint = this.subscriber('connectionInitiatedToEndpoint');
+
+  private subscriber<K extends NearbyEventName>(name: K) {
+    return (listener: Listener<NearbyEventMap[K]>) => this.listeners.add(name, listener);
+  }
+}
+
+/**
  * A radio that is never there: nothing is advertised, found or sent. For hosts without
  * a neighbourhood (the web game server, single-player tests).
  */
