@@ -1,4 +1,5 @@
 import type { GameEnv } from '../platform/env';
+import type { RandomSource } from '../platform/random';
 import type { Card, Hand, Suit } from './types';
 
 export const SUITS: readonly Suit[] = ['spades', 'hearts', 'clubs', 'diamonds'];
@@ -33,6 +34,20 @@ export function emptyHand(playerName: string, id: string, doubleDeck: boolean): 
   };
 }
 
+/**
+ * In-place Fisher-Yates: each position from the last down swaps with one at or before it.
+ * Returns the list.
+ */
+export function shuffleInPlace<T>(list: T[], random: RandomSource): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(random.random() * (i + 1));
+    const t = list[i];
+    list[i] = list[j];
+    list[j] = t;
+  }
+  return list;
+}
+
 /** One player's dealer: builds, shuffles and deals one hand at a time. */
 export class Deck {
   readonly suits: Suit[] = [...SUITS];
@@ -53,13 +68,7 @@ export class Deck {
 
   /** In-place Fisher-Yates; returns the list. */
   shuffle<T>(list: T[]): T[] {
-    for (let i = list.length - 1; i > 0; i--) {
-      const j = Math.floor(this.random.random() * (i + 1));
-      const t = list[i];
-      list[i] = list[j];
-      list[j] = t;
-    }
-    return list;
+    return shuffleInPlace(list, this.random);
   }
 
   /**

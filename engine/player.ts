@@ -16,15 +16,18 @@ export function initialVotes(): Votes {
   };
 }
 
+/** What a robot's id holds between its name and its slot number. */
+export const ROBOT_MARK = ':robot';
+
 /** Robots are told from persons by their id alone, wherever the engine needs to. */
 export function isRobotId(id: string | null | undefined): boolean {
-  return typeof id === 'string' && id.includes(':robot');
+  return typeof id === 'string' && id.includes(ROBOT_MARK);
 }
 
 /** The slot number after ":robot" in a robot's id; NaN for anything else. */
 export function robotSlot(id: string): number {
-  const at = id.indexOf(':robot');
-  return at < 0 ? NaN : parseInt(id.slice(at + ':robot'.length), 10);
+  const at = id.indexOf(ROBOT_MARK);
+  return at < 0 ? NaN : parseInt(id.slice(at + ROBOT_MARK.length), 10);
 }
 
 /** The table's record of one seated player. */

@@ -1,5 +1,6 @@
 import type { AppLog } from '../platform/log';
-import type { RandomSource } from '../platform/random';
+import { emptyHand, NUM_UP_CARDS } from './deck';
+import { ROBOT_MARK } from './player';
 import type { BlockEntry, Card, Hand } from './types';
 
 /** The robots' display names: distinct, short, without ":". */
@@ -18,22 +19,9 @@ export const ROBOT_NAMES: readonly string[] = [
   'Nova',
 ];
 
-export const ROBOT_MARK = ':robot';
-
 /** A robot's id: its name, ":robot" and its slot number from 1. */
 export function robotId(name: string, slot: number): string {
   return `${name}${ROBOT_MARK}${slot}`;
-}
-
-/** In-place Fisher-Yates, the dealer's shuffle. */
-export function shuffleInPlace<T>(list: T[], random: RandomSource): T[] {
-  for (let i = list.length - 1; i >= 0; i--) {
-    const j = Math.floor(random.random() * (i + 1));
-    const t = list[i];
-    list[i] = list[j];
-    list[j] = t;
-  }
-  return list;
 }
 
 /** What a robot needs of the server that owns it. */
@@ -54,10 +42,6 @@ function placeholder(): Card {
   return { idx: -1, suit: null, id: null };
 }
 
-function emptyCard(): Card {
-  return { idx: null, suit: '' };
-}
-
 /**
  * A computer player: one endpoint that both plays (its actions go straight to the handlers
  * the server registered on it) and receives (the server's sends reach `handleEvent`).
@@ -76,15 +60,7 @@ export class RobotEndpoint {
     readonly server: RobotServer,
     public clientId: string,
   ) {
-    this.hand = {
-      playerName: clientId.split(':')[0],
-      id: clientId,
-      doubleDeck: true,
-      holdCards: [emptyCard()],
-      discardIdx: 0,
-      upCards: Array.from({ length: 5 }, emptyCard),
-      downCards: [],
-    };
+    this.hand = emptyHand(clientId.split(':')[0], clientId, true);
   }
 
   connect(): void {}
@@ -189,7 +165,7 @@ export class RobotEndpoint {
   flip(): void {
     if (this.onslaught || !this.running) return;
     const blocked = this.lastCardList.filter((b) => b.id !== this.clientId).length;
-    for (let slot = blocked; slot < 5; slot++) {
+    for (let slot = blocked; slot < NUM_UP_CARDS; slot++) {
       const pile = this.checkBoard(this.hand.upCards[slot]);
       if (pile >= 0) {
         this.move(pile, slot);

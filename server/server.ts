@@ -1,12 +1,7 @@
 import { GameTable } from '../engine/game-table';
-import { robotSlot } from '../engine/player';
-import {
-  RobotEndpoint,
-  ROBOT_MARK,
-  ROBOT_NAMES,
-  robotId,
-  shuffleInPlace,
-} from '../engine/robot-endpoint';
+import { shuffleInPlace } from '../engine/deck';
+import { ROBOT_MARK, robotSlot } from '../engine/player';
+import { RobotEndpoint, ROBOT_NAMES, robotId } from '../engine/robot-endpoint';
 import type { Match } from '../engine/types';
 import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
