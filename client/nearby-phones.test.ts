@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { initialVotes } from '../engine/player';
 import type { Card, Hand } from '../engine/types';
 import { VirtualClock } from '../platform/clock';
 import { AppLog } from '../platform/log';
@@ -95,15 +96,7 @@ class Seat {
   }
 
   voteStart(): void {
-    this.conn.emit('ballot', {
-      gameVote: true,
-      gameStr: 'Start',
-      matchVote: false,
-      matchStr: 'New Match',
-      pauseVote: false,
-      pauseStr: '||',
-      id: this.id,
-    });
+    this.conn.emit('ballot', { ...initialVotes(), gameVote: true, id: this.id });
   }
 
   /** Plays a Quindle Card that fits, or else a card of the Draw Pile turned up to it. */

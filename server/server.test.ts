@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkCardInvariant } from '../engine/hand-check';
+import { initialVotes } from '../engine/player';
 import { RobotEndpoint } from '../engine/robot-endpoint';
 import type { Hand, Match, ScoreList } from '../engine/types';
 import { ScriptedPlayer } from '../scripts/scripted-player';
@@ -186,7 +187,7 @@ describe('hub answers', () => {
   it('logs a ballot for an id that is not seated', () => {
     const { server, log } = makeServer();
     const peer = seatPeer(server, 'p');
-    peer.send('ballot', { ...table0Votes(), id: 'ghost' });
+    peer.send('ballot', { ...initialVotes(), id: 'ghost' });
     expect(log.lines()).toContain('Could not find player with id: ghost');
   });
 
@@ -203,17 +204,6 @@ describe('hub answers', () => {
     expect(server.numConnectedPlayers()).toBe(2);
   });
 });
-
-function table0Votes() {
-  return {
-    gameVote: false,
-    gameStr: 'Start',
-    matchVote: false,
-    matchStr: 'New Match',
-    pauseVote: false,
-    pauseStr: '||',
-  };
-}
 
 describe('endpoints', () => {
   it('a local endpoint keeps one handler per event and logs an event without one', () => {
@@ -251,9 +241,9 @@ describe('endpoints', () => {
     const { server, userData } = makeServer();
     const ep = server.initClientEndpoint(null, 'uuid-local');
     userData.socket = null;
-    expect(() => ep.emit('votes', table0Votes())).not.toThrow();
+    expect(() => ep.emit('votes', initialVotes())).not.toThrow();
     userData.socket = { emit() {} }; // a web socket has no processReceivedData
-    expect(() => ep.emit('votes', table0Votes())).not.toThrow();
+    expect(() => ep.emit('votes', initialVotes())).not.toThrow();
   });
 });
 
@@ -313,7 +303,7 @@ describe('robots at the server', () => {
     table.reset();
     peer.send('test');
     expect(server.robots.every((r) => r.onslaught)).toBe(true);
-    peer.send('ballot', { ...table0Votes(), matchVote: true, id: 'p' });
+    peer.send('ballot', { ...initialVotes(), matchVote: true, id: 'p' });
     expect(server.robots.every((r) => r.onslaught)).toBe(true);
     table.reset();
     expect(server.robots.every((r) => r.onslaught === false && r.running)).toBe(true);
@@ -325,7 +315,7 @@ describe('robots at the server', () => {
     server.initRobots();
     const peer = seatPeer(server, 'p');
     const before = server.robots.map((r) => r.clientId);
-    peer.send('ballot', { ...table0Votes(), matchVote: true, id: 'p' });
+    peer.send('ballot', { ...initialVotes(), matchVote: true, id: 'p' });
     const after = server.robots.map((r) => r.clientId);
     expect(after).toEqual(server.robotNames.slice(0, 3).map((n, i) => `${n}:robot${i + 1}`));
     expect(after).not.toEqual(before);

@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { initialVotes } from '../engine/player';
 import type { Hand } from '../engine/types';
 import { ScriptedPlayer } from '../scripts/scripted-player';
 import { Hub } from './hub';
 import { makeServer, TestEndpoint } from './testing';
 
-const votes = {
-  gameVote: false,
-  gameStr: 'Start',
-  matchVote: false,
-  matchStr: 'New Match',
-  pauseVote: false,
-  pauseStr: '||',
-};
+const votes = initialVotes();
 
 /** Two outside players, Bo and Cy, and a local player, at a dealt table with one robot. */
 function table() {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initialVotes } from '../engine/player';
 import type { Hand } from '../engine/types';
 import { VirtualClock } from '../platform/clock';
 import type { HandEvent } from '../server/protocol';
@@ -161,15 +162,7 @@ describe('web game server', () => {
     const s = await serve();
     const c = raw(s.url);
     c.socket.emit('move', { boardSelect: 0, handSelect: 0, hand: emptyHand('nobody') });
-    c.socket.emit('ballot', {
-      gameVote: true,
-      gameStr: 'Start',
-      matchVote: false,
-      matchStr: 'New Match',
-      pauseVote: false,
-      pauseStr: '||',
-      id: 'nobody',
-    });
+    c.socket.emit('ballot', { ...initialVotes(), gameVote: true, id: 'nobody' });
     await until('login', () => c.events('login').length === 2);
   });
 
