@@ -121,14 +121,7 @@ describe('showInterstitial failures', () => {
   });
 
   it('the house ad with no view to show it leads on at once', async () => {
-    const state: InterstitialState = {
-      lite: true,
-      production: true,
-      interstitialCnt: 2,
-      onslaught: '',
-      nextNav: null,
-    };
-    const log = new AppLog({ now: () => 0 });
+    const { state, log } = setup();
     const next = vi.fn();
     showInterstitial(state, new HouseInterstitial(houseAdCreative('x')), log, next);
     await settle();
