@@ -29,6 +29,21 @@ describe('web back button', () => {
     s.back.release();
   });
 
+  it('leaves a text field on Escape instead of pressing Back', () => {
+    const { s } = services();
+    const calls: string[] = [];
+    s.back.subscribe(() => (calls.push('back'), true));
+    const field = document.body.appendChild(document.createElement('input'));
+    field.focus();
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(calls).toEqual([]);
+    expect(document.activeElement).not.toBe(field);
+    escape();
+    expect(calls).toEqual(['back']);
+    field.remove();
+    s.back.release();
+  });
+
   it('contains a failing handler and logs it', () => {
     const { s, log } = services();
     s.back.subscribe(() => {

@@ -30,7 +30,14 @@ export class WebBackButton implements BackButton {
     this.press();
   };
   private readonly onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape' && !e.repeat) this.press();
+    if (e.key !== 'Escape' || e.repeat) return;
+    // Escape in a text field leaves the field; it is not a press of Back.
+    const t = e.target as { tagName?: string; isContentEditable?: boolean } | null;
+    if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable)) {
+      (t as { blur?: () => void }).blur?.();
+      return;
+    }
+    this.press();
   };
 
   constructor(
