@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkCardInvariant } from '../engine/hand-check';
 import { initialVotes } from '../engine/player';
 import { RobotEndpoint } from '../engine/robot-endpoint';
+import { c, cards } from '../engine/testing';
 import type { Hand, Match, ScoreList } from '../engine/types';
 import { ScriptedPlayer } from '../scripts/scripted-player';
 import { LocalEndpoint } from './local-endpoint';
@@ -273,6 +274,35 @@ describe('robots at the server', () => {
     server.initRobots();
     expect(server.robotInterval).toBeNull();
     expect(clock.pending).toBe(0);
+  });
+
+  it('goes on turning while the game is paused, its moves dropped, and plays once it ends', () => {
+    const { server, table } = makeServer();
+    server.numRobots = 1;
+    server.initRobots();
+    const peer = seatPeer(server, 'p');
+    table.reset();
+    const [robot] = server.robots;
+    const player = table.getPlayer(robot.clientId)!;
+    player.hand = {
+      ...player.hand,
+      holdCards: cards('5C 6C 7C 8C 9C 1H'),
+      discardIdx: 2,
+      upCards: cards('2S 2S 2S 2S 2S'),
+    };
+    robot.hand = player.hand;
+    const pause = (pauseVote: boolean) =>
+      peer.send('ballot', { ...initialVotes(), pauseVote, id: 'p' });
+    pause(true);
+    robot.flip();
+    expect(robot.hand.discardIdx).toBe(5);
+    expect([table.boardPlayer, table.getClientBoard()[23].idx]).toEqual(['', null]);
+    pause(false);
+    robot.flip();
+    expect([table.boardPlayer, table.getClientBoard()[23]]).toEqual([
+      robot.hand.playerName,
+      { ...c('1H'), id: robot.clientId },
+    ]);
   });
 
   it('drops robots beyond numRobots from the table and makes new ones with their slot names', () => {
