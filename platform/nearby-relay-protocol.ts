@@ -8,8 +8,11 @@ import { z } from 'zod';
 /** The Socket.IO namespace of the relay on the web game server. */
 export const RELAY_NAMESPACE = '/nearby-relay';
 
-/** The largest payload text the relay carries: the app's largest envelope. */
-export const RELAY_MAX_TEXT = 64 * 1024;
+/**
+ * The largest payload text the relay carries: the app's largest envelope, a host's `hand` or
+ * `onslaught`, which carries the whole match.
+ */
+export const RELAY_MAX_TEXT = 1024 * 1024;
 
 /** Status codes of the radio, as the phones' Nearby Connections numbers them. */
 export const RELAY_STATUS = {

@@ -16,6 +16,11 @@ import {
  * characters on the settings screen, ids are 36-character UUIDs or short robot ids.
  */
 export const MAX_TEXT_BYTES = 64 * 1024;
+/**
+ * What a host may send a joined phone: `hand` and `onslaught` carry the whole match, which
+ * grows by a score list every hand, so they outgrow the bound of a client's request.
+ */
+export const MAX_SERVER_TEXT_BYTES = 1024 * 1024;
 export const MAX_ID = 64;
 export const MAX_NAME = 40;
 const MAX_LABEL = 16;
@@ -151,17 +156,18 @@ export function parseClientEnvelope(raw: unknown): ParseResult<ClientEventName> 
 
 /** The same for the events that a host sends to a joined phone. */
 export function parseServerEnvelope(raw: unknown): ParseResult<ServerEventName> {
-  return parseEnvelope(raw, SERVER_EVENT_NAMES, serverEventSchemas);
+  return parseEnvelope(raw, SERVER_EVENT_NAMES, serverEventSchemas, MAX_SERVER_TEXT_BYTES);
 }
 
 function parseEnvelope<E extends string>(
   raw: unknown,
   names: readonly E[],
   schemas: Record<E, z.ZodType>,
+  maxText = MAX_TEXT_BYTES,
 ): ParseResult<E> {
   let value = raw;
   if (typeof raw === 'string') {
-    if (raw.length > MAX_TEXT_BYTES) return { ok: false, reason: `text of ${raw.length} chars` };
+    if (raw.length > maxText) return { ok: false, reason: `text of ${raw.length} chars` };
     try {
       value = JSON.parse(raw);
     } catch {

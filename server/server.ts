@@ -21,7 +21,7 @@ import { endpointLabel, Hub } from './hub';
 import { LocalEndpoint } from './local-endpoint';
 import type { Endpoint } from './protocol';
 import { RemoteEndpoint } from './remote-endpoint';
-import { MAX_TEXT_BYTES, parseServerEnvelope } from './schemas';
+import { MAX_SERVER_TEXT_BYTES, MAX_TEXT_BYTES, parseServerEnvelope } from './schemas';
 import { ServerSocket } from './server-socket';
 
 /** The Nearby service identifier every copy of the app shares (39 characters). */
@@ -428,7 +428,9 @@ export class Server {
     const log = this.env.log;
     let value: unknown;
     try {
-      if (typeof text !== 'string' || text.length > MAX_TEXT_BYTES) throw new Error('no text');
+      // A joined phone hears its host, whose answers carry the whole match.
+      const max = this.mode === 'join' ? MAX_SERVER_TEXT_BYTES : MAX_TEXT_BYTES;
+      if (typeof text !== 'string' || text.length > max) throw new Error('no text');
       value = JSON.parse(text);
     } catch {
       log.write('readBytes: dropped a payload that is not JSON text from ', endpointId);

@@ -15,6 +15,7 @@ import { seededRandom } from '../platform/random';
 import { RemoteEndpoint } from '../server/remote-endpoint';
 import { APP_KEY } from '../server/server';
 import { makeServer } from '../server/testing';
+import { MAX_TEXT_BYTES } from '../server/schemas';
 import { startNearbyRelay, type RelayLimits } from './nearby-relay';
 import { startWebServer } from './web-server';
 import { sleep, until } from './testing';
@@ -27,7 +28,10 @@ afterEach(async () => {
 /** A relay alone on a free port, its rates counted on a clock the test moves. */
 async function relay(limits: Partial<RelayLimits> = {}, atPort = 0) {
   const http: HttpServer = createServer();
-  const ioServer = new IOServer(http, { serveClient: false });
+  const ioServer = new IOServer(http, {
+    serveClient: false,
+    maxHttpBufferSize: RELAY_MAX_TEXT + 4096,
+  });
   const clock = new VirtualClock(1_000_000);
   const lines: string[] = [];
   startNearbyRelay(ioServer.of(RELAY_NAMESPACE), {
@@ -374,5 +378,20 @@ describe('the in-app server over the relay of the web game server', () => {
     await until('seated', () => got.length === 1);
     expect(host.table.players.map((p) => p.hand.playerName)).toEqual(['Jo']);
     expect(host.server.numConnectedPlayers()).toBe(1);
+
+    // A long match rides along in every `hand`: well past a request's bound, it still arrives.
+    const entry11 = (h: number) =>
+      Array.from({ length: 11 }, (_, i) => ({
+        id: `${String(i).padStart(8, '0')}-0000-4000-8000-${String(h).padStart(12, '0')}`,
+        name: `Player${i}`,
+        score: -12,
+        active: true,
+      }));
+    host.server.setMatch(Array.from({ length: 200 }, (_, h) => entry11(h)));
+    let match = 0;
+    socket.on('hand', (d) => (match = (d as { match: unknown[] }).match.length));
+    socket.emit('getHand', { player: 'Jo', id: 'uuid-j', doubleDeck: true });
+    await until('the long match arrived', () => match === 200);
+    expect(JSON.stringify(host.table.match).length).toBeGreaterThan(MAX_TEXT_BYTES * 2);
   });
 });

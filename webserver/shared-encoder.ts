@@ -18,11 +18,25 @@ interface Encoder {
   encodeAsString(packet: Packet): string;
 }
 
+interface Decoder {
+  add(obj: unknown): void;
+}
+
 interface ParserModule {
   protocol: number;
   PacketType: { EVENT: number };
   Encoder: new (replacer?: unknown) => Encoder;
-  Decoder: unknown;
+  Decoder: new (...args: never[]) => Decoder;
+}
+
+/**
+ * How large a packet text may be: `max` in general, `roomyMax` in the one namespace that
+ * carries larger texts (the relay, whose hosts send joined phones the whole match).
+ */
+export interface PacketLimits {
+  max: number;
+  roomyNamespace: string;
+  roomyMax: number;
 }
 
 /** Socket.IO's own parser, so the encoding is exactly the one its clients expect. */
@@ -34,9 +48,22 @@ function stockParser(): ParserModule {
 /** Events whose payload one broadcast sends, unchanged, to every player of a table. */
 const SHARED_EVENTS: ReadonlySet<string> = new Set(['board']);
 
-export function sharedPayloadParser(): ParserModule {
+export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   const stock = stockParser();
   const EVENT = stock.PacketType.EVENT;
+  // An event packet's text is "2/namespace,[...]" (the default namespace has no part).
+  const roomyPrefix = limits ? `${limits.roomyNamespace},` : '';
+
+  class LimitedDecoder extends stock.Decoder {
+    override add(obj: unknown): void {
+      if (limits && typeof obj === 'string' && obj.length > limits.max) {
+        const roomy = obj.startsWith(roomyPrefix, 1) && obj.length <= limits.roomyMax;
+        // Thrown here, Socket.IO closes the connection as for any packet it cannot read.
+        if (!roomy) throw new Error(`packet of ${obj.length} chars`);
+      }
+      super.add(obj);
+    }
+  }
 
   class SharedPayloadEncoder extends stock.Encoder {
     private last: { payload: unknown; nsp: string; encoded: (string | Uint8Array)[] } | null = null;
@@ -66,5 +93,5 @@ export function sharedPayloadParser(): ParserModule {
     }
   }
 
-  return { ...stock, Encoder: SharedPayloadEncoder };
+  return { ...stock, Encoder: SharedPayloadEncoder, Decoder: LimitedDecoder };
 }

@@ -9,7 +9,7 @@ import { Server as IOServer, type Namespace, type Socket } from 'socket.io';
 import { systemClock, type Clock } from '../platform/clock';
 import { mathRandom, type RandomSource } from '../platform/random';
 import { MAX_TEXT_BYTES } from '../server/schemas';
-import { RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
+import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
 import { startNearbyRelay } from './nearby-relay';
 import { digestSecret } from './seat-bindings';
 import { sharedPayloadParser } from './shared-encoder';
@@ -86,10 +86,15 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   const http = createServer((req, res) => void answerHttp(settings.staticDir, req, res));
   const io = new IOServer(http, {
     serveClient: false,
-    maxHttpBufferSize: MAX_TEXT_BYTES,
+    // Room for the relay's largest text; the tables' own bound is kept by the parser.
+    maxHttpBufferSize: RELAY_MAX_TEXT + 4096,
     cleanupEmptyChildNamespaces: true,
     cors: { origin: '*' },
-    parser: sharedPayloadParser(),
+    parser: sharedPayloadParser({
+      max: MAX_TEXT_BYTES,
+      roomyNamespace: RELAY_NAMESPACE,
+      roomyMax: RELAY_MAX_TEXT + 4096,
+    }),
   });
 
   const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
