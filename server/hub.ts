@@ -1,5 +1,5 @@
 import type { GameTable } from '../engine/game-table';
-import type { Player } from '../engine/player';
+import { ROBOT_MARK, type Player } from '../engine/player';
 import type { AppLog } from '../platform/log';
 import type { Ballot, StaleReport } from '../engine/types';
 import {
@@ -34,8 +34,6 @@ export interface HubOptions {
 }
 
 const TABLE_EVENTS: ReadonlySet<string> = new Set(['resetBoard', 'shift', 'test']);
-
-const ROBOT_MARK = ':robot';
 
 /**
  * The nine handlers of the client events over one game table, and the trust boundary in
