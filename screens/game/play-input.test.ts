@@ -213,6 +213,21 @@ describe('turning the Draw Pile', () => {
     expect(ctx.state.hand.holdCards[0]).toBe(cards[1]);
     expect(ctx.state.hand.discardIdx).toBe(2);
   });
+
+  it('leaves the card a deadlock moved on top when it arrives while a report is being sent', () => {
+    const cards = pile(5);
+    const { ctx } = context({ hand: hand({ holdCards: cards, discardIdx: 4 }), stale: 1 });
+    const moved = c(9, 'diamonds');
+    ctx.onSend = (event) => {
+      if (event !== 'staleState') return;
+      // What the board screen makes of the server's deadlock: the moved card is the top.
+      const holdCards = [...ctx.state.hand.holdCards, moved];
+      ctx.update({ hand: { ...ctx.state.hand, holdCards, discardIdx: 5 }, stale: 0 });
+    };
+    play.handleDeckClick(ctx);
+    expect(ctx.state.hand.holdCards[ctx.state.hand.discardIdx]).toBe(moved);
+    expect(ctx.state).toMatchObject({ stale: 0, playPos: -1, handSelect: null });
+  });
 });
 
 describe('votes', () => {

@@ -109,12 +109,17 @@ export function handleDeckClick(ctx: PlayContext): void {
   }
   if (stale >= 2) ctx.send('staleState', { id, stale: true });
 
-  // A shift handled during the sends has rotated the pile: the count starts again.
   const after = ctx.state;
+  // A deadlock handled during the sends has put a Quindle Pile card on top of the Discard
+  // Pile and started the count again: that hand and count stand, the turn is dropped.
+  if (after.hand.holdCards.length !== n) {
+    ctx.update({ handSelect: null, playPos });
+    return;
+  }
+  // A shift handled during the sends has rotated the pile: the count starts again.
   if (after.hand.holdCards[0] !== first) stale = 0;
-  const last = Math.max(0, after.hand.holdCards.length - 1);
   ctx.update({
-    hand: { ...after.hand, discardIdx: Math.min(q, last) },
+    hand: { ...after.hand, discardIdx: q },
     handSelect: null,
     stale,
     playPos,
