@@ -1,3 +1,4 @@
+import { initialVotes } from '../../engine/player';
 import type { Ballot, BlockEntry, Card, Hand } from '../../engine/types';
 
 /** What the board screen shows; every field is replaced, never changed in place. */
@@ -45,16 +46,9 @@ export function placeholderHand(doubleDeck: boolean): Hand {
   };
 }
 
+/** The votes of a player who has voted for nothing. */
 export function restingVotes(id: string): Ballot {
-  return {
-    gameVote: false,
-    gameStr: 'Start',
-    matchVote: false,
-    matchStr: 'New Match',
-    pauseVote: false,
-    pauseStr: '||',
-    id,
-  };
+  return { ...initialVotes(), id };
 }
 
 export function initialGameState(uuid: string, doubleDeck: boolean): GameState {

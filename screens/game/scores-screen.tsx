@@ -6,6 +6,7 @@ import type { Ballot } from '../../engine/types';
 import { writeLater } from '../../platform/key-value-store';
 import { colors, fonts, shared } from '../theme';
 import { AdBanner, BANNER_HEIGHT } from './ad-banner';
+import { restingVotes } from './game-state';
 import type { Logger } from './game-controller';
 import { screenEnv, type GameScreenProps, type GameScreenUserData } from './game-screen';
 import { buildScoresTable, emptyScoresTable, keyName } from './scores-table';
@@ -14,15 +15,7 @@ export type ScoresScreenProps = GameScreenProps;
 
 /** The ballot of a new match: every Start vote cleared and the match record emptied. */
 export function resetBallot(uuid: string | null): Ballot {
-  return {
-    gameVote: false,
-    gameStr: 'Start',
-    matchVote: true,
-    matchStr: 'New Match',
-    pauseVote: false,
-    pauseStr: '||',
-    id: uuid ?? '',
-  };
+  return { ...restingVotes(uuid ?? ''), matchVote: true };
 }
 
 /** Continue: back to the board when the player can play, else to the settings screen. */
