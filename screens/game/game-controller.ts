@@ -1,3 +1,4 @@
+import { shuffleInPlace } from '../../engine/deck';
 import type { Ballot, Card, Hand, Match } from '../../engine/types';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { RandomSource } from '../../platform/random';
@@ -76,13 +77,6 @@ export function winnerAnimationCards(): Card[] {
     for (let i = 1; i <= 3; i++)
       SUIT_ORDER.forEach((suit, n) => cards.push({ idx: i * (n + 1), suit }));
   return cards;
-}
-
-function shuffleInPlace<T>(list: T[], random: RandomSource): void {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(random.random() * (i + 1));
-    [list[i], list[j]] = [list[j], list[i]];
-  }
 }
 
 const EVENTS = [
