@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Server as IOServer, type Socket } from 'socket.io';
+import { initialVotes } from '../engine/player';
 import { systemClock, type Clock } from '../platform/clock';
 import { startWebServer } from '../webserver/web-server';
 
@@ -44,14 +45,7 @@ function fastClock(factor: number): Clock {
   };
 }
 
-const VOTES = {
-  gameVote: false,
-  gameStr: 'Start',
-  matchVote: false,
-  matchStr: 'New Match',
-  pauseVote: false,
-  pauseStr: '||',
-};
+const VOTES = initialVotes();
 
 /** A hand of the dealt size whose first Quindle Card fits pile 0, so the load never stops. */
 function dealtHand(id: string, name: string) {

@@ -11,7 +11,7 @@ import { AppLog } from '../platform/log';
 import { inertNearby } from '../platform/nearby';
 import { seededRandom } from '../platform/random';
 import { MemoryStore } from '../platform/storage';
-import { Server, type ServerUserData } from '../server/server';
+import { plainUserData, Server } from '../server/server';
 import { ScriptedPlayer } from './scripted-player';
 
 export interface SimulationOptions {
@@ -92,20 +92,7 @@ export function simulate(opts: Partial<SimulationOptions> = {}): SimulationResul
     }
   });
   const env: GameEnv = { clock, random: seededRandom(o.seed), log, store: new MemoryStore() };
-  const userData: ServerUserData = {
-    username: 'Pat',
-    uuid: PERSON_ID,
-    socket: null,
-    status: 'connected',
-    statusCallback: () => {},
-    gameCallback: null,
-    hostEndpoint: null,
-    serverType: 'local',
-    nearbyServerName: '',
-    currentNearbyServer: null,
-    match: [],
-    doubleDeck: true,
-  };
+  const userData = plainUserData({ username: 'Pat', uuid: PERSON_ID, doubleDeck: true });
   const server = new Server(userData, { env, nearby: inertNearby() });
   const table = server.table;
   server.setBlockBonus(o.blockBonus);
