@@ -20,6 +20,8 @@ export interface GameServerHandle {
   mode: string | null;
   resumeRobots(): void;
   pauseRobots(): void;
+  /** Installs a match on this phone's own game server. */
+  setMatch?(match: Match): void;
 }
 
 /** The fields and operations of the one UserData that the game screens use. */

@@ -7,6 +7,8 @@ import { AppLog } from '../../platform/log';
 import { seededRandom } from '../../platform/random';
 import { MemoryStore } from '../../platform/key-value-store';
 import type { AppServices } from '../../platform/services';
+import { LocalEndpoint } from '../../server/local-endpoint';
+import { makeServer } from '../../server/testing';
 import type { RouteName } from '../navigation';
 import type { GameScreenUserData } from './game-screen';
 import { pressContinue, ScoresScreen } from './scores-screen';
@@ -158,6 +160,19 @@ describe('ScoresScreen', () => {
     expect(env.store.data.get('myMatch')).toBe('[]');
     expect(rowTexts('scores-heading')).toEqual(['Name', 'Match']);
     expect(r.queryByTestId('scores-row-0')).toBeNull();
+  });
+
+  it("Reset empties the match of this phone's server even before the player has a seat", () => {
+    // A fresh start: the stored match is installed, the board has not been opened yet.
+    const { server, userData: own, table, log: serverLog } = makeServer({ uuid: 'u1' });
+    server.setMatch([[e('Ann', 'u1', 5), e('Rex', 'Rex:robot1', 8)]]);
+    const socket = new LocalEndpoint(server, 'u1', 'client');
+    socket.connect();
+    own.socket = socket;
+    const { r } = setup({ server, socket, match: table.match } as Partial<GameScreenUserData>);
+    fireEvent.click(r.getByTestId('scores-reset'));
+    expect(serverLog.lines()).toContain('Could not find player with id: u1');
+    expect(table.match).toEqual([]);
   });
 
   it.each([

@@ -52,6 +52,10 @@ export function ScoresScreen(props: ScoresScreenProps) {
   const match = userData.match;
   const pressReset = () => {
     userData.socket?.emit('ballot', resetBallot(userData.uuid));
+    // Reset is offered only where this phone runs the game server, and that server drops the
+    // ballot of a player not seated yet (Reset before the first visit to the board), so the
+    // match record is emptied there as well.
+    userData.server?.setMatch?.([]);
     writeLater(env.store, 'myMatch', '[]', env.log);
     setTable(emptyScoresTable());
   };
