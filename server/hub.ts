@@ -119,18 +119,7 @@ export class Hub {
 
   /** The `hand` answer to a seating request: no `reset` field. */
   handEvent(player: Player): HandEvent {
-    const t = this.table;
-    return {
-      board: t.getClientBoard(),
-      boardPlayer: t.boardPlayer,
-      stale: 0,
-      hand: player.hand,
-      scores: t.scores,
-      onslaught: t.onslaught,
-      gameTime: t.gameTime,
-      votes: player.votes,
-      match: t.match,
-    };
+    return this.table.handData(player);
   }
 
   /** Sends one event to every seated player, in seating order, through its own endpoint. */
@@ -172,12 +161,13 @@ export class Hub {
     const result = this.table.move(d);
     if (!result) return;
     endpoint.emit('play', result);
-    // One board record for every player: the in-process players only read it.
+    // One board record for every player: the in-process players only read it. The mover's
+    // answer already holds the tops of the piles after the move.
     const board = {
       boardPlayer: this.table.boardPlayer,
       numPlayers: result.numPlayers,
       lastCardList: this.table.lastCardList,
-      board: this.table.getClientBoard(),
+      board: result.board,
     };
     this.sendAll('board', board);
   }
