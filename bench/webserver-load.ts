@@ -6,6 +6,7 @@
  * measures the time from each `move` to its `play`.
  */
 import { io, type Socket } from 'socket.io-client';
+import { nextDiscardIdx } from '../engine/deck';
 import type { Card, Hand, Votes } from '../engine/types';
 
 export interface LoadWorkerData {
@@ -191,7 +192,7 @@ class LoadClient {
     const n = hand.holdCards.length;
     const p = hand.discardIdx;
     const wrap = p === n - 1;
-    const q = wrap ? (n >= 3 ? 2 : n - 1) : n < 3 ? Math.max(0, n - 1) : Math.min(p + 3, n - 1);
+    const q = nextDiscardIdx(n, p);
     this.hand = { ...hand, discardIdx: q };
     if (wrap) {
       if (this.playPos < 0) {

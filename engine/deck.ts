@@ -48,6 +48,21 @@ export function shuffleInPlace<T>(list: T[], random: RandomSource): T[] {
   return list;
 }
 
+/**
+ * The discard position after one turn of the Draw Pile, three cards at a time: from the last
+ * card it starts again with three face up (or all of fewer). Robots and the board screen turn
+ * by the same rule.
+ */
+export function nextDiscardIdx(n: number, p: number): number {
+  let q: number;
+  if (p === n - 1) q = n >= 3 ? 2 : n - 1;
+  else {
+    q = Math.min(p + 3, n - 1);
+    if (n < 3) q = n - 1;
+  }
+  return Math.max(0, q);
+}
+
 /** One player's dealer: builds, shuffles and deals one hand at a time. */
 export class Deck {
   readonly suits: Suit[] = [...SUITS];

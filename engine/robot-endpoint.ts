@@ -1,5 +1,5 @@
 import type { AppLog } from '../platform/log';
-import { emptyHand, NUM_UP_CARDS } from './deck';
+import { emptyHand, nextDiscardIdx, NUM_UP_CARDS } from './deck';
 import { ROBOT_MARK } from './player';
 import type { BlockEntry, Card, Hand } from './types';
 
@@ -180,14 +180,7 @@ export class RobotEndpoint {
     const hasGap = this.hand.upCards.some((c) => !c || c.idx === null);
     if (hasGap && this.hand.downCards.length > 0) this.move(-1, -1);
     const hand = this.hand;
-    const n = hand.holdCards.length;
-    let p = hand.discardIdx + 3;
-    if (p === n + 2) {
-      p = n < 3 ? n - 1 : 2;
-    } else {
-      if (p >= n) p = n - 1;
-      if (n < 3) p = Math.max(n - 1, 0);
-    }
+    const p = nextDiscardIdx(hand.holdCards.length, hand.discardIdx);
     hand.discardIdx = p;
     const turned = this.checkBoard(hand.holdCards[p]);
     if (turned >= 0) this.move(turned, -1);

@@ -4,6 +4,7 @@
  * Quindle Card slots, turns the Draw Pile three at a time and reports its passes as stale
  * reports, and votes Start. It plays through a real client-role local endpoint.
  */
+import { nextDiscardIdx } from '../engine/deck';
 import type { BlockEntry, Card, Hand, Votes } from '../engine/types';
 import { LocalEndpoint } from '../server/local-endpoint';
 import type { Server, ServerUserData } from '../server/server';
@@ -161,13 +162,7 @@ export class ScriptedPlayer {
     const p = h.discardIdx;
     const first = h.holdCards[0];
     const wrap = p === n - 1;
-    let q: number;
-    if (wrap) q = n >= 3 ? 2 : n - 1;
-    else {
-      q = p + 3;
-      if (q >= n) q = n - 1;
-      if (n < 3) q = Math.max(n - 1, 0);
-    }
+    const q = nextDiscardIdx(n, p);
     if (wrap) {
       if (this.playPos < 0) {
         this.passCount++;

@@ -1,3 +1,4 @@
+import { nextDiscardIdx } from '../../engine/deck';
 import type { Ballot, Card, Hand, MoveRequest, StaleReport } from '../../engine/types';
 import { discardTop, type GameState } from './game-state';
 
@@ -77,16 +78,7 @@ export function handleDowncardClick(ctx: PlayContext): void {
   ctx.send('move', { boardSelect: -1, handSelect: -1, hand });
 }
 
-/** The discard position after one turn of the Draw Pile, three cards at a time. */
-export function nextDiscardIdx(n: number, p: number): number {
-  let q: number;
-  if (p === n - 1) q = n >= 3 ? 2 : n - 1;
-  else {
-    q = Math.min(p + 3, n - 1);
-    if (n < 3) q = n - 1;
-  }
-  return Math.max(0, q);
-}
+export { nextDiscardIdx };
 
 /** Turns the Draw Pile locally and reports passes made without a play. */
 export function handleDeckClick(ctx: PlayContext): void {
