@@ -7,17 +7,24 @@ import type { Socket } from 'socket.io';
 import { BaseEndpoint } from '../server/base-endpoint';
 import type { Endpoint } from '../server/protocol';
 import type { Claimant } from './seat-bindings';
+import { holdWrites, type SendTurn, type TurnMember } from './send-turn';
 
-export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
+export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, TurnMember {
   readonly isSocket = true;
   /** The id this connection last seated, if any. */
   seatedId: string | null = null;
   /** Payloads refused so far; a client that keeps sending them is dropped. */
   strikes = 0;
+  /** The latest board of this turn, not sent yet; undefined when there is none. */
+  private pendingBoard: unknown = undefined;
+  /** Lets the packets held for this turn go; null when none are held. */
+  private release: (() => void) | null = null;
 
   constructor(
     readonly socket: Socket,
     readonly secretDigest: Buffer | null,
+    /** Without one, every event is written at once. */
+    private readonly turn: SendTurn | null = null,
   ) {
     super();
   }
@@ -34,6 +41,37 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
 
   emit(event: string, data?: unknown): void {
     if (!this.socket.connected) return;
+    const turn = this.turn;
+    if (!turn) return this.write(event, data);
+    if (event === 'board') {
+      this.pendingBoard = data;
+      turn.join(this);
+      return;
+    }
+    if (!this.release) {
+      this.release = holdWrites(this.socket);
+      if (this.release) turn.join(this);
+    }
+    this.sendPendingBoard();
+    this.write(event, data);
+  }
+
+  endTurn(): void {
+    const release = this.release;
+    this.release = null;
+    if (this.socket.connected) this.sendPendingBoard();
+    else this.pendingBoard = undefined;
+    release?.();
+  }
+
+  private sendPendingBoard(): void {
+    const board = this.pendingBoard;
+    if (board === undefined) return;
+    this.pendingBoard = undefined;
+    this.write('board', board);
+  }
+
+  private write(event: string, data: unknown): void {
     if (data === undefined) this.socket.emit(event);
     else this.socket.emit(event, data);
   }

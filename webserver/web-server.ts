@@ -14,6 +14,7 @@ import { startNearbyRelay } from './nearby-relay';
 import { digestSecret } from './seat-bindings';
 import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
+import { SendTurn } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
 import { serveStatic } from './static-files';
 import { TABLE_NAME } from './table-store';
@@ -97,6 +98,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     }),
   });
 
+  // What the tables send in one turn of the event loop leaves together at its end.
+  const turn = new SendTurn(undefined, (line) => print?.(line));
+
   const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
     nsp.use((socket, next) => {
       const auth = socket.handshake.auth as { secret?: unknown } | undefined;
@@ -122,6 +126,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       const endpoint = new SocketEndpoint(
         socket,
         digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
+        turn,
       );
       t.attach(endpoint);
       socket.onAny((event: unknown, data?: unknown) => {
