@@ -11,6 +11,7 @@ import { mathRandom, type RandomSource } from '../platform/random';
 import { MAX_TEXT_BYTES } from '../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
 import { startNearbyRelay } from './nearby-relay';
+import { LinePrinter } from './line-printer';
 import { digestSecret } from './seat-bindings';
 import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
@@ -43,7 +44,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   const settings: WebServerSettings = { ...defaultSettings(), ...stripUndefined(options) };
   const clock = options.clock ?? systemClock();
   const random = options.random ?? mathRandom();
-  const print = options.print === undefined ? (line: string) => console.log(line) : options.print;
+  // Standard output by default, written once per turn rather than once per line.
+  const printer = options.print === undefined ? new LinePrinter(process.stdout) : null;
+  const print = printer ? printer.print : (options.print ?? null);
+  const flushPrinter = () => printer?.flush();
+  if (printer) process.on('exit', flushPrinter);
 
   const tables = new Map<string, WebTable>();
   const opening = new Map<string, Promise<WebTable>>();
@@ -163,6 +168,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       tables.clear();
       await Promise.all([...all.map((t) => t.close()), ...closing.values()]);
       await new Promise<void>((resolve) => io.close(() => resolve()));
+      flushPrinter();
+      process.off('exit', flushPrinter);
     },
   };
 }
