@@ -66,8 +66,7 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   }
 
   class SharedPayloadEncoder extends stock.Encoder {
-    /** Texts of the shared records encoded in this run of the event loop, by record. */
-    private readonly texts = new Map<unknown, { nsp: string; encoded: (string | Uint8Array)[] }>();
+    private last: { payload: unknown; nsp: string; encoded: (string | Uint8Array)[] } | null = null;
 
     override encode(packet: Packet): (string | Uint8Array)[] {
       const data = packet.data;
@@ -83,13 +82,13 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
         return [this.encodeAsString(packet)];
       }
       const payload = data[1];
-      const known = this.texts.get(payload);
-      if (known && known.nsp === packet.nsp) return known.encoded;
+      const last = this.last;
+      if (last && last.payload === payload && last.nsp === packet.nsp) return last.encoded;
       const encoded = [this.encodeAsString(packet)];
-      // Good for the sends of this one run only: a record sent later may have changed in
-      // between. One run can send the boards of many tables, one after another.
-      if (this.texts.size === 0) queueMicrotask(() => this.texts.clear());
-      if (!known) this.texts.set(payload, { nsp: packet.nsp, encoded });
+      // Good for the sends of this one turn of the event loop only: a record sent later
+      // may have changed in between.
+      if (!this.last) queueMicrotask(() => (this.last = null));
+      this.last = { payload, nsp: packet.nsp, encoded };
       return encoded;
     }
   }
