@@ -51,7 +51,6 @@ export class WebTable {
   readonly bindings = new SeatBindings();
   readonly connections = new Set<SocketEndpoint>();
   private readonly clock: TableClock;
-  private idleTimer: ReturnType<Clock['setTimeout']> | null = null;
   private closed = false;
 
   private constructor(
@@ -96,19 +95,12 @@ export class WebTable {
 
   attach(endpoint: SocketEndpoint): void {
     this.connections.add(endpoint);
-    this.clock.clearTimer(this.idleTimer);
-    this.idleTimer = null;
     this.server.hub.registerHandlers(endpoint);
   }
 
   /** A connection closed; its player stays seated so a reconnection finds its hand. */
-  detach(endpoint: SocketEndpoint, idleMs: number, onIdle: () => void): void {
+  detach(endpoint: SocketEndpoint): void {
     this.connections.delete(endpoint);
-    if (this.connections.size > 0 || this.closed) return;
-    this.idleTimer = this.clock.setTimeout(() => {
-      this.idleTimer = null;
-      if (this.connections.size === 0) onIdle();
-    }, idleMs);
   }
 
   /** One event from a client; never throws. */
