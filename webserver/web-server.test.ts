@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { initialVotes } from '../engine/player';
 import type { Hand } from '../engine/types';
 import type { HandEvent } from '../server/protocol';
+import type { RunningWebServer } from './web-server';
 import { MAX_STRIKES } from './web-table';
 import { emptyHand, seat, serverFixture, sleep, until } from './testing';
 
@@ -156,6 +157,47 @@ describe('web game server', () => {
     const hand = again.events('hand')[0][1] as HandEvent;
     expect(hand.match).toHaveLength(1);
     expect(hand.match[0][0]).toMatchObject({ id: ann.id, name: 'Ann' });
+  });
+
+  it.each([
+    {
+      gone: 'the server restarted',
+      leave: async (s: RunningWebServer) => {
+        await f.stop(s);
+        return serve({ idleMs: 1000 });
+      },
+    },
+    {
+      gone: 'the table was dropped when idle',
+      leave: async (s: RunningWebServer) => {
+        await until('the table empty', () => s.tables.get('/')?.connections.size === 0);
+        f.clock.advance(1000);
+        expect(s.tables.has('/')).toBe(false);
+        return s;
+      },
+    },
+  ])('seats a bound id only with its secret after $gone', async ({ leave }) => {
+    let s = await serve({ idleMs: 1000 });
+    const ann = raw(s.url, { secret: 'ann-secret' });
+    ann.socket.emit('addPlayer', seat('ann-id', 'Ann'));
+    await until('Ann seated', () => ann.events('hand').length === 1);
+    ann.socket.disconnect();
+    s = await leave(s);
+    for (const auth of [{ secret: 'mallory' }, {}]) {
+      const thief = raw(s.url, auth);
+      thief.socket.emit('addPlayer', seat('ann-id', 'Mallory'));
+      thief.socket.emit('getHand', seat('ann-id', 'Mallory'));
+      await until('refused', () =>
+        f.lines.some((l) => l.includes('Refused getHand for ann-id: the seat is held')),
+      );
+      f.lines.length = 0;
+      expect(thief.events('hand')).toEqual([]);
+    }
+    const back = raw(s.url, { secret: 'ann-secret' });
+    back.socket.emit('addPlayer', seat('ann-id', 'Ann'));
+    await until('Ann seated again', () => back.events('hand').length === 1);
+    const names = (await s.table('/')).table.players.map((p) => p.hand.playerName);
+    expect(names).toEqual(['Ann']);
   });
 
   it('keeps tables apart by namespace and drops an empty one once it is idle', async () => {
