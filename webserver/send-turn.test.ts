@@ -94,6 +94,37 @@ describe('one turn of sends', () => {
     ]);
   });
 
+  it('lets held packets go at the end of the turn even when the last board fails', () => {
+    const calls: string[] = [];
+    const transport = {
+      name: 'websocket',
+      writable: true,
+      socket: { _socket: { cork: () => calls.push('cork'), uncork: () => calls.push('uncork') } },
+    };
+    const socket = {
+      connected: true,
+      emit: (event: string) => {
+        if (event === 'board') throw new Error('no board today');
+        calls.push(`emit ${event} writable=${transport.writable}`);
+      },
+      conn: { readyState: 'open', transport, flush: () => calls.push('flush') },
+    } as unknown as Socket;
+    const ends: (() => void)[] = [];
+    const told: string[] = [];
+    const turn = new SendTurn(
+      (fn) => void ends.push(fn),
+      (line) => told.push(line),
+    );
+    const e = new SocketEndpoint(socket, null, turn);
+    e.emit('play', 'p');
+    e.emit('board', b(1));
+    expect(calls).toEqual(['emit play writable=false']);
+    ends.splice(0).forEach((fn) => fn());
+    expect(calls).toEqual(['emit play writable=false', 'cork', 'flush', 'uncork']);
+    expect(transport.writable).toBe(true);
+    expect(told).toEqual(['End of turn failed: no board today']);
+  });
+
   it('writes at once without a turn', () => {
     const sent: unknown[][] = [];
     const e = new SocketEndpoint(fakeSocket(sent), null);

@@ -59,9 +59,13 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
   endTurn(): void {
     const release = this.release;
     this.release = null;
-    if (this.socket.connected) this.sendPendingBoard();
-    else this.pendingBoard = undefined;
-    release?.();
+    try {
+      if (this.socket.connected) this.sendPendingBoard();
+      else this.pendingBoard = undefined;
+    } finally {
+      // Whatever happened, the held packets go, or the connection would stay silent.
+      release?.();
+    }
   }
 
   private sendPendingBoard(): void {

@@ -22,6 +22,12 @@ import { TableFileStore } from './table-store';
 /** The table store's key of the seat bindings. */
 const SEATS_KEY = 'seats';
 
+/**
+ * Log entries a table keeps in memory: every line also goes to the server's output, and a
+ * busy table's full 500 would hold some 60 KB for each table, long after anyone could read it.
+ */
+const TABLE_LOG_KEPT = 50;
+
 /** Refused payloads after which a connection is dropped. */
 export const MAX_STRIKES = 20;
 
@@ -86,7 +92,11 @@ export class WebTable {
     const clock = new TableClock(options.clock);
     const prefix = `[${options.name}] `;
     const print = options.print;
-    const log = new AppLog(clock, 500, print ? (line) => print(prefix + line) : undefined);
+    const log = new AppLog(
+      clock,
+      TABLE_LOG_KEPT,
+      print ? (line) => print(prefix + line) : undefined,
+    );
     const store = await TableFileStore.open(options.dataDir, options.name, log);
     const t = new WebTable(options, store, log, clock);
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
