@@ -16,7 +16,7 @@ import { RemoteEndpoint } from '../server/remote-endpoint';
 import { APP_KEY } from '../server/server';
 import { makeServer } from '../server/testing';
 import { MAX_TEXT_BYTES } from '../server/schemas';
-import { startNearbyRelay, type RelayLimits } from './nearby-relay';
+import { addressKey, startNearbyRelay, type RelayOptions } from './nearby-relay';
 import { startWebServer } from './web-server';
 import { sleep, until } from './testing';
 
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 /** A relay alone on a free port, its rates counted on a clock the test moves. */
-async function relay(limits: Partial<RelayLimits> = {}, atPort = 0) {
+async function relay(limits: RelayOptions['limits'] = {}, atPort = 0) {
   const http: HttpServer = createServer();
   const ioServer = new IOServer(http, {
     serveClient: false,
@@ -34,7 +34,7 @@ async function relay(limits: Partial<RelayLimits> = {}, atPort = 0) {
   });
   const clock = new VirtualClock(1_000_000);
   const lines: string[] = [];
-  startNearbyRelay(ioServer.of(RELAY_NAMESPACE), {
+  const running = startNearbyRelay(ioServer.of(RELAY_NAMESPACE), {
     clock,
     random: seededRandom(4),
     print: (l) => lines.push(l),
@@ -44,7 +44,7 @@ async function relay(limits: Partial<RelayLimits> = {}, atPort = 0) {
   const port = (http.address() as AddressInfo).port;
   const stop = () => new Promise<void>((r) => ioServer.close(() => r()));
   closers.push(stop);
-  return { url: `http://127.0.0.1:${port}${RELAY_NAMESPACE}`, port, clock, lines, stop };
+  return { url: `http://127.0.0.1:${port}${RELAY_NAMESPACE}`, port, clock, lines, stop, running };
 }
 
 /** The browser's Nearby module, keeping every event it reports. */
@@ -78,9 +78,16 @@ function device(url: string | null) {
   return { nearby, events, of, log };
 }
 
-/** A raw Socket.IO client at the relay, playing a device that does not follow the rules. */
-async function rawDevice(url: string) {
-  const socket: Socket = io(url, { transports: ['websocket'], reconnection: false });
+/**
+ * A raw Socket.IO client at the relay, playing a device that does not follow the rules;
+ * `from` is the loopback address it connects from.
+ */
+async function rawDevice(url: string, from = '127.0.0.1') {
+  const socket: Socket = io(url, {
+    transports: ['websocket'],
+    reconnection: false,
+    localAddress: from,
+  } as Parameters<typeof io>[1]);
   closers.push(() => socket.disconnect());
   const got: { event: string; data: Record<string, unknown> }[] = [];
   socket.onAny((event: string, data: Record<string, unknown>) => got.push({ event, data }));
@@ -279,7 +286,7 @@ describe('the relay refuses what a device may not do', () => {
   });
 
   it('bounds how much one device sends, refilling with time', async () => {
-    const r = await relay({ burstMessages: 5, messagesPerSecond: 5, burstChars: 1000 });
+    const r = await relay({ device: { burstMessages: 5, messagesPerSecond: 5, burstChars: 1000 } });
     const { host, join, hostId, joinId } = await connectedPair(r.url);
     await host.nearby.acceptConnection(APP_KEY, joinId);
     await join.nearby.acceptConnection(APP_KEY, hostId);
@@ -304,6 +311,145 @@ describe('the relay refuses what a device may not do', () => {
     );
     expect(texts).toEqual(['m0', 'm1', 'later']);
     expect(r.lines.filter((l) => l.includes('is sending too much'))).toHaveLength(2);
+  });
+});
+
+describe('the relay bounds what devices may do together', () => {
+  const sendFailures = (d: Awaited<ReturnType<typeof rawDevice>>) =>
+    d.got.filter((g) => g.event === 'sendFailed').map((g) => g.data.statusCode);
+  /** A send to nobody: refused as not connected when let through, with 13 when over. */
+  const probe = (d: Awaited<ReturnType<typeof rawDevice>>) =>
+    d.socket.emit('send', { endpointId: 'rnobody', text: 'x' });
+
+  it.each([
+    {
+      what: 'each device has its own allowance',
+      limits: { device: { burstMessages: 10, messagesPerSecond: 10 } },
+      victimFrom: '127.0.0.2',
+      refused: false,
+      line: 'is sending too much',
+    },
+    {
+      what: 'devices from one address share one',
+      limits: { address: { burstMessages: 10, messagesPerSecond: 10 } },
+      victimFrom: '127.0.0.2',
+      refused: true,
+      line: 'shares a busy address',
+    },
+    {
+      what: 'all devices share the relay’s',
+      limits: { overall: { burstMessages: 10, messagesPerSecond: 10 } },
+      victimFrom: '127.0.0.3',
+      refused: true,
+      line: 'finds the relay busy',
+    },
+  ])('$what', async ({ limits, victimFrom, refused, line }) => {
+    const r = await relay(limits);
+    const flooder = await rawDevice(r.url, '127.0.0.2');
+    const victim = await rawDevice(r.url, victimFrom);
+    const bystander = await rawDevice(r.url, '127.0.0.4');
+    for (let i = 0; i < 12; i++) probe(flooder);
+    await until('flood', () => sendFailures(flooder).length === 12);
+    expect(sendFailures(flooder).slice(9)).toEqual([
+      RELAY_STATUS.notConnected,
+      RELAY_STATUS.error,
+      RELAY_STATUS.error,
+    ]);
+    probe(victim);
+    await until('victim', () => sendFailures(victim).length === 1);
+    expect(sendFailures(victim)).toEqual([
+      refused ? RELAY_STATUS.error : RELAY_STATUS.notConnected,
+    ]);
+    expect(r.lines).toContain(
+      `[nearby-relay] ${flooder.endpointId} ${line}; dropping its messages`,
+    );
+    if (!limits.overall) {
+      probe(bystander);
+      await until('bystander', () => sendFailures(bystander).length === 1);
+      expect(sendFailures(bystander)).toEqual([RELAY_STATUS.notConnected]);
+    }
+    // The allowance refills with time.
+    r.clock.advance(1000);
+    probe(victim);
+    await until('later', () => sendFailures(victim).length === 2);
+    expect(sendFailures(victim)[1]).toBe(RELAY_STATUS.notConnected);
+  });
+
+  it('lets one address connect only so many devices at once', async () => {
+    const r = await relay({ address: { devices: 2 } });
+    const first = await rawDevice(r.url, '127.0.0.2');
+    await rawDevice(r.url, '127.0.0.2');
+    const refused: Socket = io(r.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      localAddress: '127.0.0.2',
+    } as Parameters<typeof io>[1]);
+    closers.push(() => refused.disconnect());
+    let welcomed = false;
+    refused.on('welcome', () => (welcomed = true));
+    await until(
+      'sent away',
+      () => !refused.connected && refused.io.engine?.readyState !== 'opening',
+    );
+    await rawDevice(r.url, '127.0.0.3');
+    expect(welcomed).toBe(false);
+    expect(r.running.size).toBe(3);
+    expect(r.lines).toContain('[nearby-relay] refused a device from 127.0.0.2: too many devices');
+    // A device that leaves makes room for another.
+    first.socket.disconnect();
+    await until('left', () => r.running.size === 2);
+    await rawDevice(r.url, '127.0.0.2');
+  });
+
+  it('bounds the requests one device has pending, made by it and made to it', async () => {
+    const r = await relay({ pendingRequests: 2 });
+    const hosts = await Promise.all([0, 1, 2].map(() => rawDevice(r.url)));
+    for (const h of hosts) h.socket.emit('advertise', { serviceId: APP_KEY, name: 'H:u' });
+    const asker = await rawDevice(r.url);
+    const ask = (d: Awaited<ReturnType<typeof rawDevice>>, to: string) =>
+      d.socket.emit('request', { serviceId: APP_KEY, endpointId: to });
+    const answers = (d: Awaited<ReturnType<typeof rawDevice>>) =>
+      d.got
+        .filter((g) => g.event === 'initiated' || g.event === 'failed')
+        .map((g) => (g.event === 'failed' ? g.data.statusCode : 'initiated'));
+    await until('advertised', () =>
+      hosts.every((h) => h.got.some((g) => g.event === 'advertised')),
+    );
+    for (const h of hosts) ask(asker, h.endpointId);
+    await until('answers', () => answers(asker).length === 3);
+    expect(answers(asker)).toEqual(['initiated', 'initiated', RELAY_STATUS.error]);
+    expect(r.lines).toContain(
+      `[nearby-relay] ${asker.endpointId} may not ask ${hosts[2].endpointId}: too many pending requests`,
+    );
+
+    // Made to one device: the third asker is refused too.
+    const others = await Promise.all([0, 1].map(() => rawDevice(r.url)));
+    for (const o of others) ask(o, hosts[2].endpointId);
+    await until('answers', () => others.every((o) => answers(o).length === 1));
+    ask(asker, hosts[2].endpointId);
+    await until('refused again', () => answers(asker).length === 4);
+    expect(answers(asker)[3]).toBe(RELAY_STATUS.error);
+    expect(r.running.linkCount).toBe(4);
+
+    // A connection made, or a device gone, is no longer pending.
+    asker.socket.emit('accept', { endpointId: hosts[0].endpointId });
+    hosts[0].socket.emit('accept', { endpointId: asker.endpointId });
+    await until('connected', () => asker.got.some((g) => g.event === 'connected'));
+    others[0].socket.disconnect();
+    await until('gone', () => r.running.linkCount === 3);
+    ask(asker, hosts[2].endpointId);
+    await until('asked', () => answers(asker).length === 5);
+    expect(answers(asker)[4]).toBe('initiated');
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:0:12::1', '2001:db8:0:12::/64'],
+    ['2001:0db8:0000:0012:aaaa:bbbb:cccc:dddd', '2001:db8:0:12::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+  ])('counts %s under %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 

@@ -4,6 +4,9 @@
  * devices of advertising ones under the same service id, carries connection requests and
  * acceptances, and forwards payloads between connected pairs only. It knows nothing of the
  * game: the hosting device's own server plays it.
+ *
+ * Every lookup a message needs is by key (devices by id, links by the two devices, listeners
+ * by service id), so one message costs the same however many devices and links there are.
  */
 import type { Namespace, Socket } from 'socket.io';
 import type { Clock } from '../platform/clock';
@@ -18,63 +21,82 @@ import {
   type RelayMessageName,
   type RelayMessages,
 } from '../platform/nearby-relay-protocol';
+import { Allowance, Bucket, type Rate } from '../server/allowance';
 
 export interface RelayLimits {
-  /** Messages one device may send in a burst, and per second after it. */
-  burstMessages: number;
-  messagesPerSecond: number;
-  /** Payload characters one device may send in a burst, and per second after it. */
-  burstChars: number;
-  charsPerSecond: number;
+  /** What one device may send. */
+  device: Rate;
+  /** What all devices from one address may send together, and how many it may connect. */
+  address: Rate & { devices: number };
+  /** What the relay carries for everyone together, so that it never starves the tables. */
+  overall: Rate;
+  /** Requests a device may have pending, made by it and made to it, each. */
+  pendingRequests: number;
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
-  burstMessages: 400,
-  messagesPerSecond: 200,
-  burstChars: 2_000_000,
-  charsPerSecond: 1_000_000,
+  device: {
+    burstMessages: 400,
+    messagesPerSecond: 200,
+    burstChars: 2_000_000,
+    charsPerSecond: 1_000_000,
+  },
+  address: {
+    devices: 64,
+    burstMessages: 2_000,
+    messagesPerSecond: 1_000,
+    burstChars: 10_000_000,
+    charsPerSecond: 5_000_000,
+  },
+  overall: {
+    burstMessages: 40_000,
+    messagesPerSecond: 20_000,
+    burstChars: 100_000_000,
+    charsPerSecond: 50_000_000,
+  },
+  pendingRequests: 64,
 };
 
 export interface RelayOptions {
   clock: Clock;
   random: RandomSource;
   print?: ((line: string) => void) | null;
-  limits?: Partial<RelayLimits>;
+  limits?: {
+    device?: Partial<Rate>;
+    address?: Partial<RelayLimits['address']>;
+    overall?: Partial<Rate>;
+    pendingRequests?: number;
+  };
+  /** The address a connection counts under; the peer's address by default. */
+  addressOf?: (socket: Socket) => string;
 }
 
-/** Allowance that refills with time; one per device and kind. */
-class Bucket {
-  private level: number;
-  private at: number;
-
-  constructor(
-    private readonly burst: number,
-    private readonly perSecond: number,
-    now: number,
-  ) {
-    this.level = burst;
-    this.at = now;
-  }
-
-  take(amount: number, now: number): boolean {
-    this.level = Math.min(this.burst, this.level + ((now - this.at) * this.perSecond) / 1000);
-    this.at = now;
-    if (amount > this.level) return false;
-    this.level -= amount;
-    return true;
-  }
+/** An address and what its devices share. */
+interface Address {
+  key: string;
+  devices: number;
+  allowance: Allowance;
+  /** When the address was last named in the log as over its allowance. */
+  lastLimitLine: number;
 }
 
 interface Device {
   endpointId: string;
   socket: Socket;
+  address: Address;
   advertised: { name: string; serviceId: string } | null;
   discovering: string | null;
   /** Advertisers this device has been told of, so it can be told when they go. */
   seen: Set<Device>;
-  messages: Bucket;
-  chars: Bucket;
-  /** When this device was last told in the log that it is over its allowance. */
+  /** Discovering devices told of this one. */
+  seenBy: Set<Device>;
+  /** Its links, by the device at the other end. */
+  links: Map<Device, Link>;
+  /** Pending requests it made, and made to it. */
+  pendingOut: number;
+  pendingIn: number;
+  allowance: Allowance;
+  /** When this device was last named in the log as over its allowance. */
   lastLimitLine: number;
   /** Log lines about this device's refused messages, so that it cannot flood the log. */
   lines: Bucket;
@@ -90,17 +112,55 @@ interface Link {
 export interface NearbyRelay {
   /** Devices connected now. */
   readonly size: number;
+  /** Links between devices, pending or connected. */
+  readonly linkCount: number;
   /** Closes every device's connection. */
   close(): void;
+}
+
+/**
+ * The key under which a peer address counts: an IPv4 address as it is (also when written
+ * as IPv6), an IPv6 address by its /64, since one host commonly holds a whole /64.
+ */
+export function addressKey(address: string): string {
+  const a = String(address ?? '').toLowerCase();
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
+  if (v4) return v4[1];
+  if (!a.includes(':')) return a;
+  const [head, tail = ''] = a.split('::');
+  const h = head ? head.split(':') : [];
+  const t = a.includes('::') && tail ? tail.split(':') : [];
+  const groups = a.includes('::')
+    ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t]
+    : h;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
 }
 
 /** Runs the relay on a namespace of the web game server's Socket.IO server. */
 export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyRelay {
   const { clock, random } = options;
   const print = options.print ?? null;
-  const limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
+  const given = options.limits ?? {};
+  const limits: RelayLimits = {
+    device: { ...DEFAULT_RELAY_LIMITS.device, ...given.device },
+    address: { ...DEFAULT_RELAY_LIMITS.address, ...given.address },
+    overall: { ...DEFAULT_RELAY_LIMITS.overall, ...given.overall },
+    pendingRequests: given.pendingRequests ?? DEFAULT_RELAY_LIMITS.pendingRequests,
+  };
+  const addressOf = options.addressOf ?? ((s: Socket) => addressKey(s.handshake.address));
   const devices = new Map<string, Device>();
-  const links = new Set<Link>();
+  const addresses = new Map<string, Address>();
+  const advertisers = new Map<string, Set<Device>>();
+  const discoverers = new Map<string, Set<Device>>();
+  const overall = new Allowance(limits.overall, clock.now());
+  const overallLine = { lastLimitLine: -Infinity };
+  let linkCount = 0;
+  const refusedLines = new Bucket(20, 1, clock.now());
 
   const newId = (): string => {
     for (;;) {
@@ -112,18 +172,40 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   const tell = <K extends RelayMessageName>(d: Device, event: K, data: RelayMessages[K]) => {
     d.socket.emit(event, data);
   };
-  const linkOf = (a: Device, b: Device) => {
-    for (const l of links)
-      if ((l.from === a && l.to === b) || (l.from === b && l.to === a)) return l;
-    return undefined;
-  };
-  const linksOf = (d: Device) => [...links].filter((l) => l.from === d || l.to === d);
   const other = (l: Link, d: Device) => (l.from === d ? l.to : l.from);
+
+  const index = (map: Map<string, Set<Device>>, key: string, d: Device, on: boolean) => {
+    let set = map.get(key);
+    if (on) {
+      if (!set) map.set(key, (set = new Set()));
+      set.add(d);
+    } else if (set?.delete(d) && set.size === 0) map.delete(key);
+  };
+
+  const pending = (l: Link, by: number) => {
+    l.from.pendingOut += by;
+    l.to.pendingIn += by;
+  };
+  const addLink = (from: Device, to: Device) => {
+    const l: Link = { from, to, accepted: new Set(), connected: false };
+    from.links.set(to, l);
+    to.links.set(from, l);
+    pending(l, 1);
+    linkCount++;
+  };
+  const dropLink = (l: Link) => {
+    if (l.from.links.get(l.to) !== l) return;
+    l.from.links.delete(l.to);
+    l.to.links.delete(l.from);
+    if (!l.connected) pending(l, -1);
+    linkCount--;
+  };
 
   const maybeDiscover = (seer: Device, ad: Device) => {
     const a = ad.advertised;
     if (seer === ad || !a || seer.discovering !== a.serviceId || seer.seen.has(ad)) return;
     seer.seen.add(ad);
+    ad.seenBy.add(seer);
     tell(seer, 'found', {
       serviceId: a.serviceId,
       endpointId: ad.endpointId,
@@ -131,12 +213,18 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     });
   };
   const loseSight = (ad: Device, name: string) => {
-    for (const d of devices.values()) {
-      if (d.seen.delete(ad)) tell(d, 'lost', { endpointId: ad.endpointId, endpointName: name });
+    for (const d of ad.seenBy) {
+      d.seen.delete(ad);
+      tell(d, 'lost', { endpointId: ad.endpointId, endpointName: name });
     }
+    ad.seenBy.clear();
+  };
+  const stopSeeing = (d: Device) => {
+    for (const ad of d.seen) ad.seenBy.delete(d);
+    d.seen.clear();
   };
   const hangUp = (d: Device, l: Link) => {
-    links.delete(l);
+    dropLink(l);
     const peer = other(l, d);
     tell(peer, 'disconnected', {
       endpointId: d.endpointId,
@@ -159,13 +247,15 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         return;
       }
       d.advertised = { name: m.name, serviceId: m.serviceId };
+      index(advertisers, m.serviceId, d, true);
       tell(d, 'advertised', { endpointName: m.name, statusCode: RELAY_STATUS.ok });
-      for (const seer of devices.values()) maybeDiscover(seer, d);
+      for (const seer of discoverers.get(m.serviceId) ?? []) maybeDiscover(seer, d);
     },
     stopAdvertising(d) {
       if (!d.advertised) return;
-      const name = d.advertised.name;
+      const { name, serviceId } = d.advertised;
       d.advertised = null;
+      index(advertisers, serviceId, d, false);
       loseSight(d, name);
     },
     discover(d, m) {
@@ -177,39 +267,43 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         return;
       }
       d.discovering = m.serviceId;
+      index(discoverers, m.serviceId, d, true);
       tell(d, 'discovering', { serviceId: m.serviceId, statusCode: RELAY_STATUS.ok });
-      for (const ad of devices.values()) maybeDiscover(d, ad);
+      for (const ad of advertisers.get(m.serviceId) ?? []) maybeDiscover(d, ad);
     },
     stopDiscovering(d) {
+      if (d.discovering !== null) index(discoverers, d.discovering, d, false);
       d.discovering = null;
-      d.seen.clear();
+      stopSeeing(d);
     },
     request(d, m) {
       const peer = devices.get(m.endpointId);
-      const existing = peer && linkOf(d, peer);
-      if (peer && existing?.connected) {
+      const existing = peer && d.links.get(peer);
+      const refuse = (endpointName: string, statusCode: number) =>
         tell(d, 'failed', {
           serviceId: m.serviceId,
           endpointId: m.endpointId,
-          endpointName: shownName(peer),
-          statusCode: RELAY_STATUS.alreadyConnected,
+          endpointName,
+          statusCode,
         });
+      if (peer && existing?.connected) {
+        refuse(shownName(peer), RELAY_STATUS.alreadyConnected);
         return;
       }
       // Only an advertiser under the same service can be asked, as on the radio.
       if (!peer || peer === d || peer.advertised?.serviceId !== m.serviceId) {
-        tell(d, 'failed', {
-          serviceId: m.serviceId,
-          endpointId: m.endpointId,
-          endpointName: '',
-          statusCode: RELAY_STATUS.endpointUnknown,
-        });
+        refuse('', RELAY_STATUS.endpointUnknown);
         return;
       }
       // Asking again while a request is pending starts that request over, so a device
       // that searched again is offered the connection again.
-      if (existing) links.delete(existing);
-      links.add({ from: d, to: peer, accepted: new Set(), connected: false });
+      if (existing) dropLink(existing);
+      if (d.pendingOut >= limits.pendingRequests || peer.pendingIn >= limits.pendingRequests) {
+        note(d, `${d.endpointId} may not ask ${peer.endpointId}: too many pending requests`);
+        refuse(shownName(peer), RELAY_STATUS.error);
+        return;
+      }
+      addLink(d, peer);
       const token = `${d.endpointId}-${peer.endpointId}`;
       tell(d, 'initiated', {
         serviceId: m.serviceId,
@@ -228,22 +322,23 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     },
     accept(d, m) {
       const peer = devices.get(m.endpointId);
-      const l = peer && linkOf(d, peer);
+      const l = peer && d.links.get(peer);
       if (!peer || !l || l.connected) return;
       l.accepted.add(d);
       if (l.accepted.size < 2) return;
       l.connected = true;
+      pending(l, -1);
       tell(d, 'connected', { endpointId: peer.endpointId, endpointName: shownName(peer) });
       tell(peer, 'connected', { endpointId: d.endpointId, endpointName: shownName(d) });
     },
     hangUp(d, m) {
       const peer = devices.get(m.endpointId);
-      const l = peer && linkOf(d, peer);
+      const l = peer && d.links.get(peer);
       if (l) hangUp(d, l);
     },
     send(d, m) {
       const peer = devices.get(m.endpointId);
-      const l = peer && linkOf(d, peer);
+      const l = peer && d.links.get(peer);
       if (!peer || !l?.connected) {
         note(d, `${d.endpointId} may not send to ${m.endpointId}: not connected`);
         tell(d, 'sendFailed', { endpointId: m.endpointId, statusCode: RELAY_STATUS.notConnected });
@@ -253,14 +348,27 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     },
   };
 
-  /** Counts one message against the device's allowance; false when it is over. */
+  /**
+   * Counts one message against the device's, its address's and the relay's allowances;
+   * false when one of them is out, and then none is charged.
+   */
   const allowed = (d: Device, event: string, data: unknown): boolean => {
     const now = clock.now();
     const chars = event === 'send' ? String((data as { text?: unknown })?.text ?? '').length : 0;
-    if (d.messages.take(1, now) && d.chars.take(chars, now)) return true;
-    if (now - d.lastLimitLine >= 1000) {
-      d.lastLimitLine = now;
-      print?.(`[nearby-relay] ${d.endpointId} is sending too much; dropping its messages`);
+    const kinds = [
+      { allowance: d.allowance, lines: d, why: 'is sending too much' },
+      { allowance: d.address.allowance, lines: d.address, why: 'shares a busy address' },
+      { allowance: overall, lines: overallLine, why: 'finds the relay busy' },
+    ];
+    const out = kinds.find((k) => !k.allowance.fits(chars, now));
+    if (!out) {
+      for (const k of kinds) k.allowance.take(chars, now);
+      return true;
+    }
+    // One line a second for each device, address or the relay that is over.
+    if (now - out.lines.lastLimitLine >= 1000) {
+      out.lines.lastLimitLine = now;
+      print?.(`[nearby-relay] ${d.endpointId} ${out.why}; dropping its messages`);
     }
     return false;
   };
@@ -268,23 +376,52 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   const leave = (d: Device) => {
     if (devices.get(d.endpointId) !== d) return;
     const name = shownName(d);
+    if (d.advertised) index(advertisers, d.advertised.serviceId, d, false);
+    if (d.discovering !== null) index(discoverers, d.discovering, d, false);
     d.advertised = null;
     d.discovering = null;
     devices.delete(d.endpointId);
-    for (const l of linksOf(d)) hangUp(d, l);
+    if (--d.address.devices === 0) addresses.delete(d.address.key);
+    for (const l of [...d.links.values()]) hangUp(d, l);
+    stopSeeing(d);
     loseSight(d, name);
   };
 
+  /** The address of a new connection, or null when it has as many devices as it may. */
+  const admit = (socket: Socket): Address | null => {
+    const key = addressOf(socket);
+    let a = addresses.get(key);
+    if (a && a.devices >= limits.address.devices) return null;
+    if (!a) {
+      const allowance = new Allowance(limits.address, clock.now());
+      a = { key, devices: 0, allowance, lastLimitLine: -Infinity };
+      addresses.set(key, a);
+    }
+    a.devices++;
+    return a;
+  };
+
   nsp.on('connection', (socket: Socket) => {
+    const address = admit(socket);
+    if (!address) {
+      if (refusedLines.take(1, clock.now()))
+        print?.(`[nearby-relay] refused a device from ${addressOf(socket)}: too many devices`);
+      socket.disconnect(true);
+      return;
+    }
     const now = clock.now();
     const d: Device = {
       endpointId: newId(),
       socket,
+      address,
       advertised: null,
       discovering: null,
       seen: new Set(),
-      messages: new Bucket(limits.burstMessages, limits.messagesPerSecond, now),
-      chars: new Bucket(limits.burstChars, limits.charsPerSecond, now),
+      seenBy: new Set(),
+      links: new Map(),
+      pendingOut: 0,
+      pendingIn: 0,
+      allowance: new Allowance(limits.device, now),
       lastLimitLine: -Infinity,
       lines: new Bucket(20, 1, now),
     };
@@ -320,6 +457,9 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   return {
     get size() {
       return devices.size;
+    },
+    get linkCount() {
+      return linkCount;
     },
     close() {
       for (const d of [...devices.values()]) d.socket.disconnect(true);
