@@ -540,4 +540,60 @@ describe('the in-app server over the relay of the web game server', () => {
     await until('the long match arrived', () => match === 200);
     expect(JSON.stringify(host.table.match).length).toBeGreaterThan(MAX_TEXT_BYTES * 2);
   });
+
+  it('a host answers each joiner from its own allowance: joiners flooding getHand leave an honest one answered', async () => {
+    const r = await relay();
+    const hostRadio = device(r.url);
+    const host = makeServer({ nearby: hostRadio.nearby, uuid: 'uuid-h', username: 'Hana' });
+    const join = makeServer({ nearby: device(r.url).nearby, uuid: 'uuid-j', username: 'Jo' });
+    host.server.startNearby('host');
+    join.server.startNearby('join');
+    await until('listed', () => join.server.serverHash.size === 1);
+    join.server.acceptConnection([...join.server.serverHash.values()][0]);
+    await until('joined', () => join.server.isConnected());
+    const honest = join.userData.socket as RemoteEndpoint;
+    let answers = 0;
+    honest.on('hand', () => answers++);
+    const getHand = { player: 'Jo', id: 'uuid-j', doubleDeck: true };
+    honest.emit('getHand', getHand);
+    await until('seated', () => answers === 1);
+
+    // Three phones join and send getHand as fast as the relay lets them.
+    const hostId = hostRadio.nearby.endpointId as string;
+    const flooders = await Promise.all([1, 2, 3].map(() => rawDevice(r.url)));
+    for (const f of flooders) f.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId });
+    await until('initiated', () =>
+      flooders.every((f) => f.got.some((g) => g.event === 'initiated')),
+    );
+    for (const f of flooders) f.socket.emit('accept', { endpointId: hostId });
+    await until('connected', () =>
+      flooders.every((f) => f.got.some((g) => g.event === 'connected')),
+    );
+    const flood = 300;
+    const received = () => hostRadio.of('receivePayload').length;
+    const before = received();
+    flooders.forEach((f, i) => {
+      const text = JSON.stringify({
+        event: 'getHand',
+        data: { player: `F${i}`, id: `0000000${i}-0000-4000-8000-000000000000`, doubleDeck: true },
+      });
+      for (let k = 0; k < flood; k++) f.socket.emit('send', { endpointId: hostId, text });
+    });
+    await until('flooded', () => received() === before + 3 * flood);
+    await sleep(50);
+
+    for (let k = 0; k < 5; k++) honest.emit('getHand', getHand);
+    await until('answered', () => answers === 6, 2000).catch(() => {});
+    const handsTo = (f: Awaited<ReturnType<typeof rawDevice>>) =>
+      f.got.filter(
+        (g) => g.event === 'payload' && String(g.data.text).startsWith('{"event":"hand"'),
+      ).length;
+    expect({ honest: answers - 1, flooders: flooders.map(handsTo) }).toEqual({
+      honest: 5,
+      flooders: [40, 40, 40],
+    });
+    expect(
+      host.log.lines().some((l) => l.includes('is sending too much; dropping its requests')),
+    ).toBe(true);
+  });
 });
