@@ -42,7 +42,7 @@ function start(): void {
   const env = { clock, random: mathRandom(), log, store: appStore() };
   const ads = createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
   // A page cannot use Bluetooth: the web game server that served it plays the radio.
-  const nearby = new RelayNearby({ url: relayUrlFor(window.location), log });
+  const nearby = new RelayNearby({ url: relayUrlFor(window.location), log, clock });
   const userData = new UserData(true, { ...env, nearby, ads });
   userData.loaded.then(() => log.write('start-up: ', clock.now() - startedAt, ' ms'));
 

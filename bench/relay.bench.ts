@@ -73,7 +73,7 @@ function wideRelay(start: StartRelay, extra: object) {
       clock: new VirtualClock(0),
       random: seededRandom(7),
       print: null,
-      limits,
+      limits: { ...limits, ...extra },
     } as Parameters<StartRelay>[1],
   );
   return nsp;

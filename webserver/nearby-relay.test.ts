@@ -16,6 +16,7 @@ import { RemoteEndpoint } from '../server/remote-endpoint';
 import { APP_KEY } from '../server/server';
 import { makeServer } from '../server/testing';
 import { MAX_TEXT_BYTES } from '../server/schemas';
+import { startBlipProxy } from './blip-proxy';
 import { addressKey, startNearbyRelay, type RelayOptions } from './nearby-relay';
 import { startWebServer } from './web-server';
 import { sleep, until } from './testing';
@@ -26,7 +27,10 @@ afterEach(async () => {
 });
 
 /** A relay alone on a free port, its rates counted on a clock the test moves. */
-async function relay(limits: RelayOptions['limits'] = {}, atPort = 0) {
+async function relay(
+  limits: RelayOptions['limits'] = {},
+  { port: atPort = 0, resumeMs }: { port?: number; resumeMs?: number } = {},
+) {
   const http: HttpServer = createServer();
   const ioServer = new IOServer(http, {
     serveClient: false,
@@ -34,17 +38,29 @@ async function relay(limits: RelayOptions['limits'] = {}, atPort = 0) {
   });
   const clock = new VirtualClock(1_000_000);
   const lines: string[] = [];
-  const running = startNearbyRelay(ioServer.of(RELAY_NAMESPACE), {
+  const nsp = ioServer.of(RELAY_NAMESPACE);
+  const running = startNearbyRelay(nsp, {
     clock,
     random: seededRandom(4),
     print: (l) => lines.push(l),
     limits,
+    resumeMs,
   });
   await new Promise<void>((r) => http.listen(atPort, '127.0.0.1', r));
   const port = (http.address() as AddressInfo).port;
   const stop = () => new Promise<void>((r) => ioServer.close(() => r()));
   closers.push(stop);
-  return { url: `http://127.0.0.1:${port}${RELAY_NAMESPACE}`, port, clock, lines, stop, running };
+  /** Connections the relay's namespace holds open. */
+  const open = () => nsp.sockets.size;
+  return {
+    url: `http://127.0.0.1:${port}${RELAY_NAMESPACE}`,
+    port,
+    clock,
+    lines,
+    stop,
+    running,
+    open,
+  };
 }
 
 /** The browser's Nearby module, keeping every event it reports. */
@@ -82,23 +98,28 @@ function device(url: string | null) {
  * A raw Socket.IO client at the relay, playing a device that does not follow the rules;
  * `from` is the loopback address it connects from.
  */
-async function rawDevice(url: string, from = '127.0.0.1') {
+async function rawDevice(url: string, from = '127.0.0.1', auth?: Record<string, unknown>) {
   const socket: Socket = io(url, {
     transports: ['websocket'],
     reconnection: false,
     localAddress: from,
+    auth,
   } as Parameters<typeof io>[1]);
   closers.push(() => socket.disconnect());
   const got: { event: string; data: Record<string, unknown> }[] = [];
   socket.onAny((event: string, data: Record<string, unknown>) => got.push({ event, data }));
   await until('welcome', () => got.some((g) => g.event === 'welcome'));
-  return { socket, got, endpointId: String(got[0].data.endpointId) };
+  const welcome = got[0].data;
+  return { socket, got, welcome, endpointId: String(welcome.endpointId) };
 }
 
-/** A host advertising and a joiner connected to it, both through the browser module. */
-async function connectedPair(url: string) {
+/**
+ * A host advertising and a joiner asking it, both through the browser module, each at its
+ * own address of the relay.
+ */
+async function connectedPair(url: string, joinUrl = url) {
   const host = device(url);
-  const join = device(url);
+  const join = device(joinUrl);
   await host.nearby.startAdvertising('Hana:uuid-h', APP_KEY, 'P2P_CLUSTER');
   await until('advertising', () => host.of('advertisingStarted').length === 1);
   await join.nearby.startDiscovering(APP_KEY);
@@ -453,25 +474,165 @@ describe('the relay bounds what devices may do together', () => {
   });
 });
 
-describe('a page without a relay', () => {
-  it('is out of range of everyone while the relay is away, and back in range after', async () => {
-    const r = await relay();
-    const { host, join, hostId, joinId } = await connectedPair(r.url);
-    await host.nearby.acceptConnection(APP_KEY, joinId);
-    await join.nearby.acceptConnection(APP_KEY, hostId);
-    await until('connected', () => join.of('connectedToEndpoint').length === 1);
-    await r.stop();
-    await until('host gone', () => join.of('disconnectedFromEndpoint').length === 1);
-    await until('joiner gone', () => host.of('disconnectedFromEndpoint').length === 1);
-    expect(join.of('endpointLost')).toEqual([{ endpointId: hostId, endpointName: 'Hana:uuid-h' }]);
-    expect(await join.nearby.endpoints()).toEqual([]);
-    await join.nearby.sendBytes(APP_KEY, hostId, 'lost');
-    await until('refused', () => join.of('sendPayloadFailed').length === 1);
-    // What was running starts again when the relay is back.
-    await relay({}, r.port);
-    await until('found again', () => join.of('endpointDiscovered').length === 2, 10000);
-    expect(join.of('endpointDiscovered')[1]).toMatchObject({ endpointName: 'Hana:uuid-h' });
+describe('a device that comes back', () => {
+  /** Both ends accept; answers the pair once connected. */
+  async function linked(url: string, joinUrl: string) {
+    const pair = await connectedPair(url, joinUrl);
+    await pair.host.nearby.acceptConnection(APP_KEY, pair.joinId);
+    await pair.join.nearby.acceptConnection(APP_KEY, pair.hostId);
+    await until('connected', () => pair.join.of('connectedToEndpoint').length === 1);
+    await until('connected', () => pair.host.of('connectedToEndpoint').length === 1);
+    return pair;
+  }
+  const texts = (d: ReturnType<typeof device>, from: string) =>
+    Promise.all(
+      d
+        .of('receivePayload')
+        .map(async (p) => (await d.nearby.readBytes(APP_KEY, from, p.payloadId)).bytes),
+    );
+
+  it.each(['joiner', 'host'] as const)(
+    'the %s, cut off without a word to the relay, keeps its id and links and misses nothing',
+    async (who) => {
+      const r = await relay();
+      const proxy = await startBlipProxy(r.port);
+      closers.push(() => proxy.close());
+      const viaProxy = `http://127.0.0.1:${proxy.port}${RELAY_NAMESPACE}`;
+      const pair =
+        who === 'joiner'
+          ? await linked(r.url, viaProxy)
+          : await linkedHostViaProxy(r.url, viaProxy);
+      const { host, join, hostId, joinId } = pair;
+      const [cut, other, cutId, otherId] =
+        who === 'joiner' ? [join, host, joinId, hostId] : [host, join, hostId, joinId];
+      await cut.nearby.sendBytes(APP_KEY, otherId, 'before');
+      await until('before', () => other.of('receivePayload').length === 1);
+
+      const outage = proxy.cut(300);
+      await sleep(50);
+      for (const t of ['a1', 'a2', 'a3']) await other.nearby.sendBytes(APP_KEY, cutId, t);
+      for (const t of ['b1', 'b2']) await cut.nearby.sendBytes(APP_KEY, otherId, t);
+      await outage;
+
+      await until('to the one cut off', () => cut.of('receivePayload').length === 3, 8000);
+      await until('from it', () => other.of('receivePayload').length === 3, 8000);
+      expect(await texts(cut, otherId)).toEqual(['a1', 'a2', 'a3']);
+      expect(await texts(other, cutId)).toEqual(['before', 'b1', 'b2']);
+      expect(cut.nearby.endpointId).toBe(cutId);
+      for (const d of [cut, other]) {
+        expect(d.of('disconnectedFromEndpoint')).toEqual([]);
+        expect(d.of('endpointLost')).toEqual([]);
+        expect(d.of('sendPayloadFailed')).toEqual([]);
+      }
+      // The old connection, silent but open until its heartbeats run out, was closed as soon
+      // as the device came back.
+      expect(r.running.size).toBe(2);
+      expect(r.open()).toBe(2);
+      // And the pair goes on as before.
+      await other.nearby.sendBytes(APP_KEY, cutId, 'after');
+      await until('after', () => cut.of('receivePayload').length === 4);
+    },
+  );
+
+  /** As `linked`, with the host at the proxy's address. */
+  async function linkedHostViaProxy(url: string, hostUrl: string) {
+    const pair = await connectedPair(hostUrl, url);
+    await pair.host.nearby.acceptConnection(APP_KEY, pair.joinId);
+    await pair.join.nearby.acceptConnection(APP_KEY, pair.hostId);
+    await until('connected', () => pair.join.of('connectedToEndpoint').length === 1);
+    return pair;
+  }
+
+  it('is kept for the grace only, and a token the relay did not give resumes nothing', async () => {
+    const r = await relay({}, { resumeMs: 30_000 });
+    const host = device(r.url);
+    await host.nearby.startAdvertising('Hana:uuid-h', APP_KEY, 'P2P_CLUSTER');
+    await until('advertising', () => host.of('advertisingStarted').length === 1);
+    const hostId = host.nearby.endpointId as string;
+    const phone = await rawDevice(r.url, '127.0.0.1', { session: 1 });
+    const token = String(phone.welcome.token);
+    expect(phone.welcome).toMatchObject({ resumed: false, seen: 0, graceMs: 30_000 });
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    phone.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 1);
+    await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
+    await host.nearby.acceptConnection(APP_KEY, phone.endpointId);
+    phone.socket.emit('accept', { endpointId: hostId }, 2);
+    await until('connected', () => host.of('connectedToEndpoint').length === 1);
+
+    const forged = await rawDevice(r.url, '127.0.0.1', { session: 1, resume: 'x'.repeat(32) });
+    expect(forged.welcome).toMatchObject({ resumed: false });
+    expect(forged.endpointId).not.toBe(phone.endpointId);
+
+    // The connection drops in a way the relay sees; the phone is kept, its link too.
+    phone.socket.io.engine.close();
+    await until('away', () => r.open() === 2);
+    r.clock.advance(29_999);
+    await sleep(50);
+    expect(host.of('disconnectedFromEndpoint')).toEqual([]);
+    r.clock.advance(1);
+    await until('gone', () => host.of('disconnectedFromEndpoint').length === 1);
+    expect(host.of('disconnectedFromEndpoint')[0].endpointId).toBe(phone.endpointId);
+    const late = await rawDevice(r.url, '127.0.0.1', { session: 1, resume: token, seen: 0 });
+    expect(late.welcome).toMatchObject({ resumed: false });
+    expect(late.endpointId).not.toBe(phone.endpointId);
   });
+
+  it('is ended when it does not read what it is sent', async () => {
+    const r = await relay({ unread: { messages: 10 } });
+    const host = device(r.url);
+    await host.nearby.startAdvertising('Hana:uuid-h', APP_KEY, 'P2P_CLUSTER');
+    await until('advertising', () => host.of('advertisingStarted').length === 1);
+    const hostId = host.nearby.endpointId as string;
+    // It keeps a session, but never says what it has read.
+    const deaf = await rawDevice(r.url, '127.0.0.1', { session: 1 });
+    deaf.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 1);
+    await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
+    await host.nearby.acceptConnection(APP_KEY, deaf.endpointId);
+    deaf.socket.emit('accept', { endpointId: hostId }, 2);
+    await until('connected', () => host.of('connectedToEndpoint').length === 1);
+    for (let i = 0; i < 10; i++) await host.nearby.sendBytes(APP_KEY, deaf.endpointId, `m${i}`);
+    await until('ended', () => !deaf.socket.connected);
+    await until('gone', () => host.of('disconnectedFromEndpoint').length === 1);
+    expect(r.lines).toContain(
+      `[nearby-relay] ${deaf.endpointId} does not read what it is sent; ended`,
+    );
+    expect(r.running.size).toBe(1);
+  });
+});
+
+describe('a page without a relay', () => {
+  it.each([
+    { what: 'has been away longer than its grace', resumeMs: 300, backAfterGone: true },
+    { what: 'comes back within it knowing no session', resumeMs: 30_000, backAfterGone: false },
+  ])(
+    'is out of range of everyone when the relay $what, and back in range after',
+    async ({ resumeMs, backAfterGone }) => {
+      const r = await relay({}, { resumeMs });
+      const { host, join, hostId, joinId } = await connectedPair(r.url);
+      await host.nearby.acceptConnection(APP_KEY, joinId);
+      await join.nearby.acceptConnection(APP_KEY, hostId);
+      await until('connected', () => join.of('connectedToEndpoint').length === 1);
+      await r.stop();
+      const gone = async () => {
+        await until('host gone', () => join.of('disconnectedFromEndpoint').length === 1, 10000);
+        await until('joiner gone', () => host.of('disconnectedFromEndpoint').length === 1);
+        expect(join.of('endpointLost')).toEqual([
+          { endpointId: hostId, endpointName: 'Hana:uuid-h' },
+        ]);
+        expect(await join.nearby.endpoints()).toEqual([]);
+      };
+      if (backAfterGone) {
+        await gone();
+        await join.nearby.sendBytes(APP_KEY, hostId, 'lost');
+        await until('refused', () => join.of('sendPayloadFailed').length === 1);
+      }
+      // What was running starts again when the relay is back.
+      await relay({}, { port: r.port });
+      if (!backAfterGone) await gone();
+      await until('found again', () => join.of('endpointDiscovered').length === 2, 10000);
+      expect(join.of('endpointDiscovered')[1]).toMatchObject({ endpointName: 'Hana:uuid-h' });
+    },
+  );
 
   it.each([
     ['has no server to ask', () => null],

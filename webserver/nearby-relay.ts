@@ -7,16 +7,26 @@
  *
  * Every lookup a message needs is by key (devices by id, links by the two devices, listeners
  * by service id), so one message costs the same however many devices and links there are.
+ *
+ * A device that keeps a session is not gone when its connection is: for a grace it keeps its
+ * endpoint id, its links and what it was sent, and a connection that brings its resume token
+ * takes its place at once, even while the old one still looks open.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import {
+  ACK_CHARS,
+  ACK_EVERY,
   deviceMessages,
   inEnglish,
   isDeviceMessage,
   issueText,
+  MAX_UNREAD,
   RELAY_STATUS,
+  sequenceNumber,
+  sessionAuth,
   type DeviceMessageName,
   type DeviceMessages,
   type RelayMessageName,
@@ -33,6 +43,11 @@ export interface RelayLimits {
   overall: Rate;
   /** Requests a device may have pending, made by it and made to it, each. */
   pendingRequests: number;
+  /**
+   * What a device's session may hold that the device has not said it read: past this it
+   * is not reading, or was away too long to be given it all, and is ended.
+   */
+  unread: { messages: number; chars: number };
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
@@ -56,7 +71,11 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
     charsPerSecond: 50_000_000,
   },
   pendingRequests: 64,
+  unread: MAX_UNREAD,
 };
+
+/** How long a device whose connection is lost keeps its session. */
+export const DEFAULT_RESUME_MS = 30_000;
 
 export interface RelayOptions {
   clock: Clock;
@@ -67,9 +86,37 @@ export interface RelayOptions {
     address?: Partial<RelayLimits['address']>;
     overall?: Partial<Rate>;
     pendingRequests?: number;
+    unread?: Partial<RelayLimits['unread']>;
   };
   /** The address a connection counts under; the peer's address by default. */
   addressOf?: (socket: Socket) => string;
+  /** How long a device whose connection is lost keeps its session. */
+  resumeMs?: number;
+  /** Makes resume tokens; unguessable random bytes by default. */
+  newToken?: () => string;
+}
+
+/** A message told to a device and not yet read by it, with its number. */
+interface Unread {
+  seq: number;
+  event: RelayMessageName;
+  data: unknown;
+  chars: number;
+}
+
+/** What lets a device come back: its token's digest and both directions' numbering. */
+interface Session {
+  key: string;
+  /** The number of the last message told to the device. */
+  told: number;
+  unread: Unread[];
+  unreadChars: number;
+  /** The number of the last message read from the device, and how much since an `ack`. */
+  read: number;
+  readSinceAck: number;
+  charsSinceAck: number;
+  /** Ends the device once the grace is over; set while it has no connection. */
+  awayTimer: TimerHandle | null;
 }
 
 /** An address and what its devices share. */
@@ -83,7 +130,11 @@ interface Address {
 
 interface Device {
   endpointId: string;
-  socket: Socket;
+  /** Null while a device with a session is away. */
+  socket: Socket | null;
+  session: Session | null;
+  /** Set once the device is being ended; nothing more is told to it. */
+  ending: boolean;
   address: Address;
   advertised: { name: string; serviceId: string } | null;
   discovering: string | null;
@@ -152,9 +203,14 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     address: { ...DEFAULT_RELAY_LIMITS.address, ...given.address },
     overall: { ...DEFAULT_RELAY_LIMITS.overall, ...given.overall },
     pendingRequests: given.pendingRequests ?? DEFAULT_RELAY_LIMITS.pendingRequests,
+    unread: { ...DEFAULT_RELAY_LIMITS.unread, ...given.unread },
   };
+  const resumeMs = options.resumeMs ?? DEFAULT_RESUME_MS;
   const addressOf = options.addressOf ?? ((s: Socket) => addressKey(s.handshake.address));
   const devices = new Map<string, Device>();
+  /** Devices with a session, by the digest of their resume token. */
+  const sessions = new Map<string, Device>();
+  let closing = false;
   const addresses = new Map<string, Address>();
   const advertisers = new Map<string, Set<Device>>();
   const discoverers = new Map<string, Set<Device>>();
@@ -163,6 +219,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   let linkCount = 0;
   const refusedLines = new Bucket(20, 1, clock.now());
 
+  const newToken = options.newToken ?? (() => randomBytes(24).toString('base64url'));
   const newId = (): string => {
     for (;;) {
       const id = 'r' + Math.floor(random.random() * 36 ** 6).toString(36);
@@ -170,8 +227,23 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     }
   };
   const shownName = (d: Device) => d.advertised?.name ?? `Device ${d.endpointId}`;
+  /** Tells a device; with a session, numbered and kept until the device has read it. */
   const tell = <K extends RelayMessageName>(d: Device, event: K, data: RelayMessages[K]) => {
-    d.socket.emit(event, data);
+    if (d.ending) return;
+    const s = d.session;
+    if (!s) {
+      d.socket?.emit(event, data);
+      return;
+    }
+    const seq = ++s.told;
+    const chars = event === 'payload' ? (data as RelayMessages['payload']).text.length : 100;
+    s.unread.push({ seq, event, data, chars });
+    s.unreadChars += chars;
+    if (s.unread.length > limits.unread.messages || s.unreadChars > limits.unread.chars) {
+      end(d, d.socket ? 'does not read what it is sent' : 'was sent too much while away');
+      return;
+    }
+    d.socket?.emit(event, data, seq);
   };
   const other = (l: Link, d: Device) => (l.from === d ? l.to : l.from);
 
@@ -231,6 +303,25 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       endpointId: d.endpointId,
       endpointName: shownName(d),
       statusCode: RELAY_STATUS.ok,
+    });
+  };
+
+  /** Drops what the device has read, up to and with number `seen`. */
+  const forget = (s: Session, seen: number) => {
+    let n = 0;
+    while (n < s.unread.length && s.unread[n].seq <= seen) s.unreadChars -= s.unread[n++].chars;
+    s.unread.splice(0, n);
+  };
+
+  /** Ends a device after the message in hand, so that no loop over devices is cut short. */
+  const end = (d: Device, why: string) => {
+    if (d.ending) return;
+    d.ending = true;
+    print?.(`[nearby-relay] ${d.endpointId} ${why}; ended`);
+    queueMicrotask(() => {
+      const socket = d.socket;
+      leave(d);
+      socket?.disconnect(true);
     });
   };
 
@@ -347,6 +438,9 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       }
       tell(peer, 'payload', { endpointId: d.endpointId, text: m.text });
     },
+    ack(d, m) {
+      if (d.session) forget(d.session, m.seen);
+    },
   };
 
   /**
@@ -377,6 +471,10 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   const leave = (d: Device) => {
     if (devices.get(d.endpointId) !== d) return;
     const name = shownName(d);
+    if (d.session) {
+      sessions.delete(d.session.key);
+      clock.clearTimer(d.session.awayTimer);
+    }
     if (d.advertised) index(advertisers, d.advertised.serviceId, d, false);
     if (d.discovering !== null) index(discoverers, d.discovering, d, false);
     d.advertised = null;
@@ -402,7 +500,112 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     return a;
   };
 
+  /** Counts one message read from a device's session, saying how far now and then. */
+  const read = (d: Device, seq: number, chars: number) => {
+    const s = d.session as Session;
+    s.read = seq;
+    s.charsSinceAck += chars;
+    if (++s.readSinceAck < ACK_EVERY && s.charsSinceAck < ACK_CHARS) return;
+    s.readSinceAck = s.charsSinceAck = 0;
+    d.socket?.emit('ack', { seen: seq });
+  };
+
+  const onMessage = (d: Device, event: unknown, data: unknown, seqArg: unknown) => {
+    const name = String(event);
+    const seq = d.session ? sequenceNumber(seqArg) : null;
+    // A message read before the device came back is not read again.
+    if (seq !== null && seq <= (d.session as Session).read) return;
+    const fits = allowed(d, name, data);
+    if (seq !== null)
+      read(d, seq, name === 'send' ? String((data as { text?: unknown })?.text ?? '').length : 0);
+    if (!fits) {
+      if (event === 'send') {
+        const endpointId = String((data as { endpointId?: unknown })?.endpointId ?? '');
+        if (endpointId && endpointId.length <= 64)
+          tell(d, 'sendFailed', { endpointId, statusCode: RELAY_STATUS.error });
+      }
+      return;
+    }
+    if (!isDeviceMessage(event)) {
+      note(d, `${d.endpointId} sent an unknown message; dropped`);
+      return;
+    }
+    const parsed = deviceMessages[event].safeParse(data, inEnglish);
+    if (!parsed.success) {
+      note(d, `${d.endpointId} sent a bad ${event}: ${issueText(parsed.error)}`);
+      return;
+    }
+    try {
+      (handlers[event] as (d: Device, m: unknown) => void)(d, parsed.data);
+    } catch (e) {
+      print?.(`[nearby-relay] ${event} from ${d.endpointId} failed: ${String(e)}`);
+    }
+  };
+
+  /** Makes `socket` the device's connection: what arrives on it counts, its loss is noticed. */
+  const attach = (d: Device, socket: Socket) => {
+    socket.onAny((event: unknown, data?: unknown, seq?: unknown) => {
+      if (d.socket === socket) onMessage(d, event, data, seq);
+    });
+    socket.on('disconnect', (reason: string) => {
+      if (d.socket !== socket) return;
+      const s = d.session;
+      // A device that hung up itself is gone; only a lost connection may come back.
+      if (!s || d.ending || closing || reason === 'client namespace disconnect') {
+        leave(d);
+        return;
+      }
+      d.socket = null;
+      s.awayTimer = clock.setTimeout(() => {
+        s.awayTimer = null;
+        leave(d);
+      }, resumeMs);
+    });
+  };
+
+  const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+  /**
+   * The device whose session the handshake resumes, with what it read: only when every
+   * message after that is still kept, so nothing is skipped.
+   */
+  const resumed = (auth: { resume?: string; seen?: number }): Device | null => {
+    const d = auth.resume ? sessions.get(digest(auth.resume)) : undefined;
+    const s = d?.session;
+    if (!d || !s || d.ending) return null;
+    const seen = auth.seen ?? 0;
+    const oldestKept = s.told - s.unread.length;
+    return seen >= oldestKept && seen <= s.told ? d : null;
+  };
+
+  /** The device comes back on `socket`: the old connection, dead or not, is closed. */
+  const takeOver = (d: Device, socket: Socket, token: string, seen: number) => {
+    const s = d.session as Session;
+    const old = d.socket;
+    d.socket = socket;
+    clock.clearTimer(s.awayTimer);
+    s.awayTimer = null;
+    old?.disconnect(true);
+    attach(d, socket);
+    forget(s, seen);
+    s.readSinceAck = s.charsSinceAck = 0;
+    socket.emit('welcome', {
+      endpointId: d.endpointId,
+      token,
+      resumed: true,
+      seen: s.read,
+      graceMs: resumeMs,
+    });
+    for (const m of s.unread) socket.emit(m.event, m.data, m.seq);
+  };
+
   nsp.on('connection', (socket: Socket) => {
+    const auth = sessionAuth.safeParse(socket.handshake.auth);
+    const back = auth.success ? resumed(auth.data) : null;
+    if (back && auth.success) {
+      takeOver(back, socket, auth.data.resume as string, auth.data.seen ?? 0);
+      return;
+    }
     const address = admit(socket);
     if (!address) {
       if (refusedLines.take(1, clock.now()))
@@ -411,9 +614,23 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       return;
     }
     const now = clock.now();
+    const token = auth.success ? newToken() : null;
     const d: Device = {
       endpointId: newId(),
       socket,
+      session: token
+        ? {
+            key: digest(token),
+            told: 0,
+            unread: [],
+            unreadChars: 0,
+            read: 0,
+            readSinceAck: 0,
+            charsSinceAck: 0,
+            awayTimer: null,
+          }
+        : null,
+      ending: false,
       address,
       advertised: null,
       discovering: null,
@@ -427,32 +644,14 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       lines: new Bucket(20, 1, now),
     };
     devices.set(d.endpointId, d);
-    tell(d, 'welcome', { endpointId: d.endpointId });
-    socket.onAny((event: unknown, data?: unknown) => {
-      if (!allowed(d, String(event), data)) {
-        if (event === 'send') {
-          const endpointId = String((data as { endpointId?: unknown })?.endpointId ?? '');
-          if (endpointId && endpointId.length <= 64)
-            tell(d, 'sendFailed', { endpointId, statusCode: RELAY_STATUS.error });
-        }
-        return;
-      }
-      if (!isDeviceMessage(event)) {
-        note(d, `${d.endpointId} sent an unknown message; dropped`);
-        return;
-      }
-      const parsed = deviceMessages[event].safeParse(data, inEnglish);
-      if (!parsed.success) {
-        note(d, `${d.endpointId} sent a bad ${event}: ${issueText(parsed.error)}`);
-        return;
-      }
-      try {
-        (handlers[event] as (d: Device, m: unknown) => void)(d, parsed.data);
-      } catch (e) {
-        print?.(`[nearby-relay] ${event} from ${d.endpointId} failed: ${String(e)}`);
-      }
-    });
-    socket.on('disconnect', () => leave(d));
+    if (d.session) sessions.set(d.session.key, d);
+    attach(d, socket);
+    socket.emit(
+      'welcome',
+      token
+        ? { endpointId: d.endpointId, token, resumed: false, seen: 0, graceMs: resumeMs }
+        : { endpointId: d.endpointId },
+    );
   });
 
   return {
@@ -463,7 +662,12 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       return linkCount;
     },
     close() {
-      for (const d of [...devices.values()]) d.socket.disconnect(true);
+      closing = true;
+      for (const d of [...devices.values()]) {
+        const socket = d.socket;
+        leave(d);
+        socket?.disconnect(true);
+      }
     },
   };
 }

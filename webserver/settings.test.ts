@@ -13,6 +13,7 @@ describe('readSettings', () => {
       staticDir: path.resolve('/srv/q/dist'),
       idleMs: 600000,
       tableControl: false,
+      relayResumeMs: 30000,
     });
   });
 
@@ -27,12 +28,14 @@ describe('readSettings', () => {
         STATIC_DIR: 'none',
         TABLE_IDLE_MS: '5',
         TABLE_CONTROL: 'on',
+        RELAY_RESUME_MS: '5000',
       },
       '/srv/q',
     );
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
     expect(s.tableControl).toBe(true);
+    expect(s.relayResumeMs).toBe(5000);
   });
 
   it.each([
@@ -42,6 +45,7 @@ describe('readSettings', () => {
     ['ROBOTS', '-1'],
     ['ROBOT_DELAY', '1.5'],
     ['TABLE_CONTROL', 'yes'],
+    ['RELAY_RESUME_MS', '-5'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

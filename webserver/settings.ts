@@ -23,6 +23,8 @@ export interface WebServerSettings {
   idleMs: number;
   /** Whether clients may deal anew, shift or end a hand (`resetBoard`, `shift`, `test`). */
   tableControl: boolean;
+  /** How long the nearby relay keeps a device whose connection is lost, for it to come back. */
+  relayResumeMs: number;
 }
 
 export const SETTING_VARS = {
@@ -34,6 +36,7 @@ export const SETTING_VARS = {
   STATIC_DIR: 'staticDir',
   TABLE_IDLE_MS: 'idleMs',
   TABLE_CONTROL: 'tableControl',
+  RELAY_RESUME_MS: 'relayResumeMs',
 } as const;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
@@ -46,6 +49,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     staticDir: path.resolve(cwd, 'dist'),
     idleMs: 10 * 60 * 1000,
     tableControl: false,
+    relayResumeMs: 30_000,
   };
 }
 
@@ -89,5 +93,7 @@ export function readSettings(
     }
     s.tableControl = control === 'on';
   }
+  const resume = v('RELAY_RESUME_MS');
+  if (resume !== undefined) s.relayResumeMs = int('RELAY_RESUME_MS', resume, 0, 3600 * 1000);
   return s;
 }
