@@ -252,7 +252,7 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
       .map(([endpointId, p]) => ({ endpointId, endpointName: p.name }));
   }
 
-  /** Leaves the relay for good (tests; a page simply goes away). */
+  /** Leaves the relay for good: peers hear of it at once, as of a phone that hangs up. */
   close(): void {
     this.clock.clearTimer(this.graceTimer);
     this.state = 'none';
