@@ -272,7 +272,9 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
     }
     this.setReach('unknown');
     const auth = (): SessionAuth =>
-      this.token ? { session: 1, resume: this.token, seen: this.read } : { session: 1 };
+      this.token
+        ? { session: 1, resume: this.token, seen: this.read, told: this.told }
+        : { session: 1 };
     const socket = (this.options.open ?? openSocketIo)(url, auth);
     this.socket = socket;
     socket.on('connect', () => {

@@ -50,11 +50,15 @@ export const ACK_CHARS = 64 * 1024;
  */
 export const MAX_UNREAD = { messages: 2_000, chars: 4 * 1024 * 1024 };
 
-/** The handshake of a device that keeps a session: its token and how far it read, if back. */
+/**
+ * The handshake of a device that keeps a session; when it comes back, its token, how far it
+ * read and the number of the last message it sent.
+ */
 export const sessionAuth = z.object({
   session: z.literal(1),
   resume: z.optional(token),
   seen: z.optional(count),
+  told: z.optional(count),
 });
 export type SessionAuth = z.infer<typeof sessionAuth>;
 

@@ -73,8 +73,12 @@ export class Allowance {
     return true;
   }
 
-  /** Characters that a let-through message cost afterwards (its answers). */
-  charge(chars: number, now: number): void {
+  /**
+   * Takes messages and characters whatever the levels, going into debt: for costs known only
+   * afterwards (a message's answers), or owed from a time the sender could not send.
+   */
+  charge(messages: number, chars: number, now: number): void {
+    this.messages.charge(messages, now);
     this.chars.charge(chars, now);
   }
 }

@@ -475,7 +475,7 @@ export class Server {
       this.hub.receive(joiner, value);
       this.joinerAllowances
         .get(joiner)
-        ?.allowance.charge(this.sentChars - before, this.env.clock.now());
+        ?.allowance.charge(0, this.sentChars - before, this.env.clock.now());
     } else if (this.mode === 'join') {
       const host = this.hostEndpoint;
       if (!(host instanceof RemoteEndpoint)) {

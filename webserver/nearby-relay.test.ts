@@ -543,6 +543,30 @@ describe('a device that comes back', () => {
     return pair;
   }
 
+  it('sends at once what waited while it was away, beyond its allowance, and pays it back after', async () => {
+    const r = await relay({ device: { burstMessages: 10, messagesPerSecond: 10 } });
+    const proxy = await startBlipProxy(r.port);
+    closers.push(() => proxy.close());
+    const { host, join, hostId } = await linked(
+      r.url,
+      `http://127.0.0.1:${proxy.port}${RELAY_NAMESPACE}`,
+    );
+    const outage = proxy.cut(300);
+    await sleep(50);
+    const waited = Array.from({ length: 20 }, (_, i) => `w${i}`);
+    for (const t of waited) await join.nearby.sendBytes(APP_KEY, hostId, t);
+    await outage;
+    await until('all of it', () => host.of('receivePayload').length === 20, 8000);
+    expect(await texts(host, join.nearby.endpointId as string)).toEqual(waited);
+    // The allowance is in debt: nothing more until time has paid it back.
+    await join.nearby.sendBytes(APP_KEY, hostId, 'too soon');
+    await until('refused', () => join.of('sendPayloadFailed').length === 1);
+    expect(join.of('sendPayloadFailed')[0].statusCode).toBe(RELAY_STATUS.error);
+    r.clock.advance(3000);
+    await join.nearby.sendBytes(APP_KEY, hostId, 'later');
+    await until('later', () => host.of('receivePayload').length === 21);
+  });
+
   it('is kept for the grace only, and a token the relay did not give resumes nothing', async () => {
     const r = await relay({}, { resumeMs: 30_000 });
     const host = device(r.url);

@@ -117,6 +117,11 @@ interface Session {
   charsSinceAck: number;
   /** Ends the device once the grace is over; set while it has no connection. */
   awayTimer: TimerHandle | null;
+  /**
+   * The last of the messages that waited on the device while it was away: they come at once
+   * after its comeback, and its own allowance takes them on credit, paid back by waiting.
+   */
+  owedUpTo: number;
 }
 
 /** An address and what its devices share. */
@@ -445,19 +450,21 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
 
   /**
    * Counts one message against the device's, its address's and the relay's allowances;
-   * false when one of them is out, and then none is charged.
+   * false when one of them is out, and then none is charged. A message `owed` since a
+   * comeback is taken from the device's own allowance on credit.
    */
-  const allowed = (d: Device, event: string, data: unknown): boolean => {
+  const allowed = (d: Device, event: string, data: unknown, owed: boolean): boolean => {
     const now = clock.now();
     const chars = event === 'send' ? String((data as { text?: unknown })?.text ?? '').length : 0;
     const kinds = [
-      { allowance: d.allowance, lines: d, why: 'is sending too much' },
+      ...(owed ? [] : [{ allowance: d.allowance, lines: d, why: 'is sending too much' }]),
       { allowance: d.address.allowance, lines: d.address, why: 'shares a busy address' },
       { allowance: overall, lines: overallLine, why: 'finds the relay busy' },
     ];
     const out = kinds.find((k) => !k.allowance.fits(chars, now));
     if (!out) {
       for (const k of kinds) k.allowance.take(chars, now);
+      if (owed) d.allowance.charge(1, chars, now);
       return true;
     }
     // One line a second for each device, address or the relay that is over.
@@ -515,7 +522,8 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     const seq = d.session ? sequenceNumber(seqArg) : null;
     // A message read before the device came back is not read again.
     if (seq !== null && seq <= (d.session as Session).read) return;
-    const fits = allowed(d, name, data);
+    const owed = seq !== null && seq <= (d.session as Session).owedUpTo;
+    const fits = allowed(d, name, data, owed);
     if (seq !== null)
       read(d, seq, name === 'send' ? String((data as { text?: unknown })?.text ?? '').length : 0);
     if (!fits) {
@@ -579,7 +587,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   };
 
   /** The device comes back on `socket`: the old connection, dead or not, is closed. */
-  const takeOver = (d: Device, socket: Socket, token: string, seen: number) => {
+  const takeOver = (d: Device, socket: Socket, token: string, seen: number, told: number) => {
     const s = d.session as Session;
     const old = d.socket;
     d.socket = socket;
@@ -589,6 +597,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     attach(d, socket);
     forget(s, seen);
     s.readSinceAck = s.charsSinceAck = 0;
+    s.owedUpTo = Math.min(told, s.read + limits.unread.messages);
     socket.emit('welcome', {
       endpointId: d.endpointId,
       token,
@@ -603,7 +612,8 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     const auth = sessionAuth.safeParse(socket.handshake.auth);
     const back = auth.success ? resumed(auth.data) : null;
     if (back && auth.success) {
-      takeOver(back, socket, auth.data.resume as string, auth.data.seen ?? 0);
+      const { resume, seen = 0, told = 0 } = auth.data;
+      takeOver(back, socket, resume as string, seen, told);
       return;
     }
     const address = admit(socket);
@@ -628,6 +638,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
             readSinceAck: 0,
             charsSinceAck: 0,
             awayTimer: null,
+            owedUpTo: 0,
           }
         : null,
       ending: false,
