@@ -30,16 +30,16 @@ export const APP_KEY = 'org.cardquindle.lite.nearby.service.001';
 
 /**
  * What one joined phone may make this host do: its requests, and the characters of
- * everything the host sends while answering them. The host's own allowance at the relay is
- * one for all its joiners; these keep a few of them from using it up, with room for about
- * five joiners at their full allowance.
+ * everything the host sends while answering them. The host's own allowance at the relay
+ * (200 messages and 1 MB a second) is one for all its joiners; ten joiners at their full
+ * allowance stay within it, and a person's taps come nowhere near one.
  */
 export const JOINER_RATE: Rate = {
   burstMessages: 40,
-  messagesPerSecond: 20,
+  messagesPerSecond: 10,
   // A whole long match in one answer fits a full allowance.
   burstChars: 1_100_000,
-  charsPerSecond: 150_000,
+  charsPerSecond: 100_000,
 };
 
 interface JoinerAllowance {
