@@ -21,8 +21,6 @@ import {
   type NearbySubscription,
 } from './nearby';
 import {
-  ACK_CHARS,
-  ACK_EVERY,
   inEnglish,
   isRelayMessage,
   issueText,
@@ -38,6 +36,7 @@ import {
   type RelayMessages,
   type SessionAuth,
 } from './nearby-relay-protocol';
+import { SessionLedger } from './nearby-relay-session';
 
 /** The few operations of a Socket.IO client socket the module uses. */
 export interface RelaySocket {
@@ -80,14 +79,6 @@ const openSocketIo = (url: string, auth: () => SessionAuth): RelaySocket =>
     auth: (cb) => cb(auth()),
   }) as Socket as unknown as RelaySocket;
 
-/** A message sent in the session and not yet read by the relay, with its number. */
-interface Unread {
-  seq: number;
-  event: DeviceMessageName;
-  data: unknown;
-  chars: number;
-}
-
 /**
  * Where the session at the relay stands: none (no connection yet, or it ended), live,
  * away (the connection is lost; messages wait) or back (connected again, the relay's
@@ -120,14 +111,8 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
   private token: string | null = null;
   private graceMs = 0;
   private graceTimer: TimerHandle | null = null;
-  /** The numbering of what this device sent, and what the relay has not said it read. */
-  private told = 0;
-  private unread: Unread[] = [];
-  private unreadChars = 0;
-  /** The number of the last message read from the relay, and how much since an `ack`. */
-  private read = 0;
-  private readSinceAck = 0;
-  private charsSinceAck = 0;
+  /** The numbering both ways, and what the relay has not said it read. */
+  private ledger = new SessionLedger<DeviceMessageName>();
 
   constructor(private readonly options: RelayNearbyOptions) {
     super();
@@ -273,7 +258,7 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
     this.setReach('unknown');
     const auth = (): SessionAuth =>
       this.token
-        ? { session: 1, resume: this.token, seen: this.read, told: this.told }
+        ? { session: 1, resume: this.token, seen: this.ledger.read, told: this.ledger.told }
         : { session: 1 };
     const socket = (this.options.open ?? openSocketIo)(url, auth);
     this.socket = socket;
@@ -310,9 +295,7 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
   /** A new session at the relay: start over what was running. */
   private startOver(): void {
     this.state = 'live';
-    this.told = this.read = this.readSinceAck = this.charsSinceAck = 0;
-    this.unread = [];
-    this.unreadChars = 0;
+    this.ledger = new SessionLedger();
     if (this.advertised) this.send('advertise', { ...this.advertised });
     if (this.discovering !== null) this.send('discover', { serviceId: this.discovering });
   }
@@ -335,8 +318,7 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
     this.graceTimer = null;
     this.token = null;
     this.state = 'none';
-    this.unread = [];
-    this.unreadChars = 0;
+    this.ledger = new SessionLedger();
     this.outOfRange();
   }
 
@@ -347,10 +329,11 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
       this.clock.clearTimer(this.graceTimer);
       this.graceTimer = null;
       this.state = 'live';
-      this.readSinceAck = this.charsSinceAck = 0;
-      this.forget(w.seen ?? 0);
-      this.options.log.write('Nearby relay: back, sending ', this.unread.length, ' again');
-      for (const m of this.unread) this.socket?.emit(m.event, m.data, m.seq);
+      const ledger = this.ledger;
+      ledger.reconnected();
+      ledger.forget(w.seen ?? 0);
+      this.options.log.write('Nearby relay: back, sending ', ledger.unread.length, ' again');
+      for (const m of ledger.unread) this.socket?.emit(m.event, m.data, m.seq);
     } else if (wasBack) {
       // The relay no longer knows this device: its peers are gone, and what was running
       // starts over under a new endpoint id.
@@ -363,17 +346,8 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
     // A relay that keeps no sessions reads no numbers and says nothing of what it read.
     if (!this.token) {
       this.state = 'none';
-      this.unread = [];
-      this.unreadChars = 0;
+      this.ledger = new SessionLedger();
     }
-  }
-
-  /** Drops what the relay has read, up to and with number `seen`. */
-  private forget(seen: number): void {
-    let n = 0;
-    while (n < this.unread.length && this.unread[n].seq <= seen)
-      this.unreadChars -= this.unread[n++].chars;
-    this.unread.splice(0, n);
   }
 
   /** The relay is gone: so is every peer seen or connected through it. */
@@ -405,12 +379,9 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
       socket.emit(event, data);
       return true;
     }
-    const seq = ++this.told;
     const chars = event === 'send' ? (data as DeviceMessages['send']).text.length : 100;
-    this.unread.push({ seq, event, data, chars });
-    this.unreadChars += chars;
-    const max = this.options.maxUnread ?? MAX_UNREAD;
-    if (this.unread.length > max.messages || this.unreadChars > max.chars) {
+    const seq = this.ledger.keep(event, data, chars);
+    if (this.ledger.over(this.options.maxUnread ?? MAX_UNREAD)) {
       // The relay is not reading: start a new session on a new connection.
       this.options.log.write('Nearby relay: too much waiting to be sent; starting over');
       this.endSession();
@@ -424,17 +395,11 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
 
   private fromRelay(event: string, data: unknown, seqArg?: unknown): void {
     const seq = this.state === 'live' ? sequenceNumber(seqArg) : null;
-    if (seq !== null) {
-      // Sent again after a blip, but read before it.
-      if (seq <= this.read) return;
-      this.read = seq;
-      const text = event === 'payload' ? (data as { text?: unknown })?.text : '';
-      this.charsSinceAck += typeof text === 'string' ? text.length : 0;
-      if (++this.readSinceAck >= ACK_EVERY || this.charsSinceAck >= ACK_CHARS) {
-        this.readSinceAck = this.charsSinceAck = 0;
-        this.socket?.emit('ack', { seen: seq });
-      }
-    }
+    const text = event === 'payload' ? (data as { text?: unknown })?.text : '';
+    const chars = typeof text === 'string' ? text.length : 0;
+    // One sent again after a blip, but read before it, is not read again.
+    if (seq !== null && !this.ledger.take(seq, chars, (seen) => this.socket?.emit('ack', { seen })))
+      return;
     if (!isRelayMessage(event)) {
       this.options.log.write('Nearby relay: dropped an unknown message');
       return;
@@ -458,7 +423,7 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
         this.welcome(m as RelayMessages['welcome']);
         return;
       case 'ack':
-        this.forget((m as RelayMessages['ack']).seen);
+        this.ledger.forget((m as RelayMessages['ack']).seen);
         return;
       case 'advertised': {
         const a = m as RelayMessages['advertised'];

@@ -17,8 +17,6 @@ import type { Namespace, Socket } from 'socket.io';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import {
-  ACK_CHARS,
-  ACK_EVERY,
   deviceMessages,
   inEnglish,
   isDeviceMessage,
@@ -32,6 +30,7 @@ import {
   type RelayMessageName,
   type RelayMessages,
 } from '../platform/nearby-relay-protocol';
+import { SessionLedger } from '../platform/nearby-relay-session';
 import { Allowance, Bucket, type Rate } from '../server/allowance';
 
 export interface RelayLimits {
@@ -96,25 +95,10 @@ export interface RelayOptions {
   newToken?: () => string;
 }
 
-/** A message told to a device and not yet read by it, with its number. */
-interface Unread {
-  seq: number;
-  event: RelayMessageName;
-  data: unknown;
-  chars: number;
-}
-
 /** What lets a device come back: its token's digest and both directions' numbering. */
 interface Session {
   key: string;
-  /** The number of the last message told to the device. */
-  told: number;
-  unread: Unread[];
-  unreadChars: number;
-  /** The number of the last message read from the device, and how much since an `ack`. */
-  read: number;
-  readSinceAck: number;
-  charsSinceAck: number;
+  ledger: SessionLedger<RelayMessageName>;
   /** Ends the device once the grace is over; set while it has no connection. */
   awayTimer: TimerHandle | null;
   /**
@@ -240,11 +224,9 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       d.socket?.emit(event, data);
       return;
     }
-    const seq = ++s.told;
     const chars = event === 'payload' ? (data as RelayMessages['payload']).text.length : 100;
-    s.unread.push({ seq, event, data, chars });
-    s.unreadChars += chars;
-    if (s.unread.length > limits.unread.messages || s.unreadChars > limits.unread.chars) {
+    const seq = s.ledger.keep(event, data, chars);
+    if (s.ledger.over(limits.unread)) {
       end(d, d.socket ? 'does not read what it is sent' : 'was sent too much while away');
       return;
     }
@@ -309,13 +291,6 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       endpointName: shownName(d),
       statusCode: RELAY_STATUS.ok,
     });
-  };
-
-  /** Drops what the device has read, up to and with number `seen`. */
-  const forget = (s: Session, seen: number) => {
-    let n = 0;
-    while (n < s.unread.length && s.unread[n].seq <= seen) s.unreadChars -= s.unread[n++].chars;
-    s.unread.splice(0, n);
   };
 
   /** Ends a device after the message in hand, so that no loop over devices is cut short. */
@@ -444,7 +419,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       tell(peer, 'payload', { endpointId: d.endpointId, text: m.text });
     },
     ack(d, m) {
-      if (d.session) forget(d.session, m.seen);
+      d.session?.ledger.forget(m.seen);
     },
   };
 
@@ -507,25 +482,15 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     return a;
   };
 
-  /** Counts one message read from a device's session, saying how far now and then. */
-  const read = (d: Device, seq: number, chars: number) => {
-    const s = d.session as Session;
-    s.read = seq;
-    s.charsSinceAck += chars;
-    if (++s.readSinceAck < ACK_EVERY && s.charsSinceAck < ACK_CHARS) return;
-    s.readSinceAck = s.charsSinceAck = 0;
-    d.socket?.emit('ack', { seen: seq });
-  };
-
   const onMessage = (d: Device, event: unknown, data: unknown, seqArg: unknown) => {
     const name = String(event);
-    const seq = d.session ? sequenceNumber(seqArg) : null;
+    const s = d.session;
+    const seq = s ? sequenceNumber(seqArg) : null;
+    const chars = name === 'send' ? String((data as { text?: unknown })?.text ?? '').length : 0;
     // A message read before the device came back is not read again.
-    if (seq !== null && seq <= (d.session as Session).read) return;
-    const owed = seq !== null && seq <= (d.session as Session).owedUpTo;
-    const fits = allowed(d, name, data, owed);
-    if (seq !== null)
-      read(d, seq, name === 'send' ? String((data as { text?: unknown })?.text ?? '').length : 0);
+    const ack = (seen: number) => d.socket?.emit('ack', { seen });
+    if (s && seq !== null && !s.ledger.take(seq, chars, ack)) return;
+    const fits = allowed(d, name, data, s !== null && seq !== null && seq <= s.owedUpTo);
     if (!fits) {
       if (event === 'send') {
         const endpointId = String((data as { endpointId?: unknown })?.endpointId ?? '');
@@ -581,9 +546,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     const d = auth.resume ? sessions.get(digest(auth.resume)) : undefined;
     const s = d?.session;
     if (!d || !s || d.ending) return null;
-    const seen = auth.seen ?? 0;
-    const oldestKept = s.told - s.unread.length;
-    return seen >= oldestKept && seen <= s.told ? d : null;
+    return s.ledger.covers(auth.seen ?? 0) ? d : null;
   };
 
   /** The device comes back on `socket`: the old connection, dead or not, is closed. */
@@ -595,17 +558,18 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     s.awayTimer = null;
     old?.disconnect(true);
     attach(d, socket);
-    forget(s, seen);
-    s.readSinceAck = s.charsSinceAck = 0;
-    s.owedUpTo = Math.min(told, s.read + limits.unread.messages);
+    const ledger = s.ledger;
+    ledger.forget(seen);
+    ledger.reconnected();
+    s.owedUpTo = Math.min(told, ledger.read + limits.unread.messages);
     socket.emit('welcome', {
       endpointId: d.endpointId,
       token,
       resumed: true,
-      seen: s.read,
+      seen: ledger.read,
       graceMs: resumeMs,
     });
-    for (const m of s.unread) socket.emit(m.event, m.data, m.seq);
+    for (const m of ledger.unread) socket.emit(m.event, m.data, m.seq);
   };
 
   nsp.on('connection', (socket: Socket) => {
@@ -631,12 +595,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       session: token
         ? {
             key: digest(token),
-            told: 0,
-            unread: [],
-            unreadChars: 0,
-            read: 0,
-            readSinceAck: 0,
-            charsSinceAck: 0,
+            ledger: new SessionLedger(),
             awayTimer: null,
             owedUpTo: 0,
           }
