@@ -1,7 +1,7 @@
 import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { writeLater } from '../platform/storage';
-import { drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck';
+import { canTurnTo, drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck';
 import { adoptSentHand } from './hand-check';
 import { isRobotId, Player, robotSlot } from './player';
 import { formatGameTime, sortScores } from './scoring';
@@ -190,6 +190,13 @@ export class GameTable {
     const hand = adoptSentHand(sent, mover.hand);
     if (!hand) {
       this.env.log.write('move: hand does not match');
+      return null;
+    }
+    // Turning is local, so the position travels with the move; it must be one that turning
+    // the Draw Pile from the table's last position reaches, or any card could be played.
+    const held = mover.hand;
+    if (!canTurnTo(held.holdCards.length, held.discardIdx, hand.discardIdx)) {
+      this.env.log.write('move: Draw Pile not turned to there');
       return null;
     }
     const card = handSelect === -1 ? hand.holdCards[hand.discardIdx] : hand.upCards[handSelect];

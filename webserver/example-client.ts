@@ -8,6 +8,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
+import { nextDiscardIdx } from '../engine/deck';
 import type { Card, Hand, MoveRequest, Votes } from '../engine/types';
 import type { BoardEvent, HandEvent, OnslaughtEvent } from '../server/protocol';
 
@@ -197,9 +198,7 @@ export class ExampleClient {
     const hand = this.hand as Hand;
     const n = hand.holdCards.length;
     const p = hand.discardIdx;
-    let q: number;
-    if (p === n - 1) q = n >= 3 ? 2 : n - 1;
-    else q = n < 3 ? Math.max(0, n - 1) : Math.min(p + 3, n - 1);
+    const q = nextDiscardIdx(n, p);
     if (p === n - 1) {
       if (this.playPos < 0) {
         this.passes++;

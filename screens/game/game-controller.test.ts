@@ -212,8 +212,9 @@ describe('showing the board screen', () => {
 
 describe('server events', () => {
   it.each([
-    ['a new screen keeps position 0 for a full pile', 0, 71, 0],
-    ['a later deal starts where the position stood', 9, 71, 9],
+    ['a new screen takes the dealt position', 0, 71, 2],
+    ['a position that turning from the dealt one reaches stays', 11, 71, 11],
+    ['a position that turning cannot reach gives way to the server one', 9, 71, 2],
     ['two cards show the last one', 9, 2, 1],
     ['one card shows it', 9, 1, 0],
     ['a pile shorter than the position shows its last card', 9, 5, 4],

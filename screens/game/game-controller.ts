@@ -1,4 +1,4 @@
-import { shuffleInPlace } from '../../engine/deck';
+import { canTurnTo, shuffleInPlace } from '../../engine/deck';
 import type { Ballot, Card, Hand, Match } from '../../engine/types';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { RandomSource } from '../../platform/random';
@@ -303,9 +303,11 @@ export class GameController implements play.PlayContext {
         this.deps.log.write('Got hand');
         const hand = payload.hand;
         const n = hand.holdCards.length;
-        // The turning position stays the player's own, within the new pile.
-        const discardIdx =
-          n < 3 ? Math.max(0, n - 1) : Math.min(this.current.hand.discardIdx, n - 1);
+        // The turning position stays the player's own, within the new pile, where turning
+        // from the server's position reaches it; anywhere else (a new screen, a new deal) the
+        // server would refuse its plays from the Discard Pile, so the server's stands.
+        const own = n < 3 ? Math.max(0, n - 1) : Math.min(this.current.hand.discardIdx, n - 1);
+        const discardIdx = canTurnTo(n, hand.discardIdx, own) ? own : hand.discardIdx;
         userData.match = payload.match;
         this.update({
           hand: { ...hand, discardIdx },
