@@ -15,8 +15,12 @@ import { emptyBoard, restingVotes } from './game-state';
 
 type Sent = { event: string; data: unknown };
 
-/** A connection like a Socket.IO socket: `on` adds a listener, `off` drops them all. */
+/**
+ * A connection like a Socket.IO socket: `on` adds a listener, `off` drops them all. It
+ * stands for the in-process one unless told it goes over the air.
+ */
 class FakeConnection implements GameConnection {
+  isLocal = true;
   readonly listeners = new Map<string, ((data: unknown) => void)[]>();
   readonly sent: Sent[] = [];
   emit(event: string, data?: unknown) {
