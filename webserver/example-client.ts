@@ -123,31 +123,14 @@ export class ExampleClient {
         this.board = (data as { board: Card[] }).board;
         this.onslaught = (data as { onslaught: string }).onslaught;
         break;
-      case 'play': {
-        const r = data as { board: Card[]; hand: Hand };
-        this.hand = r.hand;
-        this.board = r.board;
-        this.shift = 0;
-        this.plays++;
-        this.passes = 0;
-        this.playPos = this.hand.discardIdx;
-        this.settle();
+      case 'play':
+        this.played(data as { board: Card[]; hand: Hand });
         break;
-      }
       case 'compactPlay': {
         // What changed, and all that a board would tell: no board follows for this move.
         const next = this.hand && applyCompactPlay(this.hand, this.shift, data as CompactPlay);
-        if (!next) {
-          this.seat();
-          break;
-        }
-        this.hand = next.hand;
-        this.board = next.board;
-        this.shift = 0;
-        this.plays++;
-        this.passes = 0;
-        this.playPos = this.hand.discardIdx;
-        this.settle();
+        if (next) this.played(next);
+        else this.seat();
         break;
       }
       case 'board':
@@ -185,6 +168,17 @@ export class ExampleClient {
         this.seat();
         break;
     }
+  }
+
+  /** The answer to an accepted move: the hand and board after it. */
+  private played(r: { board: Card[]; hand: Hand }): void {
+    this.hand = r.hand;
+    this.board = r.board;
+    this.shift = 0;
+    this.plays++;
+    this.passes = 0;
+    this.playPos = this.hand.discardIdx;
+    this.settle();
   }
 
   private settle(): void {
