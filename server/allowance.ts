@@ -1,6 +1,7 @@
 /**
  * Allowances that refill with time, for bounding what one sender (a device, an address, a
- * joined phone) may make a server do. The caller passes the time, so they run on any clock.
+ * joined phone, a table's connection) may make a server do. The caller passes the time, so
+ * they run on any clock.
  */
 
 /** How much may be sent in a burst, and per second after it. */
@@ -11,8 +12,8 @@ export interface Rate {
   charsPerSecond: number;
 }
 
-/** One allowance of one kind: a level that refills up to its burst. */
-export class Bucket {
+/** One allowance of one kind: `burst` at most, `perSecond` more each second. */
+export class TokenBucket {
   private level: number;
   private at: number;
 
@@ -49,16 +50,22 @@ export class Bucket {
     this.refill(now);
     this.level -= amount;
   }
+
+  /** Whether the allowance has grown back to its whole burst, so it can be forgotten. */
+  full(now: number): boolean {
+    this.refill(now);
+    return this.level >= this.burst;
+  }
 }
 
 /** Messages and their characters together: one message is let through only when both fit. */
 export class Allowance {
-  private readonly messages: Bucket;
-  private readonly chars: Bucket;
+  private readonly messages: TokenBucket;
+  private readonly chars: TokenBucket;
 
   constructor(rate: Rate, now: number) {
-    this.messages = new Bucket(rate.burstMessages, rate.messagesPerSecond, now);
-    this.chars = new Bucket(rate.burstChars, rate.charsPerSecond, now);
+    this.messages = new TokenBucket(rate.burstMessages, rate.messagesPerSecond, now);
+    this.chars = new TokenBucket(rate.burstChars, rate.charsPerSecond, now);
   }
 
   fits(chars: number, now: number): boolean {

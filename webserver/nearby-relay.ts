@@ -31,7 +31,7 @@ import {
   type RelayMessages,
 } from '../platform/nearby-relay-protocol';
 import { SessionLedger } from '../platform/nearby-relay-session';
-import { Allowance, Bucket, type Rate } from '../server/allowance';
+import { Allowance, TokenBucket, type Rate } from '../server/allowance';
 
 export interface RelayLimits {
   /** What one device may send. */
@@ -140,7 +140,7 @@ interface Device {
   /** When this device was last named in the log as over its allowance. */
   lastLimitLine: number;
   /** Log lines about this device's refused messages, so that it cannot flood the log. */
-  lines: Bucket;
+  lines: TokenBucket;
 }
 
 interface Link {
@@ -206,7 +206,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   const overall = new Allowance(limits.overall, clock.now());
   const overallLine = { lastLimitLine: -Infinity };
   let linkCount = 0;
-  const refusedLines = new Bucket(20, 1, clock.now());
+  const refusedLines = new TokenBucket(20, 1, clock.now());
 
   const newToken = options.newToken ?? (() => randomBytes(24).toString('base64url'));
   const newId = (): string => {
@@ -611,7 +611,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       pendingIn: 0,
       allowance: new Allowance(limits.device, now),
       lastLimitLine: -Infinity,
-      lines: new Bucket(20, 1, now),
+      lines: new TokenBucket(20, 1, now),
     };
     devices.set(d.endpointId, d);
     if (d.session) sessions.set(d.session.key, d);

@@ -13,6 +13,8 @@ describe('readSettings', () => {
       staticDir: path.resolve('/srv/q/dist'),
       idleMs: 600000,
       tableControl: false,
+      maxTables: 1000,
+      tableOpensPerMinute: 20,
       relayResumeMs: 30000,
     });
   });
@@ -28,13 +30,15 @@ describe('readSettings', () => {
         STATIC_DIR: 'none',
         TABLE_IDLE_MS: '5',
         TABLE_CONTROL: 'on',
+        MAX_TABLES: '7',
+        TABLE_OPENS_PER_MINUTE: '3',
         RELAY_RESUME_MS: '5000',
       },
       '/srv/q',
     );
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
-    expect(s.tableControl).toBe(true);
+    expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
     expect(s.relayResumeMs).toBe(5000);
   });
 
@@ -45,6 +49,8 @@ describe('readSettings', () => {
     ['ROBOTS', '-1'],
     ['ROBOT_DELAY', '1.5'],
     ['TABLE_CONTROL', 'yes'],
+    ['MAX_TABLES', '0'],
+    ['TABLE_OPENS_PER_MINUTE', '0'],
     ['RELAY_RESUME_MS', '-5'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
