@@ -110,6 +110,9 @@ async function main(): Promise<void> {
       staticDir: null,
       print: null,
       clock: fastClock(100),
+      // The load opens all its tables at once from one address.
+      tableOpensPerMinute: 1_000_000,
+      maxTables: 1_000_000,
     });
   } else running = await startBare(kind === 'bare-each');
   let mark = process.cpuUsage();

@@ -21,7 +21,8 @@ import type { TargetKind, TargetStats } from './webserver-target';
 const here = dirname(fileURLToPath(import.meta.url));
 const TABLES = Number(process.env.BENCH_TABLES ?? 50);
 const CLIENTS = 4;
-const WORKERS = 4;
+// Enough load processes that the server, not its clients, is the busiest process.
+const WORKERS = 8;
 const WARM_MS = 1500;
 const RUN_MS = Number(process.env.BENCH_MS ?? 10000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
