@@ -13,6 +13,11 @@ describe('readSettings', () => {
       staticDir: path.resolve('/srv/q/dist'),
       idleMs: 600000,
       tableControl: false,
+      redisUrl: null,
+      nodeId: expect.any(String),
+      leaseMs: 4000,
+      heartbeatMs: null,
+      drainWaitMs: 1500,
     });
   });
 
@@ -27,12 +32,19 @@ describe('readSettings', () => {
         STATIC_DIR: 'none',
         TABLE_IDLE_MS: '5',
         TABLE_CONTROL: 'on',
+        REDIS_URL: 'redis://:pw@db:6379/2',
+        NODE_ID: 'game-3',
+        LEASE_MS: '2000',
+        HEARTBEAT_MS: '5000',
+        DRAIN_WAIT_MS: '0',
       },
       '/srv/q',
     );
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
     expect(s.tableControl).toBe(true);
+    expect(s).toMatchObject({ redisUrl: 'redis://:pw@db:6379/2', nodeId: 'game-3' });
+    expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
   });
 
   it.each([
@@ -42,7 +54,15 @@ describe('readSettings', () => {
     ['ROBOTS', '-1'],
     ['ROBOT_DELAY', '1.5'],
     ['TABLE_CONTROL', 'yes'],
+    ['REDIS_URL', 'http://db:6379'],
+    ['NODE_ID', 'n1/x'],
+    ['NODE_ID', 'n1:x'],
+    ['LEASE_MS', '100'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats the Redis password in its message', () => {
+    expect(() => readSettings({ REDIS_URL: 'tcp://:hunter2@db' })).toThrow(/^(?!.*hunter2)/);
   });
 });

@@ -2,6 +2,7 @@
  * Settings of the web game server, read from environment variables so that one command
  * starts it and a deployment changes it without code.
  */
+import os from 'node:os';
 import path from 'node:path';
 
 export const DEFAULT_PORT = 63520;
@@ -23,6 +24,16 @@ export interface WebServerSettings {
   idleMs: number;
   /** Whether clients may deal anew, shift or end a hand (`resetBoard`, `shift`, `test`). */
   tableControl: boolean;
+  /** Redis of a cluster (leases and stored matches), or null: one process with files. */
+  redisUrl: string | null;
+  /** This node's id in a cluster, the same as its server name at the front. */
+  nodeId: string;
+  /** How long a table's lease lasts unrenewed in a cluster. */
+  leaseMs: number;
+  /** Socket.IO ping interval and timeout; null keeps its own (or 5 s in a cluster). */
+  heartbeatMs: number | null;
+  /** How long a draining node waits for the front to mark it down before it hands over. */
+  drainWaitMs: number;
 }
 
 export const SETTING_VARS = {
@@ -34,7 +45,15 @@ export const SETTING_VARS = {
   STATIC_DIR: 'staticDir',
   TABLE_IDLE_MS: 'idleMs',
   TABLE_CONTROL: 'tableControl',
+  REDIS_URL: 'redisUrl',
+  NODE_ID: 'nodeId',
+  LEASE_MS: 'leaseMs',
+  HEARTBEAT_MS: 'heartbeatMs',
+  DRAIN_WAIT_MS: 'drainWaitMs',
 } as const;
+
+/** Node ids are also the front's server names and part of every lease token. */
+export const NODE_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
   return {
@@ -46,6 +65,11 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     staticDir: path.resolve(cwd, 'dist'),
     idleMs: 10 * 60 * 1000,
     tableControl: false,
+    redisUrl: null,
+    nodeId: NODE_ID.test(os.hostname()) ? os.hostname() : 'node',
+    leaseMs: 4000,
+    heartbeatMs: null,
+    drainWaitMs: 1500,
   };
 }
 
@@ -89,5 +113,26 @@ export function readSettings(
     }
     s.tableControl = control === 'on';
   }
+  const redis = v('REDIS_URL');
+  if (redis !== undefined) {
+    // The address may carry a password: the message never repeats it.
+    if (!/^rediss?:\/\/[^\s]+$/.test(redis)) {
+      throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+    }
+    s.redisUrl = redis;
+  }
+  const node = v('NODE_ID');
+  if (node !== undefined) {
+    if (!NODE_ID.test(node)) {
+      throw new Error(`NODE_ID must be 1 to 64 letters, digits, "_", "-" or ".", not "${node}"`);
+    }
+    s.nodeId = node;
+  }
+  const lease = v('LEASE_MS');
+  if (lease !== undefined) s.leaseMs = int('LEASE_MS', lease, 300, 600000);
+  const beat = v('HEARTBEAT_MS');
+  if (beat !== undefined) s.heartbeatMs = int('HEARTBEAT_MS', beat, 200, 600000);
+  const drain = v('DRAIN_WAIT_MS');
+  if (drain !== undefined) s.drainWaitMs = int('DRAIN_WAIT_MS', drain, 0, 600000);
   return s;
 }
