@@ -5,7 +5,7 @@
  * it; a node says who it is right after the connection is made, and a node that does not
  * hold the table refuses the connection with the node to go to.
  */
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 /** Handshake query keys the front routes by. */
 export const TABLE_PARAM = 'table';
@@ -16,11 +16,7 @@ export const RELAY_ROUTE = '~relay';
 /** The node's hello, sent to every connection it admits. */
 export const NODE_EVENT = 'node';
 
-const nodeId = z
-  .string()
-  .min(1)
-  .max(64)
-  .regex(/^[A-Za-z0-9_.-]+$/);
+const nodeId = z.string().check(z.minLength(1), z.maxLength(64), z.regex(/^[A-Za-z0-9_.-]+$/));
 
 export const nodeHelloSchema = z.object({ node: nodeId });
 /** The `data` of the connect error of a node that does not hold the table. */

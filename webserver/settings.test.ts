@@ -13,6 +13,8 @@ describe('readSettings', () => {
       staticDir: path.resolve('/srv/q/dist'),
       idleMs: 600000,
       tableControl: false,
+      maxTables: 1000,
+      tableOpensPerMinute: 20,
       redisUrl: null,
       nodeId: expect.any(String),
       leaseMs: 4000,
@@ -32,6 +34,8 @@ describe('readSettings', () => {
         STATIC_DIR: 'none',
         TABLE_IDLE_MS: '5',
         TABLE_CONTROL: 'on',
+        MAX_TABLES: '7',
+        TABLE_OPENS_PER_MINUTE: '3',
         REDIS_URL: 'redis://:pw@db:6379/2',
         NODE_ID: 'game-3',
         LEASE_MS: '2000',
@@ -42,7 +46,7 @@ describe('readSettings', () => {
     );
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
-    expect(s.tableControl).toBe(true);
+    expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
     expect(s).toMatchObject({ redisUrl: 'redis://:pw@db:6379/2', nodeId: 'game-3' });
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
   });
@@ -54,6 +58,8 @@ describe('readSettings', () => {
     ['ROBOTS', '-1'],
     ['ROBOT_DELAY', '1.5'],
     ['TABLE_CONTROL', 'yes'],
+    ['MAX_TABLES', '0'],
+    ['TABLE_OPENS_PER_MINUTE', '0'],
     ['REDIS_URL', 'http://db:6379'],
     ['NODE_ID', 'n1/x'],
     ['NODE_ID', 'n1:x'],

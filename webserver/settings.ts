@@ -24,6 +24,10 @@ export interface WebServerSettings {
   idleMs: number;
   /** Whether clients may deal anew, shift or end a hand (`resetBoard`, `shift`, `test`). */
   tableControl: boolean;
+  /** Tables open at once; a connection asking for one more is refused. */
+  maxTables: number;
+  /** New tables one address may open per minute. */
+  tableOpensPerMinute: number;
   /** Redis of a cluster (leases and stored matches), or null: one process with files. */
   redisUrl: string | null;
   /** This node's id in a cluster, the same as its server name at the front. */
@@ -45,6 +49,8 @@ export const SETTING_VARS = {
   STATIC_DIR: 'staticDir',
   TABLE_IDLE_MS: 'idleMs',
   TABLE_CONTROL: 'tableControl',
+  MAX_TABLES: 'maxTables',
+  TABLE_OPENS_PER_MINUTE: 'tableOpensPerMinute',
   REDIS_URL: 'redisUrl',
   NODE_ID: 'nodeId',
   LEASE_MS: 'leaseMs',
@@ -65,6 +71,8 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     staticDir: path.resolve(cwd, 'dist'),
     idleMs: 10 * 60 * 1000,
     tableControl: false,
+    maxTables: 1000,
+    tableOpensPerMinute: 20,
     redisUrl: null,
     nodeId: NODE_ID.test(os.hostname()) ? os.hostname() : 'node',
     leaseMs: 4000,
@@ -112,6 +120,12 @@ export function readSettings(
       throw new Error(`TABLE_CONTROL must be "on" or "off", not "${control}"`);
     }
     s.tableControl = control === 'on';
+  }
+  const maxTables = v('MAX_TABLES');
+  if (maxTables !== undefined) s.maxTables = int('MAX_TABLES', maxTables, 1, 1_000_000);
+  const opens = v('TABLE_OPENS_PER_MINUTE');
+  if (opens !== undefined) {
+    s.tableOpensPerMinute = int('TABLE_OPENS_PER_MINUTE', opens, 1, 1_000_000);
   }
   const redis = v('REDIS_URL');
   if (redis !== undefined) {
