@@ -10,7 +10,7 @@ import {
   parseMoved,
   parseNodeHello,
   TABLE_PARAM,
-} from '../server/cluster-protocol';
+} from '../platform/cluster-protocol';
 import type { GameConnection } from '../server/protocol';
 
 export type { GameConnection };

@@ -5,6 +5,7 @@
  * while it is down this device is out of range of everyone.
  */
 import { io, type Socket } from 'socket.io-client';
+import { RELAY_ROUTE, TABLE_PARAM } from './cluster-protocol';
 import type { AppLog } from './log';
 import {
   NearbyEventSource,
@@ -57,6 +58,8 @@ export function relayUrlFor(location: { protocol: string; origin: string } | und
 const openSocketIo = (url: string): RelaySocket =>
   io(url, {
     transports: ['websocket'],
+    // A front before many nodes keeps every device's relay connection on one of them.
+    query: { [TABLE_PARAM]: RELAY_ROUTE },
     reconnection: true,
     reconnectionDelay: 500,
     reconnectionDelayMax: 5000,

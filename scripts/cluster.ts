@@ -95,7 +95,11 @@ async function main(): Promise<void> {
   const dir = path.join(root, '.data', 'cluster');
   const runs: ChildRun[] = [];
   let stopping = false;
-  const prefixed = (name: string) => (line: string) => console.log(`[${name}] ${line}`);
+  // Quiet until the cluster's own banner: each node's would name its own address.
+  let started = false;
+  const prefixed = (name: string) => (line: string) => {
+    if (started || name === 'redis') console.log(`[${name}] ${line}`);
+  };
   const watch = (run: ChildRun) => {
     runs.push(run);
     void run.exited.then(({ code, signal }) => {
@@ -103,7 +107,7 @@ async function main(): Promise<void> {
     });
   };
 
-  const stop = async () => {
+  const stop = async (code = 0) => {
     if (stopping) return;
     stopping = true;
     console.log('\nStopping the cluster ...');
@@ -113,7 +117,7 @@ async function main(): Promise<void> {
     for (const name of ['haproxy', 'redis']) {
       await runs.find((r) => r.name === name)?.stop('SIGTERM');
     }
-    process.exit(0);
+    process.exit(code);
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
@@ -123,6 +127,7 @@ async function main(): Promise<void> {
       binary: tools.redis,
       dir: path.join(dir, 'redis'),
       persist: true,
+      quiet: true,
       echo: prefixed('redis'),
     });
     watch(redis);
@@ -158,9 +163,10 @@ async function main(): Promise<void> {
     );
     console.log('Open one of these addresses; Ctrl-C stops everything:');
     for (const a of frontAddresses(args.host, port)) console.log(`  ${a}`);
+    started = true;
   } catch (e) {
     console.error(`The cluster did not start: ${(e as Error).message}`);
-    await stop();
+    await stop(1);
   }
 }
 

@@ -6,7 +6,7 @@
  * dead node's tables spread over the next ones on the ring. Every front made from the same
  * list has the same server names and ids, so all of them hash alike.
  */
-import { NODE_PARAM, RELAY_ROUTE, TABLE_PARAM } from '../server/cluster-protocol';
+import { NODE_PARAM, RELAY_ROUTE, TABLE_PARAM } from '../platform/cluster-protocol';
 import { NODE_ID } from './settings';
 
 export interface FrontNode {
@@ -44,6 +44,8 @@ export function haproxyConfig(options: FrontOptions): string {
     '  timeout http-request 10s',
     // WebSocket connections live as long as the player plays.
     '  timeout tunnel 1h',
+    // The player's address, for the bounds each node keeps per address (FRONT_ADDRESSES).
+    '  option forwardfor',
     '  retries 1',
     '  option redispatch 1',
     '',

@@ -165,6 +165,8 @@ export async function startRedis(options: {
   binary: string;
   dir: string;
   persist?: boolean;
+  /** Warnings only. */
+  quiet?: boolean;
   port?: number;
   echo?: ((line: string) => void) | null;
 }): Promise<RedisRun> {
@@ -175,7 +177,16 @@ export async function startRedis(options: {
     : ['--appendonly', 'no', '--save', ''];
   const child = spawn(
     options.binary,
-    ['--port', String(port), '--bind', '127.0.0.1', '--dir', options.dir, ...disk],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      options.dir,
+      ...disk,
+      ...(options.quiet ? ['--loglevel', 'warning'] : []),
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   const run = new ChildRun('redis', child, options.echo ?? null) as RedisRun;
@@ -197,7 +208,14 @@ export async function startNode(options: {
 }): Promise<NodeRun> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'webserver/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', STATIC_DIR: 'none', ...options.env },
+    // The front connects from loopback and names each player's address.
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      STATIC_DIR: 'none',
+      FRONT_ADDRESSES: '127.0.0.1',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -4,6 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import os from 'node:os';
+import { joinCluster } from './cluster-node';
 import { readSettings } from './settings';
 import { startWebServer } from './web-server';
 
@@ -30,9 +31,11 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const hasApp = settings.staticDir !== null && existsSync(settings.staticDir);
+  const cluster = settings.redisUrl ? await joinCluster(settings, console.log) : null;
   const running = await startWebServer({
     ...settings,
     staticDir: hasApp ? settings.staticDir : null,
+    ...(cluster ? { ownership: cluster.ownership, stores: cluster.stores } : {}),
   });
   console.log(`Card Quindle Lite web game server on port ${running.port}`);
   console.log(
@@ -43,11 +46,14 @@ async function main(): Promise<void> {
   console.log(hasApp ? 'The app is served at:' : 'Tables (add /name for another table):');
   for (const a of reachableAddresses(settings.host, running.port)) console.log(`  ${a}`);
   if (!hasApp) console.log('No built app in dist/ (npm run build makes it).');
-  const stop = () => {
-    void running.close().then(() => process.exit(0));
+  const stop = (how: 'close' | 'drain') => () => {
+    void running[how]()
+      .then(() => cluster?.close())
+      .then(() => process.exit(0));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop('close'));
+  // A deploy or scale-in: the tables go on at other nodes.
+  process.on('SIGTERM', stop('drain'));
 }
 
 void main().catch((e: unknown) => {

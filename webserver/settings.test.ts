@@ -20,6 +20,7 @@ describe('readSettings', () => {
       leaseMs: 4000,
       heartbeatMs: null,
       drainWaitMs: 1500,
+      frontAddresses: [],
     });
   });
 
@@ -41,6 +42,7 @@ describe('readSettings', () => {
         LEASE_MS: '2000',
         HEARTBEAT_MS: '5000',
         DRAIN_WAIT_MS: '0',
+        FRONT_ADDRESSES: '127.0.0.1, ::1',
       },
       '/srv/q',
     );
@@ -49,6 +51,7 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
     expect(s).toMatchObject({ redisUrl: 'redis://:pw@db:6379/2', nodeId: 'game-3' });
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
+    expect(s.frontAddresses).toEqual(['127.0.0.1', '::1']);
   });
 
   it.each([
@@ -64,6 +67,7 @@ describe('readSettings', () => {
     ['NODE_ID', 'n1/x'],
     ['NODE_ID', 'n1:x'],
     ['LEASE_MS', '100'],
+    ['FRONT_ADDRESSES', '127.0.0.1,haproxy'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -2,6 +2,7 @@
  * Settings of the web game server, read from environment variables so that one command
  * starts it and a deployment changes it without code.
  */
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -38,6 +39,8 @@ export interface WebServerSettings {
   heartbeatMs: number | null;
   /** How long a draining node waits for the front to mark it down before it hands over. */
   drainWaitMs: number;
+  /** Addresses of fronts whose X-Forwarded-For names the player's address. */
+  frontAddresses: string[];
 }
 
 export const SETTING_VARS = {
@@ -56,6 +59,7 @@ export const SETTING_VARS = {
   LEASE_MS: 'leaseMs',
   HEARTBEAT_MS: 'heartbeatMs',
   DRAIN_WAIT_MS: 'drainWaitMs',
+  FRONT_ADDRESSES: 'frontAddresses',
 } as const;
 
 /** Node ids are also the front's server names and part of every lease token. */
@@ -78,6 +82,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     leaseMs: 4000,
     heartbeatMs: null,
     drainWaitMs: 1500,
+    frontAddresses: [],
   };
 }
 
@@ -148,5 +153,13 @@ export function readSettings(
   if (beat !== undefined) s.heartbeatMs = int('HEARTBEAT_MS', beat, 200, 600000);
   const drain = v('DRAIN_WAIT_MS');
   if (drain !== undefined) s.drainWaitMs = int('DRAIN_WAIT_MS', drain, 0, 600000);
+  const fronts = v('FRONT_ADDRESSES');
+  if (fronts !== undefined) {
+    s.frontAddresses = fronts.split(',').map((a) => a.trim());
+    const bad = s.frontAddresses.find((a) => !net.isIP(a));
+    if (bad !== undefined) {
+      throw new Error(`FRONT_ADDRESSES must list IP addresses, comma-separated, not "${bad}"`);
+    }
+  }
   return s;
 }

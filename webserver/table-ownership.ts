@@ -6,8 +6,10 @@
  * refuses a stale holder's writes (see match-store.ts), whatever that holder believes.
  */
 import { randomBytes } from 'node:crypto';
-import type { Clock, TimerHandle } from '../platform/clock';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { Moved } from '../platform/cluster-protocol';
 import { holderOf, parseToken, type LeaseBackend } from './lease-backend';
+import { TableRefused } from './table-registry';
 
 export interface Lease {
   readonly table: string;
@@ -34,6 +36,8 @@ export interface TableOwnership {
   /** This node's id, or null when one process serves every table. */
   readonly node: string | null;
   readonly leaseMs: number;
+  /** The clock leases are timed on (never jumps), also for waiting one out. */
+  readonly clock: Clock;
   acquire(table: string): Promise<Claim>;
   /** Stops telling other nodes this one is alive, so they wait for its leases (drain). */
   retire(): Promise<void>;
@@ -62,6 +66,7 @@ class LostSignal {
 export class LocalOwnership implements TableOwnership {
   readonly node = null;
   readonly leaseMs = Infinity;
+  readonly clock = systemClock();
 
   async acquire(table: string): Promise<Claim> {
     const signal = new LostSignal();
@@ -296,6 +301,16 @@ export class RedisOwnership implements TableOwnership {
   }
 }
 
+/** A connection refused because a live node holds its table; the client goes there. */
+export class TableMoved extends TableRefused {
+  readonly data: Moved;
+
+  constructor(node: string) {
+    super('table moved');
+    this.data = { moved: node };
+  }
+}
+
 export type ClaimResult =
   | { kind: 'granted'; lease: Lease }
   | { kind: 'held'; node: string }
@@ -303,24 +318,29 @@ export type ClaimResult =
 
 /**
  * Asks for the table until it is granted or held by a live node; a dead holder's lease is
- * waited out, polling so that a lease released early (a drain) is taken at once. Gives up
- * after `maxWaitMs` or when `stop` says so.
+ * waited out, polling so that a lease released early (a drain) is taken at once. A client
+ * that the front meant for the holder itself (`sentTo`) and gave to this node instead
+ * finds the holder down at the front: its liveness key may not have run out yet, so it is
+ * waited out too, rather than sending the client round. Gives up after `maxWaitMs` or
+ * when `stop` says so.
  */
 export async function claimTable(
   ownership: TableOwnership,
   table: string,
   clock: Clock,
-  options: { maxWaitMs: number; pollMs: number; stop?: () => string | null },
+  options: { maxWaitMs: number; pollMs: number; sentTo?: string; stop?: () => string | null },
 ): Promise<ClaimResult> {
   const end = clock.now() + options.maxWaitMs;
   for (;;) {
     const stopped = options.stop?.();
     if (stopped) return { kind: 'unavailable', why: stopped };
     const c = await ownership.acquire(table);
-    if (c.kind !== 'wait') return c;
+    if (c.kind === 'granted') return c;
+    if (c.kind === 'held' && c.node !== options.sentTo) return c;
     const left = end - clock.now();
     if (left <= 0) return { kind: 'unavailable', why: 'its lease is still held' };
-    await new Promise<void>((r) => clock.setTimeout(r, Math.min(c.ms + 1, options.pollMs, left)));
+    const ms = c.kind === 'wait' ? c.ms + 1 : options.pollMs;
+    await new Promise<void>((r) => clock.setTimeout(r, Math.min(ms, options.pollMs, left)));
   }
 }
 

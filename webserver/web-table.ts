@@ -14,9 +14,11 @@ import type { RandomSource } from '../platform/random';
 import { parseClientEnvelope } from '../server/schemas';
 import { plainUserData, Server } from '../server/server';
 import type { ClientEventName, Envelope } from '../server/protocol';
+import type { TableStore } from './match-store';
 import { SeatBindings } from './seat-bindings';
 import type { SocketEndpoint } from './socket-endpoint';
 import { TableClock } from './table-clock';
+import type { Lease } from './table-ownership';
 import { TableFileStore } from './table-store';
 
 /** The table store's key of the seat bindings. */
@@ -36,6 +38,15 @@ export interface WebTableOptions {
   tableControl?: boolean;
   /** Receives every log line of the table, already prefixed with its name. */
   print: ((line: string) => void) | null;
+  /** Opens the table's store; its file in `dataDir` unless given. */
+  openStore?: (log: AppLog) => Promise<TableStore>;
+  /** The lease this node serves the table under, released once the table is closed. */
+  lease?: Lease;
+  /**
+   * On many nodes a closed table goes on elsewhere: closing closes its connections'
+   * transports, and the clients reconnect by themselves to the table's next node.
+   */
+  handOver?: boolean;
 }
 
 const SEATING: ReadonlySet<string> = new Set(['getHand', 'addPlayer']);
@@ -59,7 +70,7 @@ export class WebTable {
 
   private constructor(
     readonly options: WebTableOptions,
-    readonly store: TableFileStore,
+    readonly store: TableStore,
     log: AppLog,
     clock: TableClock,
   ) {
@@ -87,7 +98,9 @@ export class WebTable {
     const prefix = `[${options.name}] `;
     const print = options.print;
     const log = new AppLog(clock, 500, print ? (line) => print(prefix + line) : undefined);
-    const store = await TableFileStore.open(options.dataDir, options.name, log);
+    const store = options.openStore
+      ? await options.openStore(log)
+      : await TableFileStore.open(options.dataDir, options.name, log);
     const t = new WebTable(options, store, log, clock);
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
       log.write('Stored seat bindings are damaged; seats are bound afresh');
@@ -184,14 +197,24 @@ export class WebTable {
     }
   }
 
-  /** Stops robots and timers and waits for the stored match to reach the disk. */
-  async close(): Promise<void> {
+  /**
+   * Stops robots and timers, waits for the stored match to be stored (unless the table may
+   * no longer write it) and hands the lease back, so the table's next node reads it whole.
+   */
+  async close(how: { flush?: boolean } = {}): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.server.pauseRobots();
     this.clock.stopAll();
-    for (const c of [...this.connections]) c.disconnect();
+    const handOver = this.options.handOver === true;
+    if (!handOver) for (const c of [...this.connections]) c.disconnect();
     this.log.write('Table closed: ', this.name);
-    await this.store.flush();
+    try {
+      if (how.flush !== false) await this.store.flush();
+    } finally {
+      await this.options.lease?.release();
+      // socket.disconnect() would tell the client not to come back.
+      if (handOver) for (const c of [...this.connections]) c.socket.conn.close();
+    }
   }
 }
