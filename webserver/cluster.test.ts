@@ -10,6 +10,10 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWebSocket } from '../client/game-connection';
+import { systemClock } from '../platform/clock';
+import { AppLog } from '../platform/log';
+import { RelayNearby } from '../platform/nearby-relay-client';
+import { RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
 import { findClusterTools, INSTALL_HINT } from '../scripts/cluster-tools.mjs';
 import { parseToken } from './lease-backend';
 import {
@@ -181,6 +185,24 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     await Promise.all(tableNames.map((t) => finishHand(t)));
     for (const t of tableNames)
       await eventually(`${t} stored`, async () => (await storedHands(t)) === 1);
+  });
+
+  it('keeps the nearby relay of every device on one node', async () => {
+    const url = `http://127.0.0.1:${front.port}${RELAY_NAMESPACE}`;
+    const device = () => new RelayNearby({ url, log: new AppLog(systemClock()) });
+    const host = device();
+    const joiners = Array.from({ length: 5 }, device);
+    try {
+      await host.startAdvertising('Host:5d5c1a8e', 'svc', 'P2P_CLUSTER');
+      const found = joiners.map(() => [] as string[]);
+      joiners.forEach((j, i) => j.onEndpointDiscovered((e) => found[i].push(e.endpointName)));
+      for (const j of joiners) await j.startDiscovering('svc');
+      await until('every joiner finds the host', () =>
+        found.every((f) => f.includes('Host:5d5c1a8e')),
+      );
+    } finally {
+      for (const d of [host, ...joiners]) d.close();
+    }
   });
 
   it('seats the players of a killed node at their tables again within a lease and a second, with every finished hand', async () => {
