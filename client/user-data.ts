@@ -319,7 +319,10 @@ export class UserData {
       this.#webSocket = null;
     }
     if (this.serverType === 'web') {
-      const socket = (this.platform.openWebSocket ?? openWebSocket)(this.url, this.#secret);
+      const socket = (this.platform.openWebSocket ?? openWebSocket)(this.url, this.#secret, {
+        clock: this.platform.clock,
+        log: (...parts) => this.log(...parts),
+      });
       this.socket = socket;
       this.#webSocket = socket;
       socket.on('connect', () => {
