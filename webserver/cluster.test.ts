@@ -3,13 +3,10 @@
  * here on free loopback ports and ended by their process ids. Players are the app's own
  * web connections; nodes are killed, frozen and drained under them.
  */
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWebSocket } from '../client/game-connection';
 import { systemClock } from '../platform/clock';
 import { AppLog } from '../platform/log';
 import { RelayNearby } from '../platform/nearby-relay-client';
@@ -20,6 +17,7 @@ import {
   startFront,
   startNode,
   startRedis,
+  WatchedPlayer,
   type FrontRun,
   type NodeRun,
   type RedisRun,
@@ -38,41 +36,12 @@ let redis: RedisRun;
 let front: FrontRun;
 let store: RedisLeaseBackend;
 const nodes = new Map<string, NodeRun>();
-const players: Player[] = [];
+const players: WatchedPlayer[] = [];
 
-class Player {
-  readonly socket: Socket;
-  readonly id = randomUUID();
-  /** The node of each hello, in order. */
-  readonly hellos: string[] = [];
-  /** Each `hand` answer: when, on which node, with how many finished hands. */
-  readonly hands: { at: number; node: string | undefined; match: number }[] = [];
-  results = 0;
-
-  constructor(readonly table: string) {
-    this.socket = openWebSocket(
-      `http://127.0.0.1:${front.port}${table}`,
-      `secret-${this.id}`,
-    ) as unknown as Socket;
-    this.socket.on('connect', () =>
-      this.socket.emit('addPlayer', { player: 'P', id: this.id, doubleDeck: true }),
-    );
-    this.socket.on('node', (d: { node: string }) => this.hellos.push(d.node));
-    this.socket.on('hand', (d: { match: unknown[] }) =>
-      this.hands.push({ at: Date.now(), node: this.node, match: d.match.length }),
-    );
-    this.socket.on('onslaught', () => this.results++);
-    players.push(this);
-  }
-
-  get node(): string | undefined {
-    return this.hellos.at(-1);
-  }
-
-  /** Seated again on another node since `t`: the hand answer after the hello. */
-  backSince(t: number): { at: number; node: string | undefined; match: number } | undefined {
-    return this.hands.find((h) => h.at >= t && h.node !== undefined);
-  }
+function player(table: string): WatchedPlayer {
+  const p = new WatchedPlayer(`http://127.0.0.1:${front.port}`, table);
+  players.push(p);
+  return p;
 }
 
 const tableNames = Array.from({ length: TABLES }, (_, i) => `/t${i}`);
@@ -178,7 +147,7 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
   });
 
   it('puts every socket of a table on the node that holds its lease, and stores each finished hand', async () => {
-    for (const t of tableNames) for (let i = 0; i < 2; i++) new Player(t);
+    for (const t of tableNames) for (let i = 0; i < 2; i++) player(t);
     await until('everyone seated', () => players.every((p) => p.hands.length > 0), 15000);
     const where = await expectHoldersServe();
     expect(new Set(where.values()).size).toBeGreaterThan(1);
@@ -233,7 +202,7 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     const rejoinAt = Date.now();
     for (const p of players) p.socket.io.engine.close();
     await until('everyone back', () => players.every((p) => p.backSince(rejoinAt)), 10000);
-    const newcomers = tableNames.map((t) => new Player(t));
+    const newcomers = tableNames.map((t) => player(t));
     await until('newcomers seated', () => newcomers.every((p) => p.hands.length > 0), 10000);
     const after = await expectHoldersServe();
     expect(after).toEqual(now);

@@ -4,10 +4,14 @@
  * the cluster benchmark start theirs with these.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Socket } from 'socket.io-client';
+import { openWebSocket } from '../client/game-connection';
+import { NODE_EVENT } from '../platform/cluster-protocol';
 import { haproxyConfig, type FrontNode } from './haproxy-config';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -200,13 +204,15 @@ export interface NodeRun extends ChildRun {
   port: number;
 }
 
-/** A game node: webserver/main.ts with cluster settings; resolves once it listens. */
+/** A game node (webserver/main.ts unless `script` says) with cluster settings; resolves once it listens. */
 export async function startNode(options: {
   name: string;
   env: Record<string, string>;
+  script?: string;
   echo?: ((line: string) => void) | null;
 }): Promise<NodeRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'webserver/main.ts'], {
+  const script = options.script ?? 'webserver/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
     // The front connects from loopback and names each player's address.
     env: {
@@ -258,4 +264,53 @@ export async function startFront(options: {
   run.config = config;
   await listening(port, child, 'haproxy');
   return run;
+}
+
+export interface SeenHand {
+  /** Date.now() when it came. */
+  at: number;
+  /** The node that sent it (its last hello). */
+  node: string | undefined;
+  /** Finished hands in its match. */
+  match: number;
+}
+
+/**
+ * A player at a table of the cluster, through the app's own web connection: it seats itself
+ * on every connect and records which node said hello and each hand it was answered.
+ */
+export class WatchedPlayer {
+  readonly socket: Socket;
+  readonly id = randomUUID();
+  readonly hellos: string[] = [];
+  readonly hands: SeenHand[] = [];
+  /** Hands seen to their end. */
+  results = 0;
+
+  constructor(
+    frontUrl: string,
+    readonly table: string,
+  ) {
+    this.socket = openWebSocket(
+      `${frontUrl.replace(/\/$/, '')}${table}`,
+      `secret-${this.id}`,
+    ) as unknown as Socket;
+    this.socket.on('connect', () =>
+      this.socket.emit('addPlayer', { player: 'P', id: this.id, doubleDeck: true }),
+    );
+    this.socket.on(NODE_EVENT, (d: { node: string }) => this.hellos.push(d.node));
+    this.socket.on('hand', (d: { match: unknown[] }) =>
+      this.hands.push({ at: Date.now(), node: this.node, match: d.match.length }),
+    );
+    this.socket.on('onslaught', () => this.results++);
+  }
+
+  get node(): string | undefined {
+    return this.hellos.at(-1);
+  }
+
+  /** The first hand answered since `t`: the player is seated again. */
+  backSince(t: number): SeenHand | undefined {
+    return this.hands.find((h) => h.at >= t && h.node !== undefined);
+  }
 }
