@@ -3,7 +3,7 @@
  * loopback ports, each stopped by its process id. `npm run cluster`, the cluster test and
  * the cluster benchmark start theirs with these.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
@@ -236,6 +236,18 @@ export interface FrontRun extends ChildRun {
   config: string;
 }
 
+/** As many connections as this machine's hard file descriptor limit lets HAProxy hold. */
+function frontConnections(): number {
+  try {
+    const hard = Number(execSync('ulimit -Hn', { shell: '/bin/sh' }).toString().trim());
+    if (Number.isFinite(hard))
+      return Math.max(1000, Math.min(50000, Math.floor((hard - 200) / 2.2)));
+  } catch {
+    // unlimited or unknown
+  }
+  return 50000;
+}
+
 /** HAProxy in the foreground with the generated configuration. */
 export async function startFront(options: {
   binary: string;
@@ -253,7 +265,12 @@ export async function startFront(options: {
   const bind = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   await fs.writeFile(
     config,
-    haproxyConfig({ bind, nodes: options.nodes, checkMs: options.checkMs }),
+    haproxyConfig({
+      bind,
+      nodes: options.nodes,
+      checkMs: options.checkMs,
+      maxConnections: frontConnections(),
+    }),
   );
   const child = spawn(options.binary, ['-db', '-f', config], {
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -26,6 +26,9 @@ import { TableRefused, TableRegistry } from './table-registry';
 import { TABLE_NAME } from './table-store';
 import { WebTable } from './web-table';
 
+/** Connections waiting to be accepted; the kernel caps it (net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096;
+
 export interface WebServerOptions extends Partial<WebServerSettings> {
   clock?: Clock;
   random?: RandomSource;
@@ -202,7 +205,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(settings.port, settings.host, () => {
+    // Room for a burst of connects, as when a front hands a failed node's players on at
+    // once; past the queue the kernel drops them and the front counts the node as failing.
+    http.listen(settings.port, settings.host, LISTEN_BACKLOG, () => {
       http.off('error', reject);
       resolve();
     });
