@@ -54,8 +54,24 @@ function percentile(sorted: number[], p: number): number {
 interface Cluster {
   front: FrontRun;
   nodes: NodeRun[];
+  redisPid: number;
   frontUrl: string;
 }
+
+/** CPU seconds a process has used so far (user and system, all threads); Linux only. */
+async function cpuSeconds(pid: number | undefined): Promise<number> {
+  if (pid === undefined) return NaN;
+  try {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 /** Redis, `count` nodes and a front for the length of `use`, then all stopped by pid. */
 async function withCluster<T>(
@@ -93,7 +109,12 @@ async function withCluster<T>(
       dir,
       nodes: nodes.map((n) => ({ name: n.name, host: '127.0.0.1', port: n.port })),
     });
-    return await use({ front, nodes, frontUrl: `http://127.0.0.1:${front.port}/` });
+    return await use({
+      front,
+      nodes,
+      redisPid: redis.pid,
+      frontUrl: `http://127.0.0.1:${front.port}/`,
+    });
   } finally {
     await Promise.all(nodes.map((n) => n.stop('SIGKILL')));
     await front?.stop();
@@ -106,10 +127,13 @@ interface LoadResult {
   movesPerSec: number;
   p50: number;
   p99: number;
+  /** Cores busy during the measured run. */
+  cores: { nodes: number; front: number; redis: number; load: number };
 }
 
 /** The load benchmark's clients, through the front, for RUN_MS after a warm-up. */
-async function saturate(url: string, tables: number): Promise<LoadResult> {
+async function saturate(c: Cluster, tables: number): Promise<LoadResult> {
+  const url = c.frontUrl;
   const names = Array.from({ length: tables }, (_, i) => `t${i}`);
   const workers: ChildProcess[] = [];
   try {
@@ -130,9 +154,19 @@ async function saturate(url: string, tables: number): Promise<LoadResult> {
     await Promise.all(workers.map(once));
     for (const w of workers) w.send('go');
     await wait(WARM_MS);
+    const groups = [
+      c.nodes.map((n) => n.pid),
+      [c.front.pid],
+      [c.redisPid],
+      workers.map((w) => w.pid),
+    ];
+    const cpu = () =>
+      Promise.all(groups.map(async (g) => sum(await Promise.all(g.map(cpuSeconds)))));
     for (const w of workers) w.send('measure');
+    const before = await cpu();
     const t0 = performance.now();
     await wait(RUN_MS);
+    const after = await cpu();
     const reports = (await Promise.all(
       workers.map((w) => {
         const r = once(w);
@@ -142,10 +176,12 @@ async function saturate(url: string, tables: number): Promise<LoadResult> {
     )) as LoadReport[];
     const seconds = (performance.now() - t0) / 1000;
     const lat = reports.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+    const [nodes, front, redis, load] = after.map((a, i) => (a - before[i]) / seconds);
     return {
       movesPerSec: reports.reduce((n, r) => n + r.moves, 0) / seconds,
       p50: percentile(lat, 50),
       p99: percentile(lat, 99),
+      cores: { nodes, front, redis, load },
     };
   } finally {
     for (const w of workers) w.kill();
@@ -161,12 +197,16 @@ async function loadPart(results: BenchResult[]): Promise<void> {
       const order = round % 2 === 0 ? NODE_COUNTS : [...NODE_COUNTS].reverse();
       for (const n of order) {
         const r = await withCluster(n, { script: 'bench/cluster-node.ts' }, (c) =>
-          saturate(c.frontUrl, tables),
+          saturate(c, tables),
         );
         runs.get(n)?.push(r);
         console.log(
           `    ${n} node${n === 1 ? ' ' : 's'}: ${Math.round(r.movesPerSec).toLocaleString('en-US').padStart(7)} moves/s` +
-            `  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`,
+            `  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms` +
+            `  cores: nodes ${r.cores.nodes.toFixed(1)}, HAProxy ${r.cores.front.toFixed(2)},` +
+            ` Redis ${r.cores.redis.toFixed(2)}, load ${r.cores.load.toFixed(1)};` +
+            ` µs per move: node ${((r.cores.nodes / r.movesPerSec) * 1e6).toFixed(0)},` +
+            ` HAProxy ${((r.cores.front / r.movesPerSec) * 1e6).toFixed(1)}`,
         );
       }
     }
@@ -275,8 +315,15 @@ async function frontPart(results: BenchResult[]): Promise<void> {
   });
 }
 
-/** Seats 50 tables of 2 players on 3 nodes, stops the busiest by `signal`, times the return. */
-async function handOver(signal: 'SIGKILL' | 'SIGTERM', leaseMs: number): Promise<number[]> {
+/**
+ * Seats 50 tables of 2 players on 3 nodes, stops the busiest by `signal` `phase` of a
+ * renewal period after a renewal would have been sent, and times the players' return.
+ */
+async function handOver(
+  signal: 'SIGKILL' | 'SIGTERM',
+  leaseMs: number,
+  phase: number,
+): Promise<number[]> {
   return withCluster(
     3,
     { script: 'webserver/main.ts', env: { LEASE_MS: String(leaseMs) } },
@@ -293,6 +340,8 @@ async function handOver(signal: 'SIGKILL' | 'SIGTERM', leaseMs: number): Promise
         const count = (n: string) => players.filter((p) => p.node === n).length;
         const victim = c.nodes.reduce((a, b) => (count(b.name) > count(a.name) ? b : a));
         const movers = players.filter((p) => p.node === victim.name);
+        // Leases were granted just now: a crash right away would find them all fresh.
+        await wait(leaseMs + (phase * leaseMs) / 3);
         const t0 = Date.now();
         victim.signal(signal);
         for (let i = 0; !movers.every((p) => p.backSince(t0)); i++) {
@@ -314,7 +363,9 @@ async function failoverPart(): Promise<void> {
     ['drain, SIGTERM, lease 4000 ms', 'SIGTERM', 4000],
   ] as const) {
     const runs: number[][] = [];
-    for (let round = 0; round < ROUNDS; round++) runs.push(await handOver(signal, leaseMs));
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.push(await handOver(signal, leaseMs, (round + 0.5) / ROUNDS));
+    }
     const all = runs.flat().sort((a, b) => a - b);
     console.log(
       `  ${what}: ${runs[0].length} players a run, back after p50 ${percentile(all, 50)} ms,` +

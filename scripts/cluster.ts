@@ -19,6 +19,7 @@ import {
   type NodeRun,
   type RedisRun,
 } from '../webserver/local-cluster';
+import { haproxyConfig } from '../webserver/haproxy-config';
 import { DEFAULT_PORT } from '../webserver/settings';
 import { ensureClusterTools } from './cluster-tools.mjs';
 
@@ -31,6 +32,9 @@ const HELP = `npm run cluster -- [flags]
   --host H       the front's bind address (default 0.0.0.0, so phones reach it)
   --lease-ms MS  how long a table's lease lasts unrenewed (default 4000)
   --no-build     serve the app already in dist/ instead of building it first
+  --print-haproxy NAME=HOST:PORT,...
+                 print the front's configuration for these nodes (bound to --host and
+                 --port) and exit: the same list gives the same file on every front
 
 The nodes take the other settings of the README from the environment (ROBOTS, ...).
 Stored matches are kept by Redis in .data/cluster/redis.`;
@@ -60,6 +64,20 @@ function frontAddresses(host: string, port: number): string[] {
   return out;
 }
 
+function printConfig(list: string, host: string, port: number): void {
+  const nodes = list.split(',').map((item) => {
+    const m = /^([^=]+)=(.+):(\d+)$/.exec(item.trim());
+    if (!m) fail(`--print-haproxy takes NAME=HOST:PORT items, not "${item}"`);
+    return { name: m[1], host: m[2].replace(/^\[(.*)\]$/, '$1'), port: Number(m[3]) };
+  });
+  const bind = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  try {
+    process.stdout.write(haproxyConfig({ bind, nodes }));
+  } catch (e) {
+    fail((e as Error).message);
+  }
+}
+
 async function main(): Promise<void> {
   let args;
   try {
@@ -70,6 +88,7 @@ async function main(): Promise<void> {
         host: { type: 'string', default: '0.0.0.0' },
         'lease-ms': { type: 'string', default: '4000' },
         'no-build': { type: 'boolean', default: false },
+        'print-haproxy': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
     }).values;
@@ -83,6 +102,10 @@ async function main(): Promise<void> {
   const count = wholeNumber('--nodes', args.nodes, 1, 64);
   const port = wholeNumber('--port', args.port, 1, 65535);
   const leaseMs = wholeNumber('--lease-ms', args['lease-ms'], 300, 600000);
+  if (args['print-haproxy'] !== undefined) {
+    printConfig(args['print-haproxy'], args.host, port);
+    return;
+  }
 
   const tools = ensureClusterTools();
   if (!tools) process.exit(1);
