@@ -84,7 +84,8 @@ function percentile(xs: number[], p: number): number {
 
 /**
  * The built JavaScript, gzip at level 9: what the page loads at start (the files that
- * index.html names) and what it fetches only when a screen or feature is first opened.
+ * index.html names) and what its code fetches later (the storage module at once, screens when
+ * they are first opened).
  */
 function jsSize(): { start: number; later: number; raw: number } {
   const dist = join(process.cwd(), 'dist');
@@ -328,7 +329,7 @@ export async function run(): Promise<BenchResult[]> {
       `  longest main-thread tasks while 10 robots play a hand${traced.ended ? '' : ' (cut off)'}: ${top}; ${traced.over50} of ${traced.count} tasks over 50 ms`,
     );
     console.log(
-      `  built JavaScript: ${(size.raw / 1024).toFixed(0)} KB raw; gzip ${(size.start / 1024).toFixed(0)} KB at start, ${(size.later / 1024).toFixed(0)} KB when first opened, ${((size.start + size.later) / 1024).toFixed(0)} KB in all`,
+      `  built JavaScript: ${(size.raw / 1024).toFixed(0)} KB raw; gzip ${(size.start / 1024).toFixed(0)} KB named by the page, ${(size.later / 1024).toFixed(0)} KB fetched later, ${((size.start + size.later) / 1024).toFixed(0)} KB in all`,
     );
   } finally {
     await browser.close();
