@@ -1,4 +1,4 @@
-import type { Card, Hand } from './types';
+import type { Card, CompactMoveRequest, Hand } from './types';
 
 function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null;
@@ -52,7 +52,27 @@ export function adoptSentHand(sent: unknown, held: Hand): Hand | null {
   return { ...held, holdCards, discardIdx: d, upCards: [...held.upCards] };
 }
 
-function rotate(cards: Card[], k: number): Card[] {
+/**
+ * The same for a compact move: the table's copy shifted as the side says, turned to its
+ * position, when the card there (or in the named Quindle Card slot) is the card it names.
+ * The caller has checked `handSelect`.
+ */
+export function adoptNamedCard(req: CompactMoveRequest, held: Hand): Hand | null {
+  const n = held.holdCards.length;
+  const { shift: k, discardIdx: d, handSelect } = req;
+  if (!isIndex(k, n) || !isIndex(d, n)) return null;
+  const holdCards = k === 0 ? [...held.holdCards] : rotate(held.holdCards, k);
+  const named = handSelect === -1 ? holdCards[d] : held.upCards[handSelect as number];
+  if (!named || !sameCard(req.card, named)) return null;
+  return { ...held, holdCards, discardIdx: d, upCards: [...held.upCards] };
+}
+
+function isIndex(x: unknown, n: number): x is number {
+  return typeof x === 'number' && Number.isInteger(x) && x >= 0 && x < n;
+}
+
+/** The cards after k shifts: the first k go to the end, in order. */
+export function rotate(cards: Card[], k: number): Card[] {
   return [...cards.slice(k), ...cards.slice(0, k)];
 }
 
@@ -98,4 +118,57 @@ export function checkCardInvariant(table: CardPlaces): string[] {
     if (!dealt.has(c) && inHand) faults.push(`${c.idx} of ${c.suit} was never dealt: ${at}`);
   }
   return faults;
+}
+
+/**
+ * The card check for a caller that runs it after every event (the simulator): it keeps an
+ * index of the dealt cards from one call to the next, made again only when a deal changes,
+ * and words nothing unless a fault is found; then it answers checkCardInvariant's findings.
+ */
+export class CardInvariantCheck {
+  private decks: (readonly Card[])[] = [];
+  private index = new Map<Card, number>();
+  private places = new Int32Array(0);
+
+  check(table: CardPlaces): string[] {
+    return this.holds(table) ? [] : checkCardInvariant(table);
+  }
+
+  private holds(table: CardPlaces): boolean {
+    this.follow(table.players);
+    const { index, places } = this;
+    places.fill(0);
+    for (const pile of table.board) {
+      for (const c of pile) {
+        if (c.idx === null) continue;
+        const i = index.get(c);
+        // Cards of players no longer seated may stay on the Tableau.
+        if (i !== undefined) places[i]++;
+      }
+    }
+    for (const { hand } of table.players) {
+      for (const list of [hand.holdCards, hand.upCards, hand.downCards]) {
+        for (const c of list) {
+          if (c.idx === null) continue;
+          const i = index.get(c);
+          if (i === undefined) return false;
+          places[i]++;
+        }
+      }
+    }
+    for (let i = 0; i < places.length; i++) if (places[i] !== 1) return false;
+    return true;
+  }
+
+  /** Indexes the cards of the players' last deals when any deal differs from the indexed. */
+  private follow(players: CardPlaces['players']): void {
+    const same =
+      players.length === this.decks.length &&
+      players.every(({ dealer }, p) => dealer.cards === this.decks[p]);
+    if (same) return;
+    this.decks = players.map(({ dealer }) => dealer.cards);
+    this.index = new Map();
+    for (const deck of this.decks) for (const c of deck) this.index.set(c, this.index.size);
+    this.places = new Int32Array(this.index.size);
+  }
 }

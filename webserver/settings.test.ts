@@ -15,6 +15,7 @@ describe('readSettings', () => {
       tableControl: false,
       maxTables: 1000,
       tableOpensPerMinute: 20,
+      relayResumeMs: 30000,
       redisUrl: null,
       nodeId: expect.any(String),
       leaseMs: 4000,
@@ -37,6 +38,7 @@ describe('readSettings', () => {
         TABLE_CONTROL: 'on',
         MAX_TABLES: '7',
         TABLE_OPENS_PER_MINUTE: '3',
+        RELAY_RESUME_MS: '5000',
         REDIS_URL: 'redis://:pw@db:6379/2',
         NODE_ID: 'game-3',
         LEASE_MS: '2000',
@@ -49,6 +51,7 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
     expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
+    expect(s.relayResumeMs).toBe(5000);
     expect(s).toMatchObject({ redisUrl: 'redis://:pw@db:6379/2', nodeId: 'game-3' });
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
     expect(s.frontAddresses).toEqual(['127.0.0.1', '::1']);
@@ -63,6 +66,7 @@ describe('readSettings', () => {
     ['TABLE_CONTROL', 'yes'],
     ['MAX_TABLES', '0'],
     ['TABLE_OPENS_PER_MINUTE', '0'],
+    ['RELAY_RESUME_MS', '-5'],
     ['REDIS_URL', 'http://db:6379'],
     ['NODE_ID', 'n1/x'],
     ['NODE_ID', 'n1:x'],

@@ -29,6 +29,8 @@ export interface WebServerSettings {
   maxTables: number;
   /** New tables one address may open per minute. */
   tableOpensPerMinute: number;
+  /** How long the nearby relay keeps a device whose connection is lost, for it to come back. */
+  relayResumeMs: number;
   /** Redis of a cluster (leases and stored matches), or null: one process with files. */
   redisUrl: string | null;
   /** This node's id in a cluster, the same as its server name at the front. */
@@ -54,6 +56,7 @@ export const SETTING_VARS = {
   TABLE_CONTROL: 'tableControl',
   MAX_TABLES: 'maxTables',
   TABLE_OPENS_PER_MINUTE: 'tableOpensPerMinute',
+  RELAY_RESUME_MS: 'relayResumeMs',
   REDIS_URL: 'redisUrl',
   NODE_ID: 'nodeId',
   LEASE_MS: 'leaseMs',
@@ -77,6 +80,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     tableControl: false,
     maxTables: 1000,
     tableOpensPerMinute: 20,
+    relayResumeMs: 30_000,
     redisUrl: null,
     nodeId: NODE_ID.test(os.hostname()) ? os.hostname() : 'node',
     leaseMs: 4000,
@@ -132,6 +136,8 @@ export function readSettings(
   if (opens !== undefined) {
     s.tableOpensPerMinute = int('TABLE_OPENS_PER_MINUTE', opens, 1, 1_000_000);
   }
+  const resume = v('RELAY_RESUME_MS');
+  if (resume !== undefined) s.relayResumeMs = int('RELAY_RESUME_MS', resume, 0, 3600 * 1000);
   const redis = v('REDIS_URL');
   if (redis !== undefined) {
     // The address may carry a password: the message never repeats it.
