@@ -8,6 +8,7 @@ import type { AppLog } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage';
 import type { MatchBackend } from './lease-backend';
 import type { Lease } from './table-ownership';
+import { parsePairs, TablePairs } from './table-pairs';
 import { TableFileStore } from './table-store';
 
 export interface TableStore extends KeyValueStore {
@@ -28,40 +29,17 @@ export const redisStores =
   (table, lease, log) =>
     TableRedisStore.open(backend, table, lease, log, now);
 
-/** The whole table as one JSON text, the same shape as its file. */
-function encodePairs(table: string, data: Map<string, string>): string {
-  return JSON.stringify({ table, ...Object.fromEntries(data) });
-}
-
-export function decodePairs(text: string): Record<string, string> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-    const out: Record<string, string> = {};
-    for (const [k, x] of Object.entries(v)) {
-      if (k === 'table') continue;
-      if (typeof x !== 'string') return null;
-      out[k] = x;
-    }
-    return out;
-  } catch {
-    return null;
-  }
-}
-
-export class TableRedisStore implements TableStore {
-  private data = new Map<string, string>();
-  private writing: Promise<void> = Promise.resolve();
-  private dirty = false;
-  private queued = false;
+export class TableRedisStore extends TablePairs implements TableStore {
   private refused = false;
 
   private constructor(
     private readonly backend: MatchBackend,
-    readonly table: string,
+    table: string,
     private readonly lease: Lease,
     private readonly log: AppLog,
-  ) {}
+  ) {
+    super(table);
+  }
 
   static async open(
     backend: MatchBackend,
@@ -73,8 +51,8 @@ export class TableRedisStore implements TableStore {
     const store = new TableRedisStore(backend, table, lease, log);
     const text = await backend.loadMatch(table);
     if (text !== null) {
-      const pairs = decodePairs(text);
-      if (pairs) for (const [k, v] of Object.entries(pairs)) store.data.set(k, v);
+      const pairs = parsePairs(text);
+      if (pairs) store.take(pairs);
       else {
         const suffix = String(now());
         if (!(await backend.setAside(table, lease.token, suffix))) {
@@ -90,43 +68,20 @@ export class TableRedisStore implements TableStore {
     return store;
   }
 
-  async getItem(key: string): Promise<string | null> {
-    return this.data.get(key) ?? null;
+  protected override writable(): boolean {
+    return !this.refused;
   }
 
-  async setItem(key: string, value: string): Promise<void> {
-    this.data.set(key, value);
-    if (this.refused) return;
-    this.dirty = true;
-    // Writes that arrive while one is under way collapse into the next one.
-    if (!this.queued) {
-      this.queued = true;
-      this.writing = this.writing.then(() => this.writeNow());
-    }
-    return this.writing;
-  }
-
-  flush(): Promise<void> {
-    return this.writing;
-  }
-
-  private async writeNow(): Promise<void> {
-    this.queued = false;
-    if (!this.dirty || this.refused) return;
-    this.dirty = false;
+  protected async store(text: string): Promise<boolean> {
     try {
-      const taken = await this.backend.saveMatch(
-        this.table,
-        this.lease.token,
-        encodePairs(this.table, this.data),
-      );
-      if (taken) return;
-      this.refused = true;
-      this.log.write('Stored write refused: ', this.table, ' is held by another node');
-      this.lease.drop('the store refused a write');
+      if (await this.backend.saveMatch(this.table, this.lease.token, text)) return true;
     } catch (e) {
-      this.dirty = true;
       this.log.write('Could not store table ', this.table, ': ', e);
+      return false;
     }
+    this.refused = true;
+    this.log.write('Stored write refused: ', this.table, ' is held by another node');
+    this.lease.drop('the store refused a write');
+    return true;
   }
 }

@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AppLog } from '../platform/log';
-import type { KeyValueStore } from '../platform/storage';
+import { parsePairs, TablePairs } from './table-pairs';
 
 /** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */
 export const TABLE_NAME = /^\/[\w-]{0,40}$/;
@@ -17,17 +17,14 @@ export function tableFileName(table: string): string {
   return table === '/' ? 'table.json' : `table-${table.slice(1)}.json`;
 }
 
-export class TableFileStore implements KeyValueStore {
-  private data = new Map<string, string>();
-  private writing: Promise<void> = Promise.resolve();
-  private dirty = false;
-  private queued = false;
-
+export class TableFileStore extends TablePairs {
   private constructor(
     readonly file: string,
-    private readonly table: string,
+    table: string,
     private readonly log: AppLog,
-  ) {}
+  ) {
+    super(table);
+  }
 
   /** Reads the table's file; a missing file is an empty table, a damaged one is set aside. */
   static async open(dir: string, table: string, log: AppLog): Promise<TableFileStore> {
@@ -41,7 +38,7 @@ export class TableFileStore implements KeyValueStore {
     }
     if (text !== null) {
       const pairs = parsePairs(text);
-      if (pairs) for (const [k, v] of Object.entries(pairs)) store.data.set(k, v);
+      if (pairs) store.take(pairs);
       else {
         const aside = `${store.file}.damaged-${Date.now()}`;
         await fs.rename(store.file, aside);
@@ -51,54 +48,15 @@ export class TableFileStore implements KeyValueStore {
     return store;
   }
 
-  async getItem(key: string): Promise<string | null> {
-    return this.data.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    this.data.set(key, value);
-    this.dirty = true;
-    // Writes that arrive while one is on disk collapse into the next one.
-    if (!this.queued) {
-      this.queued = true;
-      this.writing = this.writing.then(() => this.writeNow());
-    }
-    return this.writing;
-  }
-
-  /** Waits until every write made so far is on disk. */
-  flush(): Promise<void> {
-    return this.writing;
-  }
-
-  private async writeNow(): Promise<void> {
-    this.queued = false;
-    if (!this.dirty) return;
-    this.dirty = false;
-    const text = JSON.stringify({ table: this.table, ...Object.fromEntries(this.data) });
+  protected async store(text: string): Promise<boolean> {
     const tmp = `${this.file}.${process.pid}.tmp`;
     try {
       await fs.writeFile(tmp, text, 'utf8');
       await fs.rename(tmp, this.file);
+      return true;
     } catch (e) {
-      this.dirty = true;
       this.log.write('Could not write table file ', this.file, ': ', e);
+      return false;
     }
-  }
-}
-
-function parsePairs(text: string): Record<string, string> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-    const out: Record<string, string> = {};
-    for (const [k, x] of Object.entries(v)) {
-      if (k === 'table') continue;
-      if (typeof x !== 'string') return null;
-      out[k] = x;
-    }
-    return out;
-  } catch {
-    return null;
   }
 }
