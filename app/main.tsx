@@ -18,7 +18,8 @@ import { appStore } from '../platform/storage';
 import { createWebServices } from '../platform/web-services';
 import { App, APP_NAME } from '../screens/shell/app';
 import type { ShellConfig } from '../screens/shell/navigator';
-import { awayUrl, homeUrl } from '../screens/shell/web-servers';
+import { WebServerAddresses } from '../screens/shell/web-servers';
+import { fetchServerInfo } from '../client/server-info';
 import { installTestHook, testFlags } from './test-hook';
 import { registerServiceWorker } from './register-service-worker';
 
@@ -47,10 +48,13 @@ function start(): void {
   userData.loaded.then(() => log.write('start-up: ', clock.now() - startedAt, ' ms'));
 
   const flags = testFlags(window.location.search);
-  const config: ShellConfig = {
-    homeUrl: homeUrl(window.location, flags.homePort),
-    awayUrl: awayUrl(window.location),
-  };
+  // Home is the page's own server once it has said that it is the web game server.
+  const webServers = new WebServerAddresses(window.location, flags.homePort);
+  const config: ShellConfig = webServers;
+  void fetchServerInfo(window.location.origin, (url, init) => fetch(url, init)).then((info) => {
+    webServers.learn(info);
+    log.write('Home server: ', webServers.homeUrl);
+  });
   const services = createWebServices({
     log,
     onExit: () => {

@@ -5,6 +5,7 @@
  * `ClientPlatform`, so Node tests run it over a memory store.
  */
 import type { Match } from '../engine/types';
+import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { writeLater } from '../platform/key-value-store';
 import type { Nearby } from '../platform/nearby';
@@ -12,13 +13,23 @@ import { createAdPlatform, type AdPlatform } from '../platform/ads';
 import { LocalEndpoint } from '../server/local-endpoint';
 import { Server } from '../server/server';
 import { parseStoredMatch } from './stored-match';
-import { openWebSocket, type GameConnection, type OpenWebSocket } from './game-connection';
+import {
+  openWebSocket,
+  WEB_SOCKET_OPTIONS,
+  type GameConnection,
+  type OpenWebSocket,
+} from './game-connection';
 import { AD_SETTINGS, interstitialEnd, showInterstitial, type Continuation } from './ads';
 
 export type ServerType = 'local' | 'host' | 'join' | 'web';
 export type MultiPlayer = 'singlePlayer' | 'multiPlayer';
 export type MultiValue = 'host' | 'join' | 'home' | 'away';
 export type SymbolSet = 'Numbers' | 'Uppercase Letters' | 'Lowercase Letters' | 'Greek';
+/**
+ * Where the web connection stands: none open, trying (its first connect, or again after a
+ * loss), open, or refused at its last try (it goes on trying by itself).
+ */
+export type WebState = 'none' | 'connecting' | 'connected' | 'unreachable';
 
 export interface ClientPlatform extends GameEnv {
   nearby: Nearby;
@@ -103,6 +114,9 @@ export class UserData {
   /** The installation secret; a private field so no log or JSON of this object shows it. */
   #secret = '';
   #webSocket: GameConnection | null = null;
+  #webState: WebState = 'none';
+  #comeBack: TimerHandle | null = null;
+  readonly #webStateListeners = new Set<() => void>();
 
   constructor(lite: boolean, platform: ClientPlatform) {
     this.platform = platform;
@@ -306,6 +320,24 @@ export class UserData {
     }
   }
 
+  get webState(): WebState {
+    return this.#webState;
+  }
+
+  /** Follows `webState`; the settings screen waits on it when Play is pressed. */
+  onWebState(listener: () => void): () => void {
+    this.#webStateListeners.add(listener);
+    return () => {
+      this.#webStateListeners.delete(listener);
+    };
+  }
+
+  private setWebState(state: WebState): void {
+    if (this.#webState === state) return;
+    this.#webState = state;
+    for (const l of [...this.#webStateListeners]) this.safely('webState listener', l);
+  }
+
   getSocket(): GameConnection | null {
     this.log('creating new socket for: ', this.url);
     return this.setSocket();
@@ -315,26 +347,48 @@ export class UserData {
     this.log('setSocket: ', this.serverType);
     // A replaced web connection is closed, so a player is never seated through two.
     if (this.#webSocket) {
+      this.platform.clock.clearTimer(this.#comeBack);
+      this.#comeBack = null;
       this.#webSocket.disconnect();
       this.#webSocket = null;
+      this.setWebState('none');
     }
     if (this.serverType === 'web') {
       const socket = (this.platform.openWebSocket ?? openWebSocket)(this.url, this.#secret);
       this.socket = socket;
       this.#webSocket = socket;
+      this.setWebState('connecting');
       socket.on('connect', () => {
         if (this.#webSocket !== socket) return;
         this.log('Connected!');
+        this.setWebState('connected');
         this.status = 'connected';
         this.safely('statusCallback', this.statusCallback);
         if (this.gameCallback) this.safely('gameCallback', this.gameCallback);
       });
       // One disconnect handler for the life of the socket, not one more per reconnection.
-      socket.on('disconnect', () => {
+      socket.on('disconnect', (reason: unknown) => {
         if (this.#webSocket !== socket) return;
         this.log('Disconnected!');
+        this.setWebState('connecting');
         this.status = 'disconnected';
         this.safely('statusCallback', this.statusCallback);
+        // A server that stops or restarts closes its connections itself, and the client
+        // then does not come back on its own: ask it to, after the first reconnection delay.
+        if (reason === 'io server disconnect') {
+          this.platform.clock.clearTimer(this.#comeBack);
+          this.#comeBack = this.platform.clock.setTimeout(() => {
+            this.#comeBack = null;
+            if (this.#webSocket === socket && !socket.connected) socket.connect?.();
+          }, WEB_SOCKET_OPTIONS.reconnectionDelay);
+        }
+      });
+      socket.on('connect_error', (e: unknown) => {
+        if (this.#webSocket !== socket) return;
+        // Logged once per run of refusals, not at every try of the reconnection.
+        if (this.#webState !== 'unreachable')
+          this.log('Cannot reach ', this.url, ': ', e instanceof Error ? e.message : e);
+        this.setWebState('unreachable');
       });
     } else if (this.serverType === 'join') {
       const host = this.server.hostEndpoint as GameConnection | null;

@@ -97,6 +97,18 @@ export async function typeName(page: Page, name: string): Promise<void> {
   await page.keyboard.type(name);
 }
 
+/**
+ * Settings to web mode at Home, the hidden way a tester goes: ten quick touches on the
+ * title open the log, whose " Web Servers " offers Home; then MultiPlayer and Home.
+ */
+export async function chooseHome(page: Page): Promise<void> {
+  for (let i = 0; i < 10; i++) await page.getByTestId('settings-title').tap();
+  await page.getByTestId('web-servers').tap();
+  await page.getByTestId('logs-title').tap();
+  await page.getByTestId('radio-multiPlayer').tap();
+  await page.getByTestId('radio-home').tap();
+}
+
 export function textOf(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).innerText();
 }

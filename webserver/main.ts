@@ -3,23 +3,9 @@
  * README), serving the built app from dist/ when it has been built.
  */
 import { existsSync } from 'node:fs';
-import os from 'node:os';
+import { reachableAddresses } from './server-info';
 import { readSettings } from './settings';
 import { startWebServer } from './web-server';
-
-/** Addresses at which other devices can reach a server bound to `host`. */
-function reachableAddresses(host: string, port: number): string[] {
-  const wildcard = host === '0.0.0.0' || host === '::';
-  if (!wildcard) return [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`];
-  const out = [`http://localhost:${port}/`];
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (a.internal || a.family !== 'IPv4') continue;
-      out.push(`http://${a.address}:${port}/`);
-    }
-  }
-  return out;
-}
 
 async function main(): Promise<void> {
   let settings;

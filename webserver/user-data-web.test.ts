@@ -18,7 +18,12 @@ afterEach(async () => {
   for (const c of cleanup.splice(0).reverse()) await c();
 });
 
-async function setup(): Promise<{ s: RunningWebServer; ud: UserData; log: AppLog }> {
+async function setup(): Promise<{
+  s: RunningWebServer;
+  ud: UserData;
+  log: AppLog;
+  dataDir: string;
+}> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'userdata-web-'));
   const s = await startWebServer({
     port: 0,
@@ -43,7 +48,7 @@ async function setup(): Promise<{ s: RunningWebServer; ud: UserData; log: AppLog
   });
   await ud.loaded;
   cleanup.push(() => ud.socket?.disconnect());
-  return { s, ud, log };
+  return { s, ud, log, dataDir };
 }
 
 /** What the board screen does with a new connection: announce itself and take hands. */
@@ -129,5 +134,46 @@ describe('UserData in web mode', () => {
     expect(table.bindings.mayClaim(id, { secretDigest: null, live: true })).toBe(false);
     const owner = { secretDigest: digestSecret('ann-installation-secret'), live: true };
     expect(table.bindings.mayClaim(id, owner)).toBe(true);
+  });
+
+  it('comes back by itself after a server restart and sits on its secret again', async () => {
+    const { s, ud, dataDir } = await setup();
+    const screen = boardScreen(ud);
+    ud.serverType = 'web';
+    ud.saveUrl(s.url);
+    ud.getSocket();
+    await until('seated', () => screen.hands.length === 1);
+    // The server stops, closing every connection itself, and starts again in its place.
+    await s.close();
+    await until('disconnected', () => ud.status === 'disconnected');
+    const again = await startWebServer({
+      port: s.port,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: null,
+      print: null,
+    });
+    cleanup.push(() => again.close());
+    await until('seated after the restart', () => screen.hands.length === 2, 10000);
+    expect(ud.status).toBe('connected');
+    const table = await again.table('/');
+    const owner = { secretDigest: digestSecret('ann-installation-secret'), live: true };
+    const other = { secretDigest: digestSecret('someone-else'), live: true };
+    expect(table.bindings.mayClaim(ud.uuid as string, owner)).toBe(true);
+    expect(table.bindings.mayClaim(ud.uuid as string, other)).toBe(false);
+  });
+
+  it('says when the server cannot be reached, in one log line however often it tries', async () => {
+    const { s, ud, log } = await setup();
+    const states: string[] = [];
+    ud.onWebState(() => states.push(ud.webState));
+    await s.close();
+    ud.serverType = 'web';
+    ud.saveUrl(s.url);
+    ud.getSocket();
+    await until('refused', () => states.includes('unreachable'));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(states).toEqual(['connecting', 'unreachable']);
+    expect(log.lines().filter((l) => l.startsWith('Cannot reach '))).toHaveLength(1);
   });
 });

@@ -15,6 +15,7 @@ import { digestSecret } from './seat-bindings';
 import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SocketEndpoint } from './socket-endpoint';
+import { answerServerInfo, phoneAddresses } from './server-info';
 import { serveStatic } from './static-files';
 import { TABLE_NAME } from './table-store';
 import { WebTable } from './web-table';
@@ -83,7 +84,10 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     closing.set(t.name, done);
   };
 
-  const http = createServer((req, res) => void answerHttp(settings.staticDir, req, res));
+  const http = createServer((req, res) => {
+    const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
+    if (!answerServerInfo(req, res, phones)) void answerHttp(settings.staticDir, req, res);
+  });
   const io = new IOServer(http, {
     serveClient: false,
     // Room for the relay's largest text; the tables' own bound is kept by the parser.

@@ -9,8 +9,10 @@ import type { ShellUserData } from './ports';
 
 /** Fixed values of the build and the page. */
 export interface ShellConfig {
-  homeUrl: string;
-  awayUrl: string;
+  readonly homeUrl: string;
+  readonly awayUrl: string;
+  /** Where phones nearby open this page to join it; absent when no game server served it. */
+  readonly phoneUrl?: string | null;
 }
 
 /** Every screen is made with these; screens take what they need of them. */

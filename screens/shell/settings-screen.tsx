@@ -22,14 +22,16 @@ import { RadioGroup, Row, ShellButton, SliderRow, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
-import { awayUrl, homeUrl } from './web-servers';
+import { WebServerAddresses } from './web-servers';
 import { asConnection, type NearbyServerEntry } from './ports';
 import {
   NAME_MAX,
   NEED_NAME_FOR_MULTI,
   NEED_NAME_TO_PLAY,
   backPress,
+  cannotReach,
   cleanName,
+  connectingTo,
   connectionStatus,
   hasJoined,
   hashHas,
@@ -58,10 +60,7 @@ type MultiPlayer = 'singlePlayer' | 'multiPlayer';
  */
 export function SettingsScreen({ userData, navigation, services, env, config }: ScreenProps) {
   const server = userData.server;
-  const webServerUrls = config ?? {
-    homeUrl: homeUrl(globalThis.location),
-    awayUrl: awayUrl(globalThis.location),
-  };
+  const webServerUrls = config ?? new WebServerAddresses(globalThis.location);
   const [username, setUsername] = useState(userData.username);
   const [rightHanded, setRightHanded] = useState(userData.rightHanded);
   const [blockBonus, setBlockBonus] = useState(userData.blockBonus);
@@ -84,6 +83,9 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const taps = useRef<number[]>([]);
   const open = useRef(true);
   const closed = useRef(false);
+  /** Play was pressed in web mode while the connection was still being tried. */
+  const playWhenConnected = useRef(false);
+  const webMessage = useRef('');
 
   const log = env.log;
 
@@ -145,6 +147,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
   const handleMultiValue = (v: string, mode?: MultiPlayer) => {
     const m = mode ?? latest.current.multiPlayer;
+    forgetWebPlay();
     try {
       let u = userData.url;
       let t = userData.serverType;
@@ -197,6 +200,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
   const handleMultiPlayer = (value: MultiPlayer) => {
     if (value === 'singlePlayer') {
+      forgetWebPlay();
       disconnectNearby();
       userData.multiPlayer = 'singlePlayer';
       userData.serverType = 'local';
@@ -230,12 +234,34 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     setUsername(cleanName(text));
   };
 
+  /** In web mode Play waits for the connection and says so when it cannot be made. */
+  const playWeb = () => {
+    const state = userData.webState;
+    playWhenConnected.current = state === 'connecting';
+    if (state === 'connected') {
+      leave('Game');
+      return;
+    }
+    const say = state === 'connecting' ? connectingTo : cannotReach;
+    webMessage.current = say(userData.multiValue, userData.url);
+    setStatusText(webMessage.current);
+  };
+  /** A new mode forgets a Play that waited and what was said about the old server. */
+  const forgetWebPlay = () => {
+    playWhenConnected.current = false;
+    setStatusText((t) => (t !== '' && t === webMessage.current ? '' : t));
+  };
+
   const pressPlay = () => {
     const s = latest.current;
     if (s.username !== '' && s.multiPlayer === 'singlePlayer') {
       userData.status = 'connected';
       userData.statusCallback();
       leave('Game');
+      return;
+    }
+    if (s.username !== '' && s.multiPlayer === 'multiPlayer' && userData.serverType === 'web') {
+      playWeb();
       return;
     }
     if (
@@ -306,11 +332,16 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       if (open.current && latest.current.multiPlayer === 'multiPlayer')
         tellReachability(latest.current.multiValue);
     });
+    const stopWeb = userData.onWebState(() => {
+      if (!open.current || !playWhenConnected.current) return;
+      if (userData.webState !== 'connecting') playWeb();
+    });
     // The Server changes the hosts it found behind our back; look again now and then.
     const poll = env.clock.setInterval(() => redraw((n) => n + 1), 1000);
     return () => {
       stopBack();
       stopReach?.remove();
+      stopWeb();
       env.clock.clearTimer(poll);
       close();
     };
