@@ -38,14 +38,17 @@ export async function newPhone(browser: Browser, deviceScaleFactor = 2): Promise
   return page;
 }
 
-export type TestServer = RunningWebServer & { dispose(): Promise<void> };
+export type TestServer = RunningWebServer & { dataDir: string; dispose(): Promise<void> };
 
-/** The web game server serving the built app from dist/, on a free port of this machine. */
-export async function startServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quindle-e2e-'));
+/**
+ * The web game server serving the built app from dist/, on a free port of this machine, or on
+ * the port and in the data folder given (to restart one; the folder then stays the caller's).
+ */
+export async function startServer(at?: { port: number; dataDir: string }): Promise<TestServer> {
+  const dataDir = at?.dataDir ?? mkdtempSync(join(tmpdir(), 'quindle-e2e-'));
   const running = await startWebServer({
     host: '127.0.0.1',
-    port: 0,
+    port: at?.port ?? 0,
     staticDir: join(process.cwd(), 'dist'),
     dataDir,
     print: null,
@@ -54,9 +57,12 @@ export async function startServer(): Promise<TestServer> {
   });
   let disposed: Promise<void> | null = null;
   return Object.assign(running, {
+    dataDir,
     // A test may stop the server early (to go offline); stopping it again does nothing.
     dispose() {
-      disposed ??= running.close().finally(() => rmSync(dataDir, { recursive: true, force: true }));
+      disposed ??= running
+        .close()
+        .finally(() => at || rmSync(dataDir, { recursive: true, force: true }));
       return disposed;
     },
   });
