@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { SettingsScreen } from './settings-screen';
 import { shellFixture } from './shell-fixture';
 
@@ -199,6 +199,33 @@ describe('SettingsScreen modes', () => {
     expect(s.alerts).toEqual(['Error: radio off']);
     expect(s.checked('radio-join')).toBe(true);
   });
+});
+
+describe('SettingsScreen hosting', () => {
+  it.each([true, false])(
+    'shows the code of the address phones open while hosting; a share sheet: %s',
+    async (withShare) => {
+      const f = shellFixture();
+      await f.userData.loaded;
+      f.userData.username = 'Hal';
+      f.userData.multiValue = 'host';
+      const share = { share: vi.fn(async () => undefined) };
+      const services = withShare ? { ...f.services, share } : f.services;
+      const phoneUrl = 'http://192.168.1.20:63520/';
+      render(<SettingsScreen {...f} services={services} config={{ ...config, phoneUrl }} />);
+      expect(screen.queryByTestId('host-qr')).toBeNull();
+      fireEvent.click(screen.getByTestId('radio-multiPlayer'));
+      const code = await waitFor(() => screen.getByTestId('host-qr-code'));
+      expect(code.querySelector('img')?.getAttribute('src') ?? '').toMatch(/^data:image\/svg\+xml/);
+      expect(screen.getByTestId('host-qr-address').textContent).toBe(phoneUrl);
+      if (withShare) {
+        fireEvent.click(screen.getByTestId('host-share'));
+        expect(share.share).toHaveBeenCalledWith(expect.objectContaining({ url: phoneUrl }));
+      } else expect(screen.queryByTestId('host-share')).toBeNull();
+      fireEvent.click(screen.getByTestId('radio-join'));
+      expect(screen.queryByTestId('host-qr')).toBeNull();
+    },
+  );
 });
 
 describe('SettingsScreen ways out', () => {

@@ -20,6 +20,7 @@ import { SYMBOL_SETS, SYMBOL_SET_NAMES, type SymbolSetName } from '../game/symbo
 import type { RouteName } from '../navigation';
 import { RadioGroup, Row, ShellButton, SliderRow, TickBox } from './controls';
 import { HideableView } from './hideable-view';
+import { HostQr } from './host-qr';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
 import { WebServerAddresses } from './web-servers';
@@ -350,6 +351,9 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   }, []);
 
   const joinBlock = multiPlayer === 'multiPlayer' && multiValue === 'join';
+  // While hosting, phones nearby join by the page's own address.
+  const hosting = multiPlayer === 'multiPlayer' && multiValue === 'host';
+  const phoneUrl = webServerUrls.phoneUrl;
   const hash = server.serverHash;
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
@@ -437,6 +441,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
             onSelect={(v) => handleMultiValue(v)}
           />
         </HideableView>
+
+        {hosting && phoneUrl ? <HostQr url={phoneUrl} share={services.share} log={log} /> : null}
 
         <HideableView hide={!joinBlock}>
           <ShellButton testID="restart" title=" Restart " onPress={() => services.app.restart()} />
