@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import {
   deviceMessages,
+  inEnglish,
   isDeviceMessage,
   issueText,
   RELAY_STATUS,
@@ -18,6 +19,7 @@ import {
   type RelayMessageName,
   type RelayMessages,
 } from '../platform/nearby-relay-protocol';
+import { TokenBucket } from './token-bucket';
 
 export interface RelayLimits {
   /** Messages one device may send in a burst, and per second after it. */
@@ -42,29 +44,6 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
 }
 
-/** Allowance that refills with time; one per device and kind. */
-class Bucket {
-  private level: number;
-  private at: number;
-
-  constructor(
-    private readonly burst: number,
-    private readonly perSecond: number,
-    now: number,
-  ) {
-    this.level = burst;
-    this.at = now;
-  }
-
-  take(amount: number, now: number): boolean {
-    this.level = Math.min(this.burst, this.level + ((now - this.at) * this.perSecond) / 1000);
-    this.at = now;
-    if (amount > this.level) return false;
-    this.level -= amount;
-    return true;
-  }
-}
-
 interface Device {
   endpointId: string;
   socket: Socket;
@@ -72,12 +51,12 @@ interface Device {
   discovering: string | null;
   /** Advertisers this device has been told of, so it can be told when they go. */
   seen: Set<Device>;
-  messages: Bucket;
-  chars: Bucket;
+  messages: TokenBucket;
+  chars: TokenBucket;
   /** When this device was last told in the log that it is over its allowance. */
   lastLimitLine: number;
   /** Log lines about this device's refused messages, so that it cannot flood the log. */
-  lines: Bucket;
+  lines: TokenBucket;
 }
 
 interface Link {
@@ -283,10 +262,10 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       advertised: null,
       discovering: null,
       seen: new Set(),
-      messages: new Bucket(limits.burstMessages, limits.messagesPerSecond, now),
-      chars: new Bucket(limits.burstChars, limits.charsPerSecond, now),
+      messages: new TokenBucket(limits.burstMessages, limits.messagesPerSecond, now),
+      chars: new TokenBucket(limits.burstChars, limits.charsPerSecond, now),
       lastLimitLine: -Infinity,
-      lines: new Bucket(20, 1, now),
+      lines: new TokenBucket(20, 1, now),
     };
     devices.set(d.endpointId, d);
     tell(d, 'welcome', { endpointId: d.endpointId });
@@ -303,7 +282,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         note(d, `${d.endpointId} sent an unknown message; dropped`);
         return;
       }
-      const parsed = deviceMessages[event].safeParse(data);
+      const parsed = deviceMessages[event].safeParse(data, inEnglish);
       if (!parsed.success) {
         note(d, `${d.endpointId} sent a bad ${event}: ${issueText(parsed.error)}`);
         return;

@@ -13,6 +13,8 @@ describe('readSettings', () => {
       staticDir: path.resolve('/srv/q/dist'),
       idleMs: 600000,
       tableControl: false,
+      maxTables: 1000,
+      tableOpensPerMinute: 20,
     });
   });
 
@@ -27,12 +29,14 @@ describe('readSettings', () => {
         STATIC_DIR: 'none',
         TABLE_IDLE_MS: '5',
         TABLE_CONTROL: 'on',
+        MAX_TABLES: '7',
+        TABLE_OPENS_PER_MINUTE: '3',
       },
       '/srv/q',
     );
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
-    expect(s.tableControl).toBe(true);
+    expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
   });
 
   it.each([
@@ -42,6 +46,8 @@ describe('readSettings', () => {
     ['ROBOTS', '-1'],
     ['ROBOT_DELAY', '1.5'],
     ['TABLE_CONTROL', 'yes'],
+    ['MAX_TABLES', '0'],
+    ['TABLE_OPENS_PER_MINUTE', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

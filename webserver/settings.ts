@@ -23,6 +23,10 @@ export interface WebServerSettings {
   idleMs: number;
   /** Whether clients may deal anew, shift or end a hand (`resetBoard`, `shift`, `test`). */
   tableControl: boolean;
+  /** Tables open at once; a connection asking for one more is refused. */
+  maxTables: number;
+  /** New tables one address may open per minute. */
+  tableOpensPerMinute: number;
 }
 
 export const SETTING_VARS = {
@@ -34,6 +38,8 @@ export const SETTING_VARS = {
   STATIC_DIR: 'staticDir',
   TABLE_IDLE_MS: 'idleMs',
   TABLE_CONTROL: 'tableControl',
+  MAX_TABLES: 'maxTables',
+  TABLE_OPENS_PER_MINUTE: 'tableOpensPerMinute',
 } as const;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
@@ -46,6 +52,8 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     staticDir: path.resolve(cwd, 'dist'),
     idleMs: 10 * 60 * 1000,
     tableControl: false,
+    maxTables: 1000,
+    tableOpensPerMinute: 20,
   };
 }
 
@@ -88,6 +96,12 @@ export function readSettings(
       throw new Error(`TABLE_CONTROL must be "on" or "off", not "${control}"`);
     }
     s.tableControl = control === 'on';
+  }
+  const maxTables = v('MAX_TABLES');
+  if (maxTables !== undefined) s.maxTables = int('MAX_TABLES', maxTables, 1, 1_000_000);
+  const opens = v('TABLE_OPENS_PER_MINUTE');
+  if (opens !== undefined) {
+    s.tableOpensPerMinute = int('TABLE_OPENS_PER_MINUTE', opens, 1, 1_000_000);
   }
   return s;
 }

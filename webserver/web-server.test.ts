@@ -1,89 +1,15 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { io, type Socket } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { initialVotes } from '../engine/player';
 import type { Hand } from '../engine/types';
-import { VirtualClock } from '../platform/clock';
 import type { HandEvent } from '../server/protocol';
-import { ExampleClient } from './example-client';
+import type { RunningWebServer } from './web-server';
 import { MAX_STRIKES } from './web-table';
-import { startWebServer, type RunningWebServer, type WebServerOptions } from './web-server';
-import { sleep, until } from './testing';
+import { emptyHand, seat, serverFixture, sleep, until } from './testing';
 
-let dataDir: string;
-let clock: VirtualClock;
-let lines: string[];
-const open: { close(): unknown }[] = [];
-
-beforeEach(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'webserver-'));
-  clock = new VirtualClock(1_000_000);
-  lines = [];
-});
-afterEach(async () => {
-  for (const c of open.splice(0).reverse()) await c.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
-});
-
-async function serve(options: WebServerOptions = {}): Promise<RunningWebServer> {
-  const s = await startWebServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: null,
-    clock,
-    print: (l) => lines.push(l),
-    ...options,
-  });
-  open.push(s);
-  return s;
-}
-
-function player(
-  url: string,
-  name: string,
-  opts: Partial<ConstructorParameters<typeof ExampleClient>[1]> = {},
-) {
-  const c = new ExampleClient(url, { name, pace: 5, ...opts });
-  open.push(c);
-  return c;
-}
-
-/** A bare connection that records what arrives. */
-function raw(url: string, auth: Record<string, unknown> = {}) {
-  const socket: Socket = io(url, {
-    transports: ['websocket'],
-    forceNew: true,
-    auth,
-    reconnection: false,
-  });
-  const got: [string, unknown][] = [];
-  socket.onAny((e: string, d: unknown) => got.push([e, d]));
-  open.push({ close: () => socket.disconnect() });
-  return { socket, got, events: (name: string) => got.filter(([e]) => e === name) };
-}
-
-const seat = (id: string, player = 'Eve') => ({ player, id, doubleDeck: true });
-const emptyHand = (id: string): Hand => ({
-  playerName: 'Eve',
-  id,
-  holdCards: [],
-  discardIdx: 0,
-  upCards: [],
-  downCards: [],
-  doubleDeck: true,
-});
-
-/** Moves the game clock on while real sockets carry the traffic. */
-async function runGame(until: () => boolean, stepMs = 100, maxSteps = 20000): Promise<void> {
-  for (let i = 0; i < maxSteps && !until(); i++) {
-    clock.advance(stepMs);
-    await sleep(1);
-  }
-  if (!until()) throw new Error('game did not get there');
-}
+const f = serverFixture();
+const { serve, player, raw, runGame } = f;
 
 describe('web game server', () => {
   it('seats two persons beside two robots and plays a hand to its end, keeping the match on disk', async () => {
@@ -96,7 +22,7 @@ describe('web game server', () => {
     expect(ann.results).toEqual(bob.results);
     expect(ann.plays + bob.plays).toBeGreaterThan(10);
     await t.store.flush();
-    const stored = JSON.parse(await fs.readFile(path.join(dataDir, 'table.json'), 'utf8'));
+    const stored = JSON.parse(await fs.readFile(path.join(f.dataDir, 'table.json'), 'utf8'));
     const match = JSON.parse(stored.myMatch);
     expect(match).toHaveLength(1);
     expect(match[0].map((e: { name: string }) => e.name).sort()).toEqual(
@@ -141,7 +67,7 @@ describe('web game server', () => {
     await until('the owner re-seated', () => returning.events('hand').length === 1);
     expect(thief.events('hand')).toEqual([]);
     expect(bare.events('hand')).toEqual([]);
-    expect(lines.filter((l) => l.includes('the seat is held by another player'))).toHaveLength(4);
+    expect(f.lines.filter((l) => l.includes('the seat is held by another player'))).toHaveLength(4);
 
     // A client without a secret holds its seat through its connection only.
     const first = raw(s.url);
@@ -186,7 +112,7 @@ describe('web game server', () => {
     const bad = raw(s.url);
     await until('connected', () => bad.socket.connected);
     bad.socket.emit(event, payload);
-    await until('the drop logged', () => lines.some((l) => l.includes('Dropped payload')));
+    await until('the drop logged', () => f.lines.some((l) => l.includes('Dropped payload')));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     const t = await s.table('/');
     expect(t.table.players.map((p) => p.hand.playerName)).toEqual([
@@ -223,8 +149,7 @@ describe('web game server', () => {
     await until('Ann seated', () => ann.hand !== null);
     ann.socket.emit('test');
     await until('the hand ended', () => ann.results.length === 1);
-    await s.close();
-    open.splice(open.indexOf(s), 1);
+    await f.stop(s);
     s = await serve({ tableControl: true });
     const again = raw(s.url, { secret: 'a' });
     again.socket.emit('addPlayer', seat(ann.id, 'Ann'));
@@ -232,6 +157,47 @@ describe('web game server', () => {
     const hand = again.events('hand')[0][1] as HandEvent;
     expect(hand.match).toHaveLength(1);
     expect(hand.match[0][0]).toMatchObject({ id: ann.id, name: 'Ann' });
+  });
+
+  it.each([
+    {
+      gone: 'the server restarted',
+      leave: async (s: RunningWebServer) => {
+        await f.stop(s);
+        return serve({ idleMs: 1000 });
+      },
+    },
+    {
+      gone: 'the table was dropped when idle',
+      leave: async (s: RunningWebServer) => {
+        await until('the table empty', () => s.tables.get('/')?.connections.size === 0);
+        f.clock.advance(1000);
+        expect(s.tables.has('/')).toBe(false);
+        return s;
+      },
+    },
+  ])('seats a bound id only with its secret after $gone', async ({ leave }) => {
+    let s = await serve({ idleMs: 1000 });
+    const ann = raw(s.url, { secret: 'ann-secret' });
+    ann.socket.emit('addPlayer', seat('ann-id', 'Ann'));
+    await until('Ann seated', () => ann.events('hand').length === 1);
+    ann.socket.disconnect();
+    s = await leave(s);
+    for (const auth of [{ secret: 'mallory' }, {}]) {
+      const thief = raw(s.url, auth);
+      thief.socket.emit('addPlayer', seat('ann-id', 'Mallory'));
+      thief.socket.emit('getHand', seat('ann-id', 'Mallory'));
+      await until('refused', () =>
+        f.lines.some((l) => l.includes('Refused getHand for ann-id: the seat is held')),
+      );
+      f.lines.length = 0;
+      expect(thief.events('hand')).toEqual([]);
+    }
+    const back = raw(s.url, { secret: 'ann-secret' });
+    back.socket.emit('addPlayer', seat('ann-id', 'Ann'));
+    await until('Ann seated again', () => back.events('hand').length === 1);
+    const names = (await s.table('/')).table.players.map((p) => p.hand.playerName);
+    expect(names).toEqual(['Ann']);
   });
 
   it('keeps tables apart by namespace and drops an empty one once it is idle', async () => {
@@ -244,9 +210,9 @@ describe('web game server', () => {
     expect((await s.table('/')).table.players.map((p) => p.hand.playerName)).toEqual(['Ann']);
     bob.close();
     await until('Bob gone', () => friday.connections.size === 0);
-    clock.advance(59_999);
+    f.clock.advance(59_999);
     expect(s.tables.has('/friday')).toBe(true);
-    clock.advance(1);
+    f.clock.advance(1);
     expect(s.tables.has('/friday')).toBe(false);
     expect(s.tables.has('/')).toBe(true);
     const cid = player(`${s.url}friday`, 'Cid');

@@ -1,7 +1,7 @@
 /**
  * The web game server: Socket.IO over HTTP, a table per namespace ("/" the default table,
- * "/friday" another), made on first connection and dropped when empty and idle, and the
- * built app served from a folder when there is one.
+ * "/friday" another), made on first connection and dropped when idle (see TableRegistry),
+ * and the built app served from a folder when there is one.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +17,7 @@ import { defaultSettings, type WebServerSettings } from './settings';
 import { SocketEndpoint } from './socket-endpoint';
 import { answerServerInfo, phoneAddresses } from './server-info';
 import { serveStatic } from './static-files';
+import { TableRefused, TableRegistry } from './table-registry';
 import { TABLE_NAME } from './table-store';
 import { WebTable } from './web-table';
 
@@ -45,44 +46,26 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   const random = options.random ?? mathRandom();
   const print = options.print === undefined ? (line: string) => console.log(line) : options.print;
 
-  const tables = new Map<string, WebTable>();
-  const opening = new Map<string, Promise<WebTable>>();
-  const closing = new Map<string, Promise<void>>();
-
-  const openTable = (name: string): Promise<WebTable> => {
-    const open = tables.get(name);
-    if (open) return Promise.resolve(open);
-    let p = opening.get(name);
-    if (!p) {
-      p = (async () => {
-        await closing.get(name);
-        const t = await WebTable.open({
-          name,
-          dataDir: settings.dataDir,
-          clock,
-          random,
-          robots: settings.robots,
-          robotDelay: settings.robotDelay,
-          tableControl: settings.tableControl,
-          print,
-        });
-        tables.set(name, t);
-        return t;
-      })().finally(() => opening.delete(name));
-      opening.set(name, p);
-    }
-    return p;
-  };
-
-  const dropTable = (t: WebTable) => {
-    if (tables.get(t.name) !== t) return;
-    tables.delete(t.name);
-    const done = t
-      .close()
-      .catch((e: unknown) => print?.(`[${t.name}] close failed: ${String(e)}`))
-      .finally(() => closing.delete(t.name));
-    closing.set(t.name, done);
-  };
+  const registry = new TableRegistry(
+    (name) =>
+      WebTable.open({
+        name,
+        dataDir: settings.dataDir,
+        clock,
+        random,
+        robots: settings.robots,
+        robotDelay: settings.robotDelay,
+        tableControl: settings.tableControl,
+        print,
+      }),
+    {
+      maxTables: settings.maxTables,
+      opensPerMinute: settings.tableOpensPerMinute,
+      idleMs: settings.idleMs,
+    },
+    clock,
+    print,
+  );
 
   const http = createServer((req, res) => {
     const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
@@ -109,16 +92,20 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         next(new Error('bad secret'));
         return;
       }
-      openTable(socket.nsp.name).then(
+      registry.admit(socket.nsp.name, socket.handshake.address).then(
         () => next(),
         (e: unknown) => {
+          if (e instanceof TableRefused) {
+            next(e);
+            return;
+          }
           print?.(`[${socket.nsp.name}] could not open table: ${String(e)}`);
           next(new Error('table unavailable'));
         },
       );
     });
     nsp.on('connection', (socket: Socket) => {
-      const t = tables.get(socket.nsp.name);
+      const t = registry.tables.get(socket.nsp.name);
       if (!t) {
         socket.disconnect(true);
         return;
@@ -128,11 +115,15 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
       );
       t.attach(endpoint);
+      registry.attached(t);
       socket.onAny((event: unknown, data?: unknown) => {
         // Ask only for the one payload; extra arguments and acknowledgements are ignored.
         t.receive(endpoint, typeof event === 'string' ? event : String(event), data);
       });
-      socket.on('disconnect', () => t.detach(endpoint, settings.idleMs, () => dropTable(t)));
+      socket.on('disconnect', () => {
+        t.detach(endpoint);
+        registry.detached(t);
+      });
     });
   };
   admit(io.of('/'));
@@ -155,12 +146,10 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     url,
     port,
     host: settings.host,
-    tables,
-    table: openTable,
+    tables: registry.tables,
+    table: (name) => registry.get(name),
     async close() {
-      const all = [...tables.values()];
-      tables.clear();
-      await Promise.all([...all.map((t) => t.close()), ...closing.values()]);
+      await registry.closeAll();
       await new Promise<void>((resolve) => io.close(() => resolve()));
     },
   };

@@ -9,6 +9,7 @@ import type { Clock } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { AppLog } from '../platform/log';
 import { NearbyMedium } from '../platform/nearby-memory';
+import { writeLater } from '../platform/storage';
 import type { RandomSource } from '../platform/random';
 import { parseClientEnvelope } from '../server/schemas';
 import { plainUserData, Server } from '../server/server';
@@ -17,6 +18,9 @@ import { SeatBindings } from './seat-bindings';
 import type { SocketEndpoint } from './socket-endpoint';
 import { TableClock } from './table-clock';
 import { TableFileStore } from './table-store';
+
+/** The table store's key of the seat bindings. */
+const SEATS_KEY = 'seats';
 
 /** Refused payloads after which a connection is dropped. */
 export const MAX_STRIKES = 20;
@@ -48,10 +52,9 @@ export class WebTable {
   readonly env: GameEnv;
   readonly table: GameTable;
   readonly server: Server;
-  readonly bindings = new SeatBindings();
+  readonly bindings: SeatBindings;
   readonly connections = new Set<SocketEndpoint>();
   private readonly clock: TableClock;
-  private idleTimer: ReturnType<Clock['setTimeout']> | null = null;
   private closed = false;
 
   private constructor(
@@ -65,6 +68,10 @@ export class WebTable {
     this.clock = clock;
     this.env = { clock, random: options.random, log, store };
     this.table = new GameTable(this.env);
+    this.bindings = new SeatBindings({
+      onChange: () => writeLater(store, SEATS_KEY, this.bindings.toText(), log),
+      keep: (id) => this.table.getPlayer(id) !== undefined || this.inMatch(id),
+    });
     // The hub and robots of the app's own server; no player sits in this process, so its
     // user data is blank and its radio a neighbourhood of one.
     this.server = new Server(plainUserData({ serverType: 'web' }), {
@@ -82,6 +89,9 @@ export class WebTable {
     const log = new AppLog(clock, 500, print ? (line) => print(prefix + line) : undefined);
     const store = await TableFileStore.open(options.dataDir, options.name, log);
     const t = new WebTable(options, store, log, clock);
+    if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
+      log.write('Stored seat bindings are damaged; seats are bound afresh');
+    }
     const match = parseStoredMatch(await store.getItem('myMatch'));
     if (match === null) log.write('Stored match is not a match list; starting an empty match');
     t.server.setMatch(match ?? []);
@@ -96,19 +106,12 @@ export class WebTable {
 
   attach(endpoint: SocketEndpoint): void {
     this.connections.add(endpoint);
-    this.clock.clearTimer(this.idleTimer);
-    this.idleTimer = null;
     this.server.hub.registerHandlers(endpoint);
   }
 
   /** A connection closed; its player stays seated so a reconnection finds its hand. */
-  detach(endpoint: SocketEndpoint, idleMs: number, onIdle: () => void): void {
+  detach(endpoint: SocketEndpoint): void {
     this.connections.delete(endpoint);
-    if (this.connections.size > 0 || this.closed) return;
-    this.idleTimer = this.clock.setTimeout(() => {
-      this.idleTimer = null;
-      if (this.connections.size === 0) onIdle();
-    }, idleMs);
   }
 
   /** One event from a client; never throws. */
@@ -154,6 +157,10 @@ export class WebTable {
     } catch (e) {
       this.log.write('Handler failed: ', envelope.event, ' ', e);
     }
+  }
+
+  private inMatch(id: string): boolean {
+    return this.table.match.some((hand) => hand.some((e) => e.id === id));
   }
 
   /** The id this connection sits on now; null when it holds no seat. */
