@@ -12,7 +12,7 @@ import type { Nearby } from '../platform/nearby';
 import { createAdPlatform, type AdPlatform } from '../platform/ads';
 import { LocalEndpoint } from '../server/local-endpoint';
 import { Server } from '../server/server';
-import { parseStoredMatch } from './stored-match';
+import { isDamaged, readStoredMatch, type StoredMatchReading } from './stored-match';
 import {
   openWebSocket,
   WEB_SOCKET_OPTIONS,
@@ -64,7 +64,21 @@ export const STORED_KEYS = {
   match: 'myMatch',
   multiPlayer: 'myMultiPlayer',
   multiValue: 'myMultiValue',
+  dataVersion: 'myDataVersion',
+  matchBackup: 'myMatchBackup',
 } as const;
+
+/**
+ * The form of the stored data this release writes, kept under `myDataVersion`, so that a
+ * later release knows what it reads and can move it on. Data stored before there was a
+ * version key is of this form.
+ */
+export const STORED_DATA_VERSION = 1;
+
+/** Backups of unreadable match texts: myMatchBackup, myMatchBackup2, ... at most this many. */
+const MATCH_BACKUPS = 10;
+/** Dropped entries written out one by one in the log; the rest are counted. */
+const DROPPED_LOGGED = 5;
 
 function defaultSecureRandom(bytes: Uint8Array): void {
   globalThis.crypto.getRandomValues(bytes);
@@ -201,6 +215,7 @@ export class UserData {
       'symbols',
       'match',
       'secret',
+      'dataVersion',
     ] as const;
     let readFailed = false;
     try {
@@ -230,9 +245,10 @@ export class UserData {
     this.username = read.username ?? '';
     if (read.symbols) this.symbols = read.symbols;
 
-    const match = parseStoredMatch(read.match ?? null);
-    if (match === null) this.log('Stored myMatch is not a match list; starting an empty match');
-    this.server.setMatch(match ?? []);
+    const reading = readStoredMatch(read.match ?? null);
+    if (isDamaged(reading)) await this.keepDamagedMatch(read.match as string, reading);
+    this.server.setMatch(reading.match);
+    if (!readFailed) this.checkDataVersion(read.dataVersion ?? null);
 
     this.rightHanded = handText === 'true';
     this.blockBonus = blockText === 'true';
@@ -240,6 +256,51 @@ export class UserData {
     if (read.url) this.url = read.url;
     this.log('username: ', this.username, ' uuid: ', this.uuid);
     if (this.username) this.startConnection();
+  }
+
+  /**
+   * Logs what a damaged stored match loses and keeps its whole text under a backup key
+   * before anything can write the match again: the next hand overwrites "myMatch".
+   */
+  private async keepDamagedMatch(text: string, reading: StoredMatchReading): Promise<void> {
+    if (reading.unreadable) this.log('Stored myMatch is not a match list; starting an empty match');
+    for (const d of reading.dropped.slice(0, DROPPED_LOGGED))
+      this.log('Stored myMatch: dropped from hand ', d.hand + 1, ': ', d.value);
+    if (!reading.unreadable) {
+      this.log(
+        'Stored myMatch: kept ',
+        reading.match.length,
+        ' hands, dropped ',
+        reading.dropped.length,
+        ' unreadable entries',
+      );
+    }
+    const store = this.platform.store;
+    try {
+      for (let n = 1; n <= MATCH_BACKUPS; n++) {
+        const key = STORED_KEYS.matchBackup + (n === 1 ? '' : String(n));
+        const kept = await store.getItem(key);
+        if (kept === text) return;
+        if (kept !== null) continue;
+        await store.setItem(key, text);
+        this.log('Stored myMatch text kept under ', key);
+        return;
+      }
+      this.log('Stored myMatch text not kept: every backup key is taken');
+    } catch (e) {
+      this.log('Stored myMatch text could not be kept: ', e);
+    }
+  }
+
+  private checkDataVersion(text: string | null): void {
+    if (text === null) {
+      this.storeItem(STORED_KEYS.dataVersion, String(STORED_DATA_VERSION));
+      return;
+    }
+    const version = Number(text);
+    if (version !== STORED_DATA_VERSION) {
+      this.log('Stored data version ', text, '; this release reads version ', STORED_DATA_VERSION);
+    }
   }
 
   private startConnection(): void {

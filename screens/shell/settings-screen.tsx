@@ -13,7 +13,7 @@ import {
 import { Picker } from '@react-native-picker/picker';
 import FontAwesome from '@react-native-vector-icons/fontawesome';
 import wood from '../../app/assets/CherryWood.jpg';
-import { parseStoredMatch } from '../../client/stored-match';
+import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-screen';
 import { SYMBOL_SETS, SYMBOL_SET_NAMES, type SymbolSetName } from '../game/symbols';
@@ -127,9 +127,11 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       .getItem('myMatch')
       .then((text) => {
         if (text === null) return;
-        const match = parseStoredMatch(text);
-        if (match) server.setMatch(match);
-        else log.write('handleMultiPlayer error: stored match is not a match list');
+        // Whatever can be read comes back; loading has kept the damaged text already.
+        const reading = readStoredMatch(text);
+        if (reading.unreadable)
+          log.write('handleMultiPlayer error: stored match is not a match list');
+        else server.setMatch(reading.match);
       })
       .catch((e: unknown) => log.write('handleMultiPlayer error: ', e));
   };
