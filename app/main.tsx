@@ -14,7 +14,7 @@ import { systemClock } from '../platform/clock';
 import { AppLog } from '../platform/log';
 import { RelayNearby, relayUrlFor } from '../platform/nearby-relay-client';
 import { mathRandom } from '../platform/random';
-import { appStore } from '../platform/storage';
+import { appStore, GuardedStore } from '../platform/storage';
 import { createWebServices } from '../platform/web-services';
 import { App, APP_NAME } from '../screens/shell/app';
 import type { ShellConfig } from '../screens/shell/navigator';
@@ -40,7 +40,9 @@ function start(): void {
   log.write('start-up');
 
   // 3. The one UserData, which makes the Server and starts loading the stored settings.
-  const env = { clock, random: mathRandom(), log, store: appStore() };
+  // The store tells the player, once, when it refuses a write.
+  const store = new GuardedStore(appStore());
+  const env = { clock, random: mathRandom(), log, store };
   const ads = createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
   // A page cannot use Bluetooth: the web game server that served it plays the radio.
   const nearby = new RelayNearby({ url: relayUrlFor(window.location), log });

@@ -7,7 +7,7 @@
 import type { Match } from '../engine/types';
 import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
-import { writeLater } from '../platform/key-value-store';
+import { hasWriteFailures, writeLater } from '../platform/key-value-store';
 import type { Nearby } from '../platform/nearby';
 import { createAdPlatform, type AdPlatform } from '../platform/ads';
 import { LocalEndpoint } from '../server/local-endpoint';
@@ -75,6 +75,9 @@ export const STORED_KEYS = {
  */
 export const STORED_DATA_VERSION = 1;
 
+/** Told once, when the store first refuses a write. */
+export const CANNOT_SAVE = 'Progress cannot be saved on this device';
+
 /** Backups of unreadable match texts: myMatchBackup, myMatchBackup2, ... at most this many. */
 const MATCH_BACKUPS = 10;
 /** Dropped entries written out one by one in the log; the rest are counted. */
@@ -130,6 +133,9 @@ export class UserData {
   #webSocket: GameConnection | null = null;
   #webState: WebState = 'none';
   #comeBack: TimerHandle | null = null;
+  #notice = '';
+  #toldCannotSave = false;
+  readonly #noticeListeners = new Set<() => void>();
   readonly #webStateListeners = new Set<() => void>();
 
   constructor(lite: boolean, platform: ClientPlatform) {
@@ -137,6 +143,9 @@ export class UserData {
     this.lite = lite;
     this.ads = platform.ads ?? createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
     this.server = new Server(this, { env: platform, nearby: platform.nearby });
+    if (hasWriteFailures(platform.store)) {
+      platform.store.onWriteFailed((key, e) => this.cannotSave(key, e));
+    }
     this.loaded = this.loadData().catch((e: unknown) => {
       this.log('Could not set UUID');
       this.log('loadData failed: ', e);
@@ -147,6 +156,34 @@ export class UserData {
 
   private log(...parts: unknown[]): void {
     this.platform.log.write(...parts);
+  }
+
+  /** A message for the player that no screen has shown yet; '' when there is none. */
+  get notice(): string {
+    return this.#notice;
+  }
+
+  /** The message line of the screen shown takes the notice: it is shown once, there. */
+  takeNotice(): string {
+    const text = this.#notice;
+    this.#notice = '';
+    return text;
+  }
+
+  /** Called when a notice arrives; the screen shown takes it. */
+  onNotice(listener: () => void): () => void {
+    this.#noticeListeners.add(listener);
+    return () => {
+      this.#noticeListeners.delete(listener);
+    };
+  }
+
+  private cannotSave(key: string, e: unknown): void {
+    if (this.#toldCannotSave) return;
+    this.#toldCannotSave = true;
+    this.log('Progress cannot be saved: ', key, ' ', e instanceof Error ? e.message : e);
+    this.#notice = CANNOT_SAVE;
+    for (const l of [...this.#noticeListeners]) this.safely('notice listener', l);
   }
 
   setCurrentScreen(name: string): void {

@@ -8,10 +8,10 @@ afterEach(cleanup);
 
 const config = { homeUrl: 'http://192.168.1.20:63520', awayUrl: 'http://away.test:63520' };
 
-async function mount(prepare?: (f: ReturnType<typeof shellFixture>) => void) {
+async function mount(prepare?: (f: ReturnType<typeof shellFixture>) => void | Promise<void>) {
   const f = shellFixture();
   await f.userData.loaded;
-  prepare?.(f);
+  await prepare?.(f);
   const view = render(<SettingsScreen {...f} config={config} />);
   const name = () => screen.getByTestId('name-field') as HTMLInputElement;
   const type = (text: string) => fireEvent.change(name(), { target: { value: text } });
@@ -226,6 +226,26 @@ describe('SettingsScreen hosting', () => {
       expect(screen.queryByTestId('host-qr')).toBeNull();
     },
   );
+});
+
+describe('SettingsScreen notices', () => {
+  const failedWrite = async (f: ReturnType<typeof shellFixture>) => {
+    f.store.failWrites = true;
+    await act(async () => {
+      f.userData.storeItem('myUsername', 'Ann');
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+  };
+
+  it.each([
+    ['before it was shown', true],
+    ['while it is shown', false],
+  ])('puts a write that failed %s on the message line', async (_, before) => {
+    const s = await mount(before ? failedWrite : undefined);
+    if (!before) await failedWrite(s);
+    expect(s.message()).toBe('Progress cannot be saved on this device');
+    expect(s.userData.notice).toBe('');
+  });
 });
 
 describe('SettingsScreen ways out', () => {

@@ -335,6 +335,13 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       if (open.current && latest.current.multiPlayer === 'multiPlayer')
         tellReachability(latest.current.multiValue);
     });
+    // A notice for the player (progress that cannot be saved) goes on the message line.
+    const showNotice = () => {
+      const text = open.current ? userData.takeNotice() : '';
+      if (text) setStatusText(text);
+    };
+    showNotice();
+    const stopNotice = userData.onNotice(showNotice);
     const stopWeb = userData.onWebState(() => {
       if (!open.current || !playWhenConnected.current) return;
       if (userData.webState !== 'connecting') playWeb();
@@ -345,6 +352,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       stopBack();
       stopReach?.remove();
       stopWeb();
+      stopNotice();
       env.clock.clearTimer(poll);
       close();
     };

@@ -6,7 +6,7 @@ import { AppLog } from '../../platform/log';
 import { inertNearby } from '../../platform/nearby';
 import { seededRandom } from '../../platform/random';
 import type { AppServices } from '../../platform/services';
-import { MemoryStore } from '../../platform/storage';
+import { GuardedStore, MemoryStore } from '../../platform/storage';
 import type { Navigation, RouteName } from '../navigation';
 
 export function fakeWebSocket() {
@@ -31,8 +31,9 @@ export function fakeWebSocket() {
 export function shellFixture(stored: Record<string, string> = {}) {
   const clock = new VirtualClock(Date.UTC(2026, 0, 5, 9, 30, 0));
   const log = new AppLog(clock);
+  // The app's guarded store over memory; `store` is the memory, to read and to make fail.
   const store = new MemoryStore(stored);
-  const env: GameEnv = { clock, log, random: seededRandom(3), store };
+  const env: GameEnv = { clock, log, random: seededRandom(3), store: new GuardedStore(store) };
   // Web connections are recorded, never opened; a test plays their events with `fire`.
   const webSockets: string[] = [];
   const sockets: ReturnType<typeof fakeWebSocket>[] = [];
