@@ -409,6 +409,24 @@ export class UserData {
     if (this.socket) this.socket.disconnect();
   }
 
+  /**
+   * This page plays no more (another tab of the installation took the game over): its
+   * connections close for good, the radio goes quiet, the robots and the table stop.
+   */
+  stop(): void {
+    this.log('UserData stopped');
+    this.platform.clock.clearTimer(this.#comeBack);
+    this.#comeBack = null;
+    const web = this.#webSocket;
+    this.#webSocket = null;
+    web?.disconnect();
+    this.socket = null;
+    this.gameCallback = null;
+    this.server.resetMode('local');
+    this.server.pauseRobots();
+    this.server.table.dispose();
+  }
+
   /** Runs an observer from a socket event; its failure must not reach the socket library. */
   private safely(name: string, fn: () => void): void {
     try {

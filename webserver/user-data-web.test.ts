@@ -176,4 +176,19 @@ describe('UserData in web mode', () => {
     expect(states).toEqual(['connecting', 'unreachable']);
     expect(log.lines().filter((l) => l.startsWith('Cannot reach '))).toHaveLength(1);
   });
+
+  it('once stopped for another tab, leaves the table and does not come back', async () => {
+    const { s, ud } = await setup();
+    const screen = boardScreen(ud);
+    ud.serverType = 'web';
+    ud.saveUrl(s.url);
+    ud.getSocket();
+    await until('seated', () => screen.hands.length === 1);
+    const table = await s.table('/');
+    ud.stop();
+    await until('left', () => table.connections.size === 0);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(table.connections.size).toBe(0);
+    expect(ud.socket).toBeNull();
+  });
 });
