@@ -89,6 +89,30 @@ function defaultSecureRandom(bytes: Uint8Array): void {
 
 const noop = () => {};
 
+/** Requests that seat the player; a connection that comes back makes them anew. */
+const SEATING: ReadonlySet<string> = new Set(['getHand', 'addPlayer']);
+
+/**
+ * Makes what is sent on the web connection while it is down wait for it, instead of going
+ * out first thing when it comes back, before the board screen has asked for its hand: a
+ * move that reached a new connection before its seat did would get `login`. Answers the
+ * function that sends what waited, in order, less the seating requests.
+ */
+function holdWhileDown(socket: GameConnection & { readonly connected: boolean }): () => void {
+  const held: [string, unknown][] = [];
+  const send = socket.emit.bind(socket);
+  const out = (event: string, data: unknown) =>
+    data === undefined ? send(event) : send(event, data);
+  socket.emit = (event: string, data?: unknown) => {
+    if (socket.connected) return out(event, data);
+    held.push([event, data]);
+    return socket;
+  };
+  return () => {
+    for (const [event, data] of held.splice(0)) if (!SEATING.has(event)) out(event, data);
+  };
+}
+
 export class UserData {
   production = true;
   lite: boolean;
@@ -474,13 +498,16 @@ export class UserData {
       this.socket = socket;
       this.#webSocket = socket;
       this.setWebState('connecting');
+      const flush = holdWhileDown(socket);
       socket.on('connect', () => {
         if (this.#webSocket !== socket) return;
         this.log('Connected!');
         this.setWebState('connected');
         this.status = 'connected';
         this.safely('statusCallback', this.statusCallback);
+        // The board screen asks for its hand first; then what waited for the connection.
         if (this.gameCallback) this.safely('gameCallback', this.gameCallback);
+        flush();
       });
       // One disconnect handler for the life of the socket, not one more per reconnection.
       socket.on('disconnect', (reason: unknown) => {

@@ -191,4 +191,27 @@ describe('UserData in web mode', () => {
     expect(table.connections.size).toBe(0);
     expect(ud.socket).toBeNull();
   });
+
+  it('keeps what is sent during a loss until the seat is asked for again, never meeting login', async () => {
+    const { s, ud } = await setup();
+    const screen = boardScreen(ud);
+    const logins: unknown[] = [];
+    ud.serverType = 'web';
+    ud.saveUrl(s.url);
+    const socket = ud.getSocket() as unknown as Socket;
+    await until('seated', () => screen.hands.length === 1);
+    socket.on('login', () => logins.push('login'));
+    const out: string[] = [];
+    socket.onAnyOutgoing((event: string) => out.push(event));
+    socket.io.engine.close();
+    await until('down', () => !socket.connected);
+    ud.socket?.emit('staleState', { id: ud.uuid, stale: true });
+    await until('back and seated', () => screen.hands.length === 2);
+    await until('sent what waited', () => out.length === 2);
+    expect(out).toEqual(['addPlayer', 'staleState']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(logins).toEqual([]);
+    const table = await s.table('/');
+    expect(table.table.getPlayer(ud.uuid)?.stale).toBe(true);
+  });
 });

@@ -119,6 +119,8 @@ export class GameController implements play.PlayContext {
   private unsubscribes: (() => void)[] = [];
   private built = false;
   private shown = false;
+  /** Set while `open` takes its connection, which asks for the hand by itself. */
+  private opening = false;
 
   constructor(private readonly deps: GameControllerDeps) {
     this.current = initialGameState(deps.userData.uuid ?? '', deps.userData.doubleDeck);
@@ -185,7 +187,9 @@ export class GameController implements play.PlayContext {
         else log.write('GameScreen changed to background');
       }),
     );
+    this.opening = true;
     this.subscribe();
+    this.opening = false;
     if (userData.status === 'connected') this.sendGetHand();
     else
       this.getHandTO = this.deps.clock.setTimeout(() => {
@@ -241,6 +245,8 @@ export class GameController implements play.PlayContext {
         doubleDeck: this.current.hand.doubleDeck,
       });
     }, ADD_PLAYER_DELAY);
+    // A connection made again asks for the hand before anything else goes out on it.
+    if (!this.opening) this.sendGetHand();
   }
 
   sendGetHand(): void {
@@ -389,11 +395,21 @@ export class GameController implements play.PlayContext {
         return;
       }
       case 'login':
-        navigation.navigate('Login');
+        // Mid-hand the seat is asked for again: the settings screen would end the hand.
+        if (this.handInPlay()) {
+          this.deps.log.write('GameScreen login during a hand: asking for the hand again');
+          this.sendGetHand();
+        } else navigation.navigate('Login');
         return;
       case 'scores':
         return;
     }
+  }
+
+  /** A hand has been dealt to this screen and has not ended. */
+  private handInPlay(): boolean {
+    const { onslaught, hand } = this.current;
+    return onslaught === '' && hand.upCards.some((c) => c.idx !== null);
   }
 
   moveDownCard(hand: Hand): void {
