@@ -250,3 +250,77 @@ export async function playUpcard(
   }
   throw new Error('found no Quindle Card to play');
 }
+
+/** Votes Start and waits for the deal that the countdown brings (10 s for one alone). */
+export async function startAndWaitForDeal(page: Page, timeout = 20000): Promise<void> {
+  await page.getByTestId('vote-start').tap();
+  await page.waitForFunction(
+    (ids) =>
+      ids.every(
+        (id) =>
+          document.querySelector(`[data-testid="${id}"]`)?.getAttribute('data-kind') === 'face',
+      ),
+    UPCARDS,
+    { timeout },
+  );
+}
+
+/**
+ * Touches one card that fits, a Quindle Card or the Discard Pile's, and its pile, turning
+ * the Draw Pile (a touch that stays on the page) until one does; answers what it touched.
+ * It does not wait for the play to show: a connection may be down meanwhile.
+ */
+export async function touchAPlay(page: Page): Promise<{ pile: number; card: SquareView }> {
+  for (let turn = 0; turn < 100; turn++) {
+    const { board, upcards, discard } = await readTable(page);
+    const from = [
+      ...upcards.map((c, k) => [c, `upcard-${k}`] as const),
+      [discard, 'discard-pile'] as const,
+    ];
+    for (const [card, id] of from) {
+      const pile = board.findIndex((top) => fits(card, top));
+      if (pile < 0) continue;
+      await page.getByTestId(id).tap();
+      await page.getByTestId(`pile-${pile}`).tap();
+      return { pile, card };
+    }
+    await page.getByTestId('draw-pile').tap();
+  }
+  throw new Error('no card fits');
+}
+
+/** The header's status line: light green while connected, salmon while not. */
+export const CONNECTED = 'rgb(144, 238, 144)';
+export const DISCONNECTED = 'rgb(250, 128, 114)';
+
+export function headerColour(page: Page): Promise<string> {
+  return page.getByTestId('header-status').evaluate((el) => getComputedStyle(el).color);
+}
+
+/** From a fresh page to the board in web mode at Home, under the given name. */
+export async function playAtHome(page: Page, url: string, name: string): Promise<void> {
+  await openApp(page, url);
+  await typeName(page, name);
+  await chooseHome(page);
+  await page.waitForFunction(
+    (green) => {
+      const el = document.querySelector('[data-testid="header-status"]');
+      return !!el && getComputedStyle(el).color === green;
+    },
+    CONNECTED,
+    { timeout: 15000 },
+  );
+  await page.getByTestId('play').tap();
+  await page.getByTestId('game-screen').waitFor();
+}
+
+/** The scores screen's Continue, past the advertisement when one is shown, to the board. */
+export async function continueToBoard(page: Page): Promise<void> {
+  await page.getByTestId('scores-continue').tap();
+  const ad = page.getByTestId('interstitial-close');
+  await Promise.race([
+    ad.waitFor({ timeout: 5000 }).then(() => ad.tap()),
+    page.getByTestId('game-screen').waitFor({ timeout: 5000 }),
+  ]);
+  await page.getByTestId('game-screen').waitFor();
+}

@@ -7,15 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { digestSecret } from '../webserver/seat-bindings';
 import {
-  chooseHome,
+  CONNECTED,
+  DISCONNECTED,
+  headerColour,
+  playAtHome,
   launchBrowser,
   newPhone,
-  openApp,
   playUpcard,
-  readUpcards,
+  startAndWaitForDeal,
   startServer,
   textOf,
-  typeName,
   type TestServer,
 } from './phone';
 
@@ -36,28 +37,18 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const headerColour = () =>
-  page.getByTestId('header-status').evaluate((el) => getComputedStyle(el).color);
-const GREEN = 'rgb(144, 238, 144)';
-const SALMON = 'rgb(250, 128, 114)';
-
 describe('a web game server restart', () => {
   it('leaves the page seated on its secret and playing the next hand', async () => {
-    await openApp(page, `${server.url}?e2e`);
-    await typeName(page, 'Rae');
-    await chooseHome(page);
-    await expect.poll(headerColour).toBe(GREEN);
-    await page.getByTestId('play').tap();
-    await page.getByTestId('game-screen').waitFor();
+    await playAtHome(page, `${server.url}?e2e`, 'Rae');
     const before = await server.table('/');
     await expect.poll(() => before.table.players.map((p) => p.hand.playerName)).toEqual(['Rae']);
 
     // Stopped and started again on the same port and data folder.
     const port = server.port;
     await server.dispose();
-    await expect.poll(headerColour).toBe(SALMON);
+    await expect.poll(() => headerColour(page)).toBe(DISCONNECTED);
     server = await startServer({ port, dataDir });
-    await expect.poll(headerColour, { timeout: 15000 }).toBe(GREEN);
+    await expect.poll(() => headerColour(page), { timeout: 15000 }).toBe(CONNECTED);
 
     // Seated again on the installation's secret, and only on it.
     const table = await server.table('/');
@@ -72,12 +63,7 @@ describe('a web game server restart', () => {
     expect(table.bindings.mayClaim(id, { secretDigest: null, live: true })).toBe(false);
 
     // The next hand: dealt after the Start countdown, and a card played reaches the server.
-    await page.getByTestId('vote-start').tap();
-    await expect
-      .poll(async () => (await readUpcards(page)).every((c) => c.kind === 'face'), {
-        timeout: 20000,
-      })
-      .toBe(true);
+    await startAndWaitForDeal(page);
     await playUpcard(page, 'card-first', true);
     await expect.poll(() => table.table.boardPlayer).toBe('Rae');
     expect(await textOf(page, 'header-status')).toBe('Server');

@@ -2,7 +2,7 @@
 // open elsewhere and offers to play here; the first then stops and says it was taken over.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chooseHome, newPhone, openApp, openBench, textOf, typeName, type Bench } from './phone';
+import { newPhone, openBench, playAtHome, textOf, type Bench } from './phone';
 
 let bench: Bench;
 let first: Page;
@@ -20,11 +20,7 @@ const TAKEN_OVER = 'Card Quindle Lite was taken over by another tab or window.';
 describe('two tabs of one installation', () => {
   it('plays in one tab at a time, and says so in the other', async () => {
     const url = `${bench.server.url}?e2e`;
-    await openApp(first, url);
-    await typeName(first, 'Tia');
-    await chooseHome(first);
-    await first.getByTestId('play').tap();
-    await first.getByTestId('game-screen').waitFor();
+    await playAtHome(first, url, 'Tia');
     const table = await bench.server.table('/');
     await expect.poll(() => table.connections.size).toBe(1);
 

@@ -3,12 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  continueToBoard,
   endHand,
   newPhone,
   openApp,
   openBench,
   playUpcard,
-  readUpcards,
+  startAndWaitForDeal,
   textOf,
   typeName,
   type Bench,
@@ -51,12 +52,7 @@ describe('web mode', () => {
     await expect.poll(() => table.table.players.map((p) => p.hand.playerName)).toEqual(['Wes']);
 
     // Start: alone at the table, the countdown runs and the server deals.
-    await page.getByTestId('vote-start').tap();
-    await expect
-      .poll(async () => (await readUpcards(page)).every((c) => c.kind === 'face'), {
-        timeout: 20000,
-      })
-      .toBe(true);
+    await startAndWaitForDeal(page);
 
     // A card played by touch reaches the server's board under the player's name.
     await playUpcard(page, 'card-first', true);
@@ -69,12 +65,7 @@ describe('web mode', () => {
     expect(await page.getByTestId('scores-reset').count()).toBe(0);
 
     // Back to the settings; the server goes away: Play says that Home cannot be reached.
-    await page.getByTestId('scores-continue').tap();
-    const ad = page.getByTestId('interstitial-close');
-    await Promise.race([
-      ad.waitFor({ timeout: 5000 }).then(() => ad.tap()),
-      page.getByTestId('game-screen').waitFor({ timeout: 5000 }),
-    ]);
+    await continueToBoard(page);
     await page.getByTestId('header-cog').tap();
     await page.getByTestId('settings').waitFor();
     await server.dispose();

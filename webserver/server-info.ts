@@ -9,6 +9,8 @@ import { SERVER_INFO_APP, SERVER_INFO_PATH, type ServerInfo } from '../client/se
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
+const isWildcard = (host: string) => host === '0.0.0.0' || host === '::';
+
 function bracketed(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
@@ -19,8 +21,7 @@ export function phoneAddresses(
   port: number,
   interfaces: Interfaces = os.networkInterfaces(),
 ): string[] {
-  const wildcard = host === '0.0.0.0' || host === '::';
-  if (!wildcard) return isLoopbackHost(host) ? [] : [`http://${bracketed(host)}:${port}/`];
+  if (!isWildcard(host)) return isLoopbackHost(host) ? [] : [`http://${bracketed(host)}:${port}/`];
   const out: string[] = [];
   for (const list of Object.values(interfaces)) {
     for (const a of list ?? []) {
@@ -37,8 +38,7 @@ export function reachableAddresses(
   port: number,
   interfaces: Interfaces = os.networkInterfaces(),
 ): string[] {
-  const wildcard = host === '0.0.0.0' || host === '::';
-  if (!wildcard) return [`http://${bracketed(host)}:${port}/`];
+  if (!isWildcard(host)) return [`http://${bracketed(host)}:${port}/`];
   return [`http://localhost:${port}/`, ...phoneAddresses(host, port, interfaces)];
 }
 

@@ -65,6 +65,16 @@ function boardScreen(ud: UserData) {
   return { hands, sent };
 }
 
+/** A board screen on a web connection to the server, seated. */
+async function seatedAt(s: RunningWebServer, ud: UserData) {
+  const screen = boardScreen(ud);
+  ud.serverType = 'web';
+  ud.saveUrl(s.url);
+  const socket = ud.getSocket() as unknown as Socket;
+  await until('seated', () => screen.hands.length === 1);
+  return { screen, socket, table: await s.table('/') };
+}
+
 describe('UserData in web mode', () => {
   it('connects with the fixed options, seats the player and tracks the status', async () => {
     const { s, ud, log } = await setup();
@@ -121,12 +131,7 @@ describe('UserData in web mode', () => {
 
   it('binds the seat to the installation secret', async () => {
     const { s, ud } = await setup();
-    const screen = boardScreen(ud);
-    ud.serverType = 'web';
-    ud.saveUrl(s.url);
-    ud.getSocket();
-    await until('seated', () => screen.hands.length === 1);
-    const table = await s.table('/');
+    const { table } = await seatedAt(s, ud);
     ud.socket?.disconnect();
     await until('closed', () => table.connections.size === 0);
     // Bound to the secret, not to the closed connection: only that secret claims it now.
@@ -138,11 +143,7 @@ describe('UserData in web mode', () => {
 
   it('comes back by itself after a server restart and sits on its secret again', async () => {
     const { s, ud, dataDir } = await setup();
-    const screen = boardScreen(ud);
-    ud.serverType = 'web';
-    ud.saveUrl(s.url);
-    ud.getSocket();
-    await until('seated', () => screen.hands.length === 1);
+    const { screen } = await seatedAt(s, ud);
     // The server stops, closing every connection itself, and starts again in its place.
     await s.close();
     await until('disconnected', () => ud.status === 'disconnected');
@@ -179,12 +180,7 @@ describe('UserData in web mode', () => {
 
   it('once stopped for another tab, leaves the table and does not come back', async () => {
     const { s, ud } = await setup();
-    const screen = boardScreen(ud);
-    ud.serverType = 'web';
-    ud.saveUrl(s.url);
-    ud.getSocket();
-    await until('seated', () => screen.hands.length === 1);
-    const table = await s.table('/');
+    const { table } = await seatedAt(s, ud);
     ud.stop();
     await until('left', () => table.connections.size === 0);
     await new Promise((r) => setTimeout(r, 1200));
@@ -194,12 +190,8 @@ describe('UserData in web mode', () => {
 
   it('keeps what is sent during a loss until the seat is asked for again, never meeting login', async () => {
     const { s, ud } = await setup();
-    const screen = boardScreen(ud);
+    const { screen, socket, table } = await seatedAt(s, ud);
     const logins: unknown[] = [];
-    ud.serverType = 'web';
-    ud.saveUrl(s.url);
-    const socket = ud.getSocket() as unknown as Socket;
-    await until('seated', () => screen.hands.length === 1);
     socket.on('login', () => logins.push('login'));
     const out: string[] = [];
     socket.onAnyOutgoing((event: string) => out.push(event));
@@ -211,7 +203,6 @@ describe('UserData in web mode', () => {
     expect(out).toEqual(['addPlayer', 'staleState']);
     await new Promise((r) => setTimeout(r, 200));
     expect(logins).toEqual([]);
-    const table = await s.table('/');
     expect(table.table.getPlayer(ud.uuid)?.stale).toBe(true);
   });
 });

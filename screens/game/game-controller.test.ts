@@ -308,13 +308,7 @@ describe('server events', () => {
     expect(conn.events()).toEqual(['getHand']);
     expect(log.lines()).toContain('GameScreen login during a hand: asking for the hand again');
     // Once the hand has ended, login leads to the settings screen again.
-    conn.deliver('onslaught', {
-      onslaught: 'Bob',
-      scores: [],
-      match: [[]],
-      gameTime: '',
-      board: emptyBoard(),
-    });
+    conn.deliver('onslaught', { ...handEvent(), onslaught: 'Bob' });
     conn.deliver('login');
     expect(routes).toEqual(['Login']);
     expect(screen.isShown).toBe(true);

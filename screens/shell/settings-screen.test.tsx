@@ -147,39 +147,37 @@ describe('SettingsScreen modes', () => {
     expect(s.store.data.get('myMultiValue')).toBe('home');
   });
 
-  it.each([
-    // The connection opens after Play was pressed: the board follows.
-    ['connect', ['Game'], 'Connecting to the Home server at 192.168.1.20:63520 ...'],
-    // It is refused: the message line says so and the player stays.
-    ['connect_error', [], 'Cannot reach the Home server at 192.168.1.20:63520'],
-  ])('Play at Home waits for the connection; on %s goes to %j', async (event, routes, shown) => {
-    const s = await mount((f) => {
-      f.userData.username = 'Wes';
-      f.userData.webServers = true;
-      f.userData.multiValue = 'home';
-    });
+  const atHome = (f: ReturnType<typeof shellFixture>) => {
+    f.userData.username = 'Wes';
+    f.userData.webServers = true;
+    f.userData.multiValue = 'home';
+  };
+  const CONNECTING = 'Connecting to the Home server at 192.168.1.20:63520 ...';
+  const CANNOT = 'Cannot reach the Home server at 192.168.1.20:63520';
+
+  it('Play at Home waits for the connection and goes to the board once it opens', async () => {
+    const s = await mount(atHome);
     s.tap('radio-multiPlayer');
     s.tap('play');
-    expect(s.routes).toEqual([]);
-    expect(s.message()).toBe('Connecting to the Home server at 192.168.1.20:63520 ...');
-    act(() => s.sockets.at(-1)?.fire(event, new Error('xhr poll error')));
-    expect(s.routes).toEqual(routes);
-    if (routes.length === 0) expect(s.message()).toBe(shown);
-    // A later try of the refused server, Play again: said again, no waiting.
-    if (routes.length === 0) {
-      s.tap('play');
-      expect(s.message()).toBe(shown);
-      s.tap('radio-singlePlayer');
-      expect(s.message()).toBe('');
-    }
+    expect([s.routes, s.message()]).toEqual([[], CONNECTING]);
+    act(() => s.sockets.at(-1)?.fire('connect'));
+    expect(s.routes).toEqual(['Game']);
+  });
+
+  it('Play at a Home that refuses says so, at once when pressed again, and a new mode clears it', async () => {
+    const s = await mount(atHome);
+    s.tap('radio-multiPlayer');
+    s.tap('play');
+    act(() => s.sockets.at(-1)?.fire('connect_error', new Error('websocket error')));
+    expect([s.routes, s.message()]).toEqual([[], CANNOT]);
+    s.tap('play');
+    expect([s.routes, s.message()]).toEqual([[], CANNOT]);
+    s.tap('radio-singlePlayer');
+    expect(s.message()).toBe('');
   });
 
   it('Play at a Home already connected goes to the board at once', async () => {
-    const s = await mount((f) => {
-      f.userData.username = 'Wes';
-      f.userData.webServers = true;
-      f.userData.multiValue = 'home';
-    });
+    const s = await mount(atHome);
     s.tap('radio-multiPlayer');
     act(() => s.sockets.at(-1)?.fire('connect'));
     s.tap('play');
