@@ -27,6 +27,8 @@ export interface WebServerSettings {
   maxTables: number;
   /** New tables one address may open per minute. */
   tableOpensPerMinute: number;
+  /** How long the nearby relay keeps a device whose connection is lost, for it to come back. */
+  relayResumeMs: number;
 }
 
 export const SETTING_VARS = {
@@ -40,6 +42,7 @@ export const SETTING_VARS = {
   TABLE_CONTROL: 'tableControl',
   MAX_TABLES: 'maxTables',
   TABLE_OPENS_PER_MINUTE: 'tableOpensPerMinute',
+  RELAY_RESUME_MS: 'relayResumeMs',
 } as const;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
@@ -54,6 +57,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     tableControl: false,
     maxTables: 1000,
     tableOpensPerMinute: 20,
+    relayResumeMs: 30_000,
   };
 }
 
@@ -103,5 +107,7 @@ export function readSettings(
   if (opens !== undefined) {
     s.tableOpensPerMinute = int('TABLE_OPENS_PER_MINUTE', opens, 1, 1_000_000);
   }
+  const resume = v('RELAY_RESUME_MS');
+  if (resume !== undefined) s.relayResumeMs = int('RELAY_RESUME_MS', resume, 0, 3600 * 1000);
   return s;
 }

@@ -128,7 +128,12 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   };
   admit(io.of('/'));
   // The relay's own namespace: named exactly, so it is never taken for a table.
-  startNearbyRelay(io.of(RELAY_NAMESPACE), { clock, random, print });
+  const relay = startNearbyRelay(io.of(RELAY_NAMESPACE), {
+    clock,
+    random,
+    print,
+    resumeMs: settings.relayResumeMs,
+  });
   admit(io.of(TABLE_NAME));
 
   await new Promise<void>((resolve, reject) => {
@@ -150,6 +155,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     table: (name) => registry.get(name),
     async close() {
       await registry.closeAll();
+      // Devices are sent away, so none waits for a connection that is not coming back.
+      relay.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));
     },
   };
