@@ -15,15 +15,15 @@ import {
   touchAPlay,
   type Bench,
 } from './phone';
-import { startProxy, type LoopbackProxy } from './loopback-proxy';
+import { startBlipProxy, type BlipProxy } from '../webserver/blip-proxy';
 
 let bench: Bench;
-let proxy: LoopbackProxy;
+let proxy: BlipProxy;
 let page: Page;
 
 beforeAll(async () => {
   bench = await openBench();
-  proxy = await startProxy(bench.server.port);
+  proxy = await startBlipProxy(bench.server.port);
   page = await newPhone(bench.browser);
 });
 
@@ -41,11 +41,11 @@ describe('a touch during a lost connection', () => {
     await startAndWaitForDeal(page);
 
     // The connection drops; the player touches a card and a pile while it is down.
-    proxy.cut();
+    const back = proxy.cut(4000);
     await expect.poll(() => headerColour(page)).toBe(DISCONNECTED);
     const played = await touchAPlay(page);
     expect(table.table.boardPlayer).not.toBe('Uma');
-    proxy.restore();
+    await back;
     await expect.poll(() => headerColour(page), { timeout: 15000 }).toBe(CONNECTED);
 
     // The move reached the table for the player's seat, and the board shows it.
