@@ -11,11 +11,11 @@ import {
   View,
 } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
-import FontAwesome from '@react-native-vector-icons/fontawesome';
+import { FontAwesome } from '../font-awesome';
 import wood from '../../app/assets/CherryWood.jpg';
 import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
-import { resetBallot } from '../game/scores-screen';
+import { resetBallot } from '../game/scores-table';
 import { SYMBOL_SETS, SYMBOL_SET_NAMES, type SymbolSetName } from '../game/symbols';
 import type { RouteName } from '../navigation';
 import { RadioGroup, Row, ShellButton, SliderRow, TickBox } from './controls';
