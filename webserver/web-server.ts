@@ -20,6 +20,7 @@ import { digestSecret } from './seat-bindings';
 import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SocketEndpoint } from './socket-endpoint';
+import { answerServerInfo, phoneAddresses } from './server-info';
 import { serveStatic } from './static-files';
 import { claimTable, LocalOwnership, TableMoved, type TableOwnership } from './table-ownership';
 import { TableRefused, TableRegistry } from './table-registry';
@@ -131,7 +132,10 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     status: draining ? 503 : 200,
     body: JSON.stringify({ node: ownership.node, tables: registry.tables.size, draining }),
   });
-  const http = createServer((req, res) => void answerHttp(settings.staticDir, health, req, res));
+  const http = createServer((req, res) => {
+    const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
+    if (!answerServerInfo(req, res, phones)) void answerHttp(settings.staticDir, health, req, res);
+  });
   // A client hears that its node has stopped only when a ping is missed: in a cluster that
   // must come well within a lease, or the players of a frozen node wait.
   const heartbeat = settings.heartbeatMs ?? (cluster ? 5000 : null);
