@@ -6,7 +6,6 @@
  *   npm run cluster -- --nodes 4 --port 63520 --lease-ms 4000
  */
 import { execSync } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -20,7 +19,9 @@ import {
   type RedisRun,
 } from '../webserver/local-cluster';
 import { haproxyConfig } from '../webserver/haproxy-config';
+import { phoneAddresses, reachableAddresses } from '../webserver/server-info';
 import { DEFAULT_PORT } from '../webserver/settings';
+import { terminalQr } from '../webserver/start-banner';
 import { ensureClusterTools } from './cluster-tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,18 +51,6 @@ function wholeNumber(flag: string, text: string, min: number, max: number): numb
     fail(`${flag} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return n;
-}
-
-/** Addresses at which other devices reach the front. */
-function frontAddresses(host: string, port: number): string[] {
-  if (host !== '0.0.0.0' && host !== '::') return [`http://${host}:${port}/`];
-  const out = [`http://localhost:${port}/`];
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (!a.internal && a.family === 'IPv4') out.push(`http://${a.address}:${port}/`);
-    }
-  }
-  return out;
 }
 
 function printConfig(list: string, host: string, port: number): void {
@@ -185,7 +174,10 @@ async function main(): Promise<void> {
         `(its configuration: ${front.config}), Redis on port ${redis.port}.`,
     );
     console.log('Open one of these addresses; Ctrl-C stops everything:');
-    for (const a of frontAddresses(args.host, port)) console.log(`  ${a}`);
+    for (const a of reachableAddresses(args.host, port)) console.log(`  ${a}`);
+    const phone = phoneAddresses(args.host, port)[0];
+    if (phone)
+      console.log(`Phones nearby: scan this code to open ${phone}\n${await terminalQr(phone)}`);
     started = true;
   } catch (e) {
     console.error(`The cluster did not start: ${(e as Error).message}`);

@@ -27,7 +27,8 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then
 end
 return 0`;
 
-const RELEASE = `
+/** Deletes a lease or a liveness key that still holds the caller's own value. */
+const DELETE_OWN = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then
   return redis.call('DEL', KEYS[1])
 end
@@ -49,20 +50,13 @@ if redis.call('EXISTS', KEYS[2]) == 1 then
 end
 return 1`;
 
-const RETIRE = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then
-  return redis.call('DEL', KEYS[1])
-end
-return 0`;
-
 /** The scripts as ioredis defines them on the client (and its pipelines). */
 interface Scripts {
   cqAcquire(lease: string, epoch: string, holder: string, ttl: number): Promise<unknown[]>;
   cqRenew(lease: string, token: string, ttl: number): Promise<number>;
-  cqRelease(lease: string, token: string): Promise<number>;
+  cqDeleteOwn(key: string, value: string): Promise<number>;
   cqSave(lease: string, match: string, token: string, text: string): Promise<number>;
   cqSetAside(lease: string, match: string, aside: string, token: string): Promise<number>;
-  cqRetire(alive: string, boot: string): Promise<number>;
 }
 interface ScriptPipeline {
   cqRenew(lease: string, token: string, ttl: number): ScriptPipeline;
@@ -97,10 +91,9 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       redis.defineCommand(name, { numberOfKeys: keys, lua });
     define('cqAcquire', 2, ACQUIRE);
     define('cqRenew', 1, RENEW);
-    define('cqRelease', 1, RELEASE);
+    define('cqDeleteOwn', 1, DELETE_OWN);
     define('cqSave', 2, SAVE);
     define('cqSetAside', 3, SET_ASIDE);
-    define('cqRetire', 1, RETIRE);
     this.scripts = redis as unknown as Scripts;
   }
 
@@ -147,7 +140,7 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
   }
 
   async release(table: string, token: string): Promise<boolean> {
-    return (await this.scripts.cqRelease(tableKey(table, 'lease'), token)) === 1;
+    return (await this.scripts.cqDeleteOwn(tableKey(table, 'lease'), token)) === 1;
   }
 
   async heartbeat(node: string, boot: string, ttlMs: number): Promise<string | null> {
@@ -156,7 +149,7 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
   }
 
   async retire(node: string, boot: string): Promise<void> {
-    await this.scripts.cqRetire(aliveKey(node), boot);
+    await this.scripts.cqDeleteOwn(aliveKey(node), boot);
   }
 
   alive(node: string): Promise<string | null> {
