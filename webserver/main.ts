@@ -4,7 +4,6 @@
  * to open, and the one for phones nearby as a QR code.
  */
 import { existsSync } from 'node:fs';
-import { joinCluster } from './cluster-node';
 import { readSettings } from './settings';
 import { startBanner } from './start-banner';
 import { startWebServer } from './web-server';
@@ -18,7 +17,10 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const hasApp = settings.staticDir !== null && existsSync(settings.staticDir);
-  const cluster = settings.redisUrl ? await joinCluster(settings, console.log) : null;
+  // Only a cluster node loads the Redis client.
+  const cluster = settings.redisUrl
+    ? await (await import('./cluster-node')).joinCluster(settings, console.log)
+    : null;
   const running = await startWebServer({
     ...settings,
     staticDir: hasApp ? settings.staticDir : null,
