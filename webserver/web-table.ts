@@ -15,7 +15,7 @@ import { parseClientEnvelope } from '../server/schemas';
 import { plainUserData, Server } from '../server/server';
 import type { ClientEventName, Envelope } from '../server/protocol';
 import { SeatBindings } from './seat-bindings';
-import type { SocketEndpoint } from './socket-endpoint';
+import { SocketEndpoint } from './socket-endpoint';
 import { TableClock } from './table-clock';
 import { TableFileStore } from './table-store';
 
@@ -107,6 +107,33 @@ export class WebTable {
   attach(endpoint: SocketEndpoint): void {
     this.connections.add(endpoint);
     this.server.hub.registerHandlers(endpoint);
+    this.resumeSeat(endpoint);
+  }
+
+  /**
+   * A connection that presents the secret its seat is bound to is that seat from its
+   * handshake on, so what it sent while it was away acts for it before it asks for its
+   * hand. The connection it replaces, often one whose network went away without a word,
+   * is closed at once instead of lingering until its heartbeat fails.
+   */
+  private resumeSeat(endpoint: SocketEndpoint): void {
+    const id = this.bindings.idFor(endpoint.secretDigest);
+    const player = id === undefined ? undefined : this.table.getPlayer(id);
+    if (id === undefined || !player || !this.bindings.mayClaim(id, endpoint)) return;
+    const old = player.client;
+    this.table.getExistingPlayer(endpoint, id);
+    endpoint.seatedId = id;
+    if (old instanceof SocketEndpoint && old !== endpoint && old.live) {
+      this.log.write(
+        'Seat of ',
+        id,
+        ' taken over by ',
+        endpoint.socket.id,
+        '; closing ',
+        old.socket.id,
+      );
+      old.disconnect();
+    }
   }
 
   /** A connection closed; its player stays seated so a reconnection finds its hand. */

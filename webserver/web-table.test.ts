@@ -1,0 +1,79 @@
+import type { Duplex } from 'node:stream';
+import type { Socket as ServerSocket } from 'socket.io';
+import { describe, expect, it } from 'vitest';
+import { initialVotes } from '../engine/player';
+import type { Hand, MoveRequest } from '../engine/types';
+import type { HandEvent } from '../server/protocol';
+import type { RunningWebServer } from './web-server';
+import { seat, serverFixture, sleep, until, type RawClient } from './testing';
+
+const f = serverFixture();
+
+/** A bare client seated under `id`, with its first hand. */
+async function seated(s: RunningWebServer, id: string, auth = {}, reconnection = false) {
+  const c = f.raw(s.url, auth, reconnection);
+  c.socket.emit('addPlayer', seat(id, id));
+  await until(`${id} seated`, () => c.events('hand').length > 0);
+  return c;
+}
+
+const lastHand = (c: RawClient) => (c.events('hand').at(-1)?.[1] as HandEvent).hand;
+
+/** A move that fits an empty Tableau: an ace among the Quindle Cards. */
+function aceMove(hand: Hand): MoveRequest | null {
+  const at = hand.upCards.findIndex((c) => c.idx === 1);
+  return at < 0 ? null : { boardSelect: 0, handSelect: at, hand };
+}
+
+/** Deals anew until the client holds an ace among its Quindle Cards. */
+async function dealAnAce(c: RawClient): Promise<MoveRequest> {
+  for (let i = 0; i < 50; i++) {
+    const move = aceMove(lastHand(c));
+    if (move) return move;
+    const n = c.events('hand').length;
+    c.socket.emit('resetBoard');
+    await until('a new deal', () => c.events('hand').length > n);
+  }
+  throw new Error('no ace dealt');
+}
+
+describe('a seat whose secret comes back on a new connection', () => {
+  it('acts for the seat from the handshake on: a move sent during an outage is played, not answered login', async () => {
+    const s = await f.serve({ tableControl: true });
+    const ann = await seated(s, 'ann', { secret: 'ann-secret' }, true);
+    ann.socket.io.reconnectionDelay(20);
+    const move = await dealAnAce(ann);
+    ann.socket.io.engine.close(); // the connection drops; the client comes back by itself
+    expect(ann.socket.connected).toBe(false);
+    ann.socket.emit('move', move); // held by the client and sent on reconnection
+    await until('the move answered', () => ann.events('play').length === 1);
+    expect(ann.events('login')).toEqual([]);
+    expect((await s.table('/')).table.board[0].at(-1)).toMatchObject({ idx: 1, id: 'ann' });
+  });
+
+  it('takes over an old connection that went silent, at once, without a seat request', async () => {
+    const s = await f.serve();
+    const old = await seated(s, 'ann', { secret: 'ann-secret' });
+    const t = await s.table('/');
+    const oldServerSide = [...t.connections][0].socket as ServerSocket;
+    // The old page's network is gone: it reads nothing more and no close reaches the server.
+    const wire = (old.socket.io.engine.transport as unknown as { ws: { _socket: Duplex } }).ws
+      ._socket;
+    wire.pause();
+    f.closeLater({ close: () => wire.destroy() });
+    const back = f.raw(s.url, { secret: 'ann-secret' });
+    await until('the new connection attached', () => back.socket.connected);
+    await until('the old connection closed', () => !oldServerSide.connected);
+    expect(t.connections.size).toBe(1);
+    back.socket.emit('ballot', { ...initialVotes(), pauseVote: true, id: 'ann' });
+    await until('the pause vote counted', () => back.events('votes').length > 0);
+    expect(back.events('login')).toEqual([]);
+    expect(t.table.pausePlayer).toBe('ann');
+    // Another secret gets no seat from its handshake.
+    const other = f.raw(s.url, { secret: 'not-ann' });
+    other.socket.emit('ballot', { ...initialVotes(), pauseVote: false, id: 'ann' });
+    await until('refused', () => other.events('login').length === 1);
+    await sleep(20);
+    expect(t.table.pausePlayer).toBe('ann');
+  });
+});
