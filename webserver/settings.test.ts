@@ -15,6 +15,7 @@ describe('readSettings', () => {
       tableControl: false,
       maxTables: 1000,
       tableOpensPerMinute: 20,
+      seatGraceMs: 300000,
     });
   });
 
@@ -31,12 +32,14 @@ describe('readSettings', () => {
         TABLE_CONTROL: 'on',
         MAX_TABLES: '7',
         TABLE_OPENS_PER_MINUTE: '3',
+        SEAT_GRACE_MS: '60000',
       },
       '/srv/q',
     );
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
     expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
+    expect(s.seatGraceMs).toBe(60000);
   });
 
   it.each([

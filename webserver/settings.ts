@@ -27,6 +27,8 @@ export interface WebServerSettings {
   maxTables: number;
   /** New tables one address may open per minute. */
   tableOpensPerMinute: number;
+  /** A seat whose connection has been gone this long is released at the end of the hand. */
+  seatGraceMs: number;
 }
 
 export const SETTING_VARS = {
@@ -40,6 +42,7 @@ export const SETTING_VARS = {
   TABLE_CONTROL: 'tableControl',
   MAX_TABLES: 'maxTables',
   TABLE_OPENS_PER_MINUTE: 'tableOpensPerMinute',
+  SEAT_GRACE_MS: 'seatGraceMs',
 } as const;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
@@ -54,6 +57,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     tableControl: false,
     maxTables: 1000,
     tableOpensPerMinute: 20,
+    seatGraceMs: 5 * 60 * 1000,
   };
 }
 
@@ -103,5 +107,7 @@ export function readSettings(
   if (opens !== undefined) {
     s.tableOpensPerMinute = int('TABLE_OPENS_PER_MINUTE', opens, 1, 1_000_000);
   }
+  const grace = v('SEAT_GRACE_MS');
+  if (grace !== undefined) s.seatGraceMs = int('SEAT_GRACE_MS', grace, 0, 7 * 24 * 3600 * 1000);
   return s;
 }

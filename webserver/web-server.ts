@@ -55,6 +55,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         robots: settings.robots,
         robotDelay: settings.robotDelay,
         tableControl: settings.tableControl,
+        seatGraceMs: settings.seatGraceMs,
         print,
       }),
     {

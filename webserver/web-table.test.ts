@@ -5,6 +5,7 @@ import { initialVotes } from '../engine/player';
 import type { Hand, MoveRequest } from '../engine/types';
 import type { HandEvent } from '../server/protocol';
 import type { RunningWebServer } from './web-server';
+import { PAUSE_OWNER_GRACE_MS } from './web-table';
 import { seat, serverFixture, sleep, until, type RawClient } from './testing';
 
 const f = serverFixture();
@@ -75,5 +76,59 @@ describe('a seat whose secret comes back on a new connection', () => {
     await until('refused', () => other.events('login').length === 1);
     await sleep(20);
     expect(t.table.pausePlayer).toBe('ann');
+  });
+});
+
+describe('players who leave', () => {
+  it.each([
+    { back: false, paused: null },
+    { back: true, paused: 'ann' },
+  ])(
+    'a pause whose owner has left ends after a short grace (owner back: $back)',
+    async ({ back, paused }) => {
+      const s = await f.serve({ robots: 1 });
+      const ann = await seated(s, 'ann', { secret: 'ann-secret' });
+      ann.socket.emit('ballot', { ...initialVotes(), pauseVote: true, id: 'ann' });
+      await until('paused', () => ann.events('votes').length > 0);
+      const t = await s.table('/');
+      expect(t.table.players.map((p) => p.votes.pauseStr)).toEqual([99, 99]);
+      ann.socket.disconnect();
+      const bob = await seated(s, 'bob');
+      await until('Ann gone', () => t.connections.size === 1);
+      if (back) await seated(s, 'ann', { secret: 'ann-secret' });
+      f.clock.advance(PAUSE_OWNER_GRACE_MS - 1);
+      expect(t.table.pausePlayer).toBe('ann');
+      f.clock.advance(1);
+      expect(t.table.pausePlayer).toBe(paused);
+      if (!back) {
+        await until('Bob told', () =>
+          bob.events('votes').some(([, v]) => (v as { pauseStr: unknown }).pauseStr === '||'),
+        );
+      }
+    },
+  );
+
+  it.each([
+    { case: 'gone past the grace when the hand ends', awayMs: 60_000, endFirst: false, kept: [] },
+    { case: 'gone less than the grace', awayMs: 59_999, endFirst: false, kept: ['bob'] },
+    { case: 'the hand over when the grace passes', awayMs: 60_000, endFirst: true, kept: [] },
+  ])('a web seat $case', async ({ awayMs, endFirst, kept }) => {
+    const s = await f.serve({ tableControl: true, seatGraceMs: 60_000 });
+    const ann = await seated(s, 'ann', { secret: 'a' });
+    const bob = await seated(s, 'bob', { secret: 'b' });
+    const t = await s.table('/');
+    const endHand = async () => {
+      ann.socket.emit('test');
+      await until('the hand over', () => t.table.onslaught !== '');
+    };
+    if (endFirst) await endHand();
+    bob.socket.disconnect();
+    await until('Bob gone', () => t.connections.size === 1);
+    f.clock.advance(awayMs);
+    if (!endFirst) await endHand();
+    expect(t.table.players.map((p) => p.hand.id)).toEqual(['ann', ...kept]);
+    // The released player comes back with its secret to a new seat.
+    const again = await seated(s, 'bob', { secret: 'b' });
+    expect(lastHand(again).id).toBe('bob');
   });
 });

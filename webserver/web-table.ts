@@ -5,7 +5,7 @@
  */
 import { GameTable } from '../engine/game-table';
 import { parseStoredMatch } from '../client/stored-match';
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { AppLog } from '../platform/log';
 import { NearbyMedium } from '../platform/nearby-memory';
@@ -25,6 +25,9 @@ const SEATS_KEY = 'seats';
 /** Refused payloads after which a connection is dropped. */
 export const MAX_STRIKES = 20;
 
+/** How long a pause outlives its owner's connection: room for a reconnection, no more. */
+export const PAUSE_OWNER_GRACE_MS = 15_000;
+
 export interface WebTableOptions {
   name: string;
   dataDir: string;
@@ -34,6 +37,8 @@ export interface WebTableOptions {
   robotDelay: number;
   /** Whether clients may send `resetBoard`, `shift` and `test`. */
   tableControl?: boolean;
+  /** A seat whose connection has been gone this long is released at the end of the hand. */
+  seatGraceMs: number;
   /** Receives every log line of the table, already prefixed with its name. */
   print: ((line: string) => void) | null;
 }
@@ -55,6 +60,8 @@ export class WebTable {
   readonly bindings: SeatBindings;
   readonly connections = new Set<SocketEndpoint>();
   private readonly clock: TableClock;
+  /** Seats whose connection has gone, with when it went and the timers waiting on it. */
+  private readonly away = new Map<string, { since: number; timers: TimerHandle[] }>();
   private closed = false;
 
   private constructor(
@@ -80,6 +87,7 @@ export class WebTable {
       table: this.table,
       tableControl: options.tableControl === true,
     });
+    this.table.handEndedCB = () => this.releaseLongGone();
   }
 
   static async open(options: WebTableOptions): Promise<WebTable> {
@@ -123,6 +131,7 @@ export class WebTable {
     const old = player.client;
     this.table.getExistingPlayer(endpoint, id);
     endpoint.seatedId = id;
+    this.back(id);
     if (old instanceof SocketEndpoint && old !== endpoint && old.live) {
       this.log.write(
         'Seat of ',
@@ -136,9 +145,57 @@ export class WebTable {
     }
   }
 
-  /** A connection closed; its player stays seated so a reconnection finds its hand. */
+  /**
+   * A connection closed; its player stays seated so a reconnection finds its hand. A pause
+   * it holds ends after a short grace, since nobody else may end it, and a seat that stays
+   * away past the seat grace is released at the end of the hand.
+   */
   detach(endpoint: SocketEndpoint): void {
     this.connections.delete(endpoint);
+    const id = this.seatOf(endpoint);
+    if (id === null || this.closed || this.away.has(id)) return;
+    const timers = [
+      this.clock.setTimeout(() => this.endAbandonedPause(id), PAUSE_OWNER_GRACE_MS),
+      this.clock.setTimeout(() => {
+        if (this.betweenHands()) this.release(id);
+      }, this.options.seatGraceMs),
+    ];
+    this.away.set(id, { since: this.clock.now(), timers });
+  }
+
+  /** The seat's player has a live connection again. */
+  private back(id: string): void {
+    const a = this.away.get(id);
+    if (!a) return;
+    for (const t of a.timers) this.clock.clearTimer(t);
+    this.away.delete(id);
+  }
+
+  private endAbandonedPause(id: string): void {
+    if (this.table.pausePlayer !== id || !this.away.has(id)) return;
+    this.log.write('The pause of ', id, ' ends: its player has left');
+    this.table.clearPauseInterval();
+  }
+
+  private betweenHands(): boolean {
+    return this.table.onslaught !== '' || this.table.resetting;
+  }
+
+  /** At the end of a hand: seats away longer than the grace go. */
+  private releaseLongGone(): void {
+    const now = this.clock.now();
+    for (const [id, a] of [...this.away]) {
+      if (now - a.since >= this.options.seatGraceMs) this.release(id);
+    }
+  }
+
+  private release(id: string): void {
+    this.back(id);
+    const player = this.table.getPlayer(id);
+    if (!player || (player.client instanceof SocketEndpoint && player.client.live)) return;
+    this.log.write('Releasing the seat of ', player.hand.playerName, '-', id, ': gone too long');
+    this.table.removePlayer(id);
+    this.bindings.release(id);
   }
 
   /** One event from a client; never throws. */
@@ -167,6 +224,7 @@ export class WebTable {
         if (this.table.getPlayer(id)?.client === endpoint) {
           this.bindings.bind(id as string, endpoint);
           endpoint.seatedId = id as string;
+          this.back(id as string);
         }
         return;
       }
