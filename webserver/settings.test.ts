@@ -16,6 +16,8 @@ describe('readSettings', () => {
       maxTables: 1000,
       tableOpensPerMinute: 20,
       seatGraceMs: 300000,
+      tableEventsPerSecond: 200,
+      sendQueueBytes: 8388608,
     });
   });
 
@@ -33,13 +35,16 @@ describe('readSettings', () => {
         MAX_TABLES: '7',
         TABLE_OPENS_PER_MINUTE: '3',
         SEAT_GRACE_MS: '60000',
+        TABLE_EVENTS_PER_SECOND: '5000',
+        SEND_QUEUE_BYTES: '100000',
       },
       '/srv/q',
     );
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
     expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
-    expect(s.seatGraceMs).toBe(60000);
+    expect(s).toMatchObject({ seatGraceMs: 60000, tableEventsPerSecond: 5000 });
+    expect(s.sendQueueBytes).toBe(100000);
   });
 
   it.each([
@@ -51,6 +56,7 @@ describe('readSettings', () => {
     ['TABLE_CONTROL', 'yes'],
     ['MAX_TABLES', '0'],
     ['TABLE_OPENS_PER_MINUTE', '0'],
+    ['SEND_QUEUE_BYTES', '1000'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -29,6 +29,10 @@ export interface WebServerSettings {
   tableOpensPerMinute: number;
   /** A seat whose connection has been gone this long is released at the end of the hand. */
   seatGraceMs: number;
+  /** Events one table connection may send per second (and twice as many in a burst). */
+  tableEventsPerSecond: number;
+  /** Bytes queued for one connection that does not read before it is closed. */
+  sendQueueBytes: number;
 }
 
 export const SETTING_VARS = {
@@ -43,6 +47,8 @@ export const SETTING_VARS = {
   MAX_TABLES: 'maxTables',
   TABLE_OPENS_PER_MINUTE: 'tableOpensPerMinute',
   SEAT_GRACE_MS: 'seatGraceMs',
+  TABLE_EVENTS_PER_SECOND: 'tableEventsPerSecond',
+  SEND_QUEUE_BYTES: 'sendQueueBytes',
 } as const;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
@@ -58,6 +64,8 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     maxTables: 1000,
     tableOpensPerMinute: 20,
     seatGraceMs: 5 * 60 * 1000,
+    tableEventsPerSecond: 200,
+    sendQueueBytes: 8 * 1024 * 1024,
   };
 }
 
@@ -109,5 +117,11 @@ export function readSettings(
   }
   const grace = v('SEAT_GRACE_MS');
   if (grace !== undefined) s.seatGraceMs = int('SEAT_GRACE_MS', grace, 0, 7 * 24 * 3600 * 1000);
+  const rate = v('TABLE_EVENTS_PER_SECOND');
+  if (rate !== undefined) {
+    s.tableEventsPerSecond = int('TABLE_EVENTS_PER_SECOND', rate, 1, 100_000_000);
+  }
+  const queue = v('SEND_QUEUE_BYTES');
+  if (queue !== undefined) s.sendQueueBytes = int('SEND_QUEUE_BYTES', queue, 65536, 2 ** 40);
   return s;
 }

@@ -7,6 +7,7 @@ import type { Socket } from 'socket.io';
 import { BaseEndpoint } from '../server/base-endpoint';
 import type { Endpoint } from '../server/protocol';
 import type { Claimant } from './seat-bindings';
+import type { TokenBucket } from './token-bucket';
 
 export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
   readonly isSocket = true;
@@ -14,10 +15,14 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
   seatedId: string | null = null;
   /** Payloads refused so far; a client that keeps sending them is dropped. */
   strikes = 0;
+  /** When the log last said that this connection sends too much. */
+  lastLimitLine = -Infinity;
 
   constructor(
     readonly socket: Socket,
     readonly secretDigest: Buffer | null,
+    /** The events this connection may still send; past it they are dropped. */
+    readonly allowance: TokenBucket,
   ) {
     super();
   }

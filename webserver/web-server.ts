@@ -15,6 +15,7 @@ import { digestSecret } from './seat-bindings';
 import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SocketEndpoint } from './socket-endpoint';
+import { boundSendQueues } from './send-queue';
 import { serveStatic } from './static-files';
 import { TableRefused, TableRegistry } from './table-registry';
 import { TABLE_NAME } from './table-store';
@@ -56,6 +57,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         robotDelay: settings.robotDelay,
         tableControl: settings.tableControl,
         seatGraceMs: settings.seatGraceMs,
+        eventsPerSecond: settings.tableEventsPerSecond,
         print,
       }),
     {
@@ -80,6 +82,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       roomyMax: RELAY_MAX_TEXT + 4096,
     }),
   });
+
+  boundSendQueues(io.engine, settings.sendQueueBytes, clock, print);
 
   const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
     nsp.use((socket, next) => {
@@ -110,6 +114,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       const endpoint = new SocketEndpoint(
         socket,
         digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
+        t.allowance(),
       );
       t.attach(endpoint);
       registry.attached(t);

@@ -1,4 +1,3 @@
-import type { Duplex } from 'node:stream';
 import type { Socket as ServerSocket } from 'socket.io';
 import { describe, expect, it } from 'vitest';
 import { initialVotes } from '../engine/player';
@@ -38,6 +37,25 @@ async function dealAnAce(c: RawClient): Promise<MoveRequest> {
   throw new Error('no ace dealt');
 }
 
+describe('events from one connection', () => {
+  it('are dropped past its allowance, with one log line a second; others are served', async () => {
+    const s = await f.serve({ tableEventsPerSecond: 10 });
+    const eve = await seated(s, 'eve');
+    for (let i = 0; i < 100; i++) eve.socket.emit('getHand', seat('eve'));
+    const ann = await seated(s, 'ann');
+    await until('the burst answered', () => eve.events('hand').length === 20);
+    await sleep(50);
+    expect(eve.events('hand')).toHaveLength(20); // the seat request and 19 of the 100
+    expect(f.lines.filter((l) => l.includes('is sending too much'))).toHaveLength(1);
+    f.clock.advance(1000);
+    for (let i = 0; i < 100; i++) eve.socket.emit('getHand', seat('eve'));
+    await until('a second more', () => eve.events('hand').length === 30);
+    expect(f.lines.filter((l) => l.includes('is sending too much'))).toHaveLength(2);
+    ann.socket.emit('getHand', seat('ann'));
+    await until('Ann answered', () => ann.events('hand').length === 2);
+  });
+});
+
 describe('a seat whose secret comes back on a new connection', () => {
   it('acts for the seat from the handshake on: a move sent during an outage is played, not answered login', async () => {
     const s = await f.serve({ tableControl: true });
@@ -58,10 +76,7 @@ describe('a seat whose secret comes back on a new connection', () => {
     const t = await s.table('/');
     const oldServerSide = [...t.connections][0].socket as ServerSocket;
     // The old page's network is gone: it reads nothing more and no close reaches the server.
-    const wire = (old.socket.io.engine.transport as unknown as { ws: { _socket: Duplex } }).ws
-      ._socket;
-    wire.pause();
-    f.closeLater({ close: () => wire.destroy() });
+    f.stopReading(old.socket);
     const back = f.raw(s.url, { secret: 'ann-secret' });
     await until('the new connection attached', () => back.socket.connected);
     await until('the old connection closed', () => !oldServerSide.connected);

@@ -18,6 +18,7 @@ import { SeatBindings } from './seat-bindings';
 import { SocketEndpoint } from './socket-endpoint';
 import { TableClock } from './table-clock';
 import { TableFileStore } from './table-store';
+import { TokenBucket } from './token-bucket';
 
 /** The table store's key of the seat bindings. */
 const SEATS_KEY = 'seats';
@@ -39,6 +40,8 @@ export interface WebTableOptions {
   tableControl?: boolean;
   /** A seat whose connection has been gone this long is released at the end of the hand. */
   seatGraceMs: number;
+  /** Events one connection may send per second, twice as many in a burst. */
+  eventsPerSecond: number;
   /** Receives every log line of the table, already prefixed with its name. */
   print: ((line: string) => void) | null;
 }
@@ -198,9 +201,23 @@ export class WebTable {
     this.bindings.release(id);
   }
 
+  /** The allowance of events for a new connection to this table. */
+  allowance(): TokenBucket {
+    const rate = this.options.eventsPerSecond;
+    return new TokenBucket(2 * rate, rate, this.clock.now());
+  }
+
   /** One event from a client; never throws. */
   receive(endpoint: SocketEndpoint, event: string, data: unknown): void {
     if (this.closed) return;
+    const now = this.clock.now();
+    if (!endpoint.allowance.take(1, now)) {
+      if (now - endpoint.lastLimitLine >= 1000) {
+        endpoint.lastLimitLine = now;
+        this.log.write(endpoint.socket.id, ' is sending too much; dropping its events');
+      }
+      return;
+    }
     const parsed = parseClientEnvelope({ event, data });
     if (!parsed.ok) {
       this.strike(endpoint, parsed.reason);
