@@ -15,7 +15,10 @@ function fakeSocket() {
   return {
     socket,
     sent,
-    endpoint: new SocketEndpoint(socket as unknown as Socket, null, new TokenBucket(1, 1, 0)),
+    endpoint: new SocketEndpoint(socket as unknown as Socket, null, {
+      events: new TokenBucket(1, 1, 0),
+      lines: new TokenBucket(1, 1, 0),
+    }),
   };
 }
 

@@ -17,12 +17,14 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
   strikes = 0;
   /** When the log last said that this connection sends too much. */
   lastLimitLine = -Infinity;
+  /** Log lines about this connection's events left out since the last one written. */
+  unlogged = 0;
 
   constructor(
     readonly socket: Socket,
     readonly secretDigest: Buffer | null,
-    /** The events this connection may still send; past it they are dropped. */
-    readonly allowance: TokenBucket,
+    /** What this connection may still send, and still make the table write to its log. */
+    readonly allowance: { events: TokenBucket; lines: TokenBucket },
   ) {
     super();
   }

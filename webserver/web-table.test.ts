@@ -5,7 +5,7 @@ import type { Hand, MoveRequest } from '../engine/types';
 import type { HandEvent } from '../server/protocol';
 import type { RunningWebServer } from './web-server';
 import { PAUSE_OWNER_GRACE_MS } from './web-table';
-import { seat, serverFixture, sleep, until, type RawClient } from './testing';
+import { emptyHand, seat, serverFixture, sleep, until, type RawClient } from './testing';
 
 const f = serverFixture();
 
@@ -18,6 +18,8 @@ async function seated(s: RunningWebServer, id: string, auth = {}, reconnection =
 }
 
 const lastHand = (c: RawClient) => (c.events('hand').at(-1)?.[1] as HandEvent).hand;
+const lastHandOr = (c: RawClient): Hand =>
+  c.events('hand').length > 0 ? lastHand(c) : { ...emptyHand('eve') };
 
 /** A move that fits an empty Tableau: an ace among the Quindle Cards. */
 function aceMove(hand: Hand): MoveRequest | null {
@@ -53,6 +55,26 @@ describe('events from one connection', () => {
     expect(f.lines.filter((l) => l.includes('is sending too much'))).toHaveLength(2);
     ann.socket.emit('getHand', seat('ann'));
     await until('Ann answered', () => ann.events('hand').length === 2);
+  });
+
+  it.each([
+    { sends: 'moves while not seated', line: 'Not seated: move', seatFirst: false },
+    { sends: 'moves that do not fit', line: 'move: hand does not match', seatFirst: true },
+  ])('write a bounded number of log lines when it repeats $sends', async (c) => {
+    const s = await f.serve({ tableEventsPerSecond: 1e6 });
+    const eve = c.seatFirst ? await seated(s, 'eve') : f.raw(s.url);
+    const bad = { boardSelect: 0, handSelect: 0, hand: { ...lastHandOr(eve), holdCards: [] } };
+    for (let i = 0; i < 1000; i++) eve.socket.emit('move', bad);
+    eve.socket.emit('getHand', seat('eve')); // the last event, to know that all arrived
+    await until('all handled', () => eve.events('hand').length === (c.seatFirst ? 2 : 1));
+    const ann = await seated(s, 'ann');
+    expect(ann.events('hand')).toHaveLength(1);
+    expect(f.lines.filter((l) => l.includes(c.line)).length).toBeLessThanOrEqual(60);
+    expect(f.lines.some((l) => l.includes('Added player ann'))).toBe(true);
+    eve.socket.disconnect();
+    await until('the left-out lines counted', () =>
+      f.lines.some((l) => /\d+ log lines of .* left out/.test(l)),
+    );
   });
 });
 

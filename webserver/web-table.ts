@@ -26,6 +26,10 @@ const SEATS_KEY = 'seats';
 /** Refused payloads after which a connection is dropped. */
 export const MAX_STRIKES = 20;
 
+/** Log lines one connection's events may cause in a burst, and per second after it. */
+const LINE_BURST = 60;
+const LINES_PER_SECOND = 2;
+
 /** How long a pause outlives its owner's connection: room for a reconnection, no more. */
 export const PAUSE_OWNER_GRACE_MS = 15_000;
 
@@ -65,6 +69,8 @@ export class WebTable {
   private readonly clock: TableClock;
   /** Seats whose connection has gone, with when it went and the timers waiting on it. */
   private readonly away = new Map<string, { since: number; timers: TimerHandle[] }>();
+  /** The connection whose event is being handled: the log lines written now are its. */
+  private speaker: SocketEndpoint | null = null;
   private closed = false;
 
   private constructor(
@@ -97,9 +103,16 @@ export class WebTable {
     const clock = new TableClock(options.clock);
     const prefix = `[${options.name}] `;
     const print = options.print;
-    const log = new AppLog(clock, 500, print ? (line) => print(prefix + line) : undefined);
+    // The table decides which lines go out, once it exists.
+    const gate: { table?: WebTable } = {};
+    const log = new AppLog(
+      clock,
+      500,
+      print ? (line) => gate.table?.mayPrint() !== false && print(prefix + line) : undefined,
+    );
     const store = await TableFileStore.open(options.dataDir, options.name, log);
     const t = new WebTable(options, store, log, clock);
+    gate.table = t;
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
       log.write('Stored seat bindings are damaged; seats are bound afresh');
     }
@@ -155,6 +168,7 @@ export class WebTable {
    */
   detach(endpoint: SocketEndpoint): void {
     this.connections.delete(endpoint);
+    this.noteUnlogged(endpoint);
     const id = this.seatOf(endpoint);
     if (id === null || this.closed || this.away.has(id)) return;
     const timers = [
@@ -201,23 +215,58 @@ export class WebTable {
     this.bindings.release(id);
   }
 
-  /** The allowance of events for a new connection to this table. */
-  allowance(): TokenBucket {
+  /** The allowances of a new connection to this table. */
+  allowance(): SocketEndpoint['allowance'] {
     const rate = this.options.eventsPerSecond;
-    return new TokenBucket(2 * rate, rate, this.clock.now());
+    const now = this.clock.now();
+    return {
+      events: new TokenBucket(2 * rate, rate, now),
+      lines: new TokenBucket(LINE_BURST, LINES_PER_SECOND, now),
+    };
+  }
+
+  /**
+   * Whether a log line goes out to the server's log: the lines that one connection's
+   * events cause are throttled, so a client repeating a refused request cannot fill it.
+   */
+  private mayPrint(): boolean {
+    const who = this.speaker;
+    if (!who) return true;
+    if (!who.allowance.lines.take(1, this.clock.now())) {
+      who.unlogged++;
+      return false;
+    }
+    this.noteUnlogged(who);
+    return true;
+  }
+
+  private noteUnlogged(who: SocketEndpoint): void {
+    if (who.unlogged === 0) return;
+    const n = who.unlogged;
+    who.unlogged = 0;
+    this.options.print?.(`[${this.name}] ${n} log lines of ${who.socket.id} left out`);
   }
 
   /** One event from a client; never throws. */
   receive(endpoint: SocketEndpoint, event: string, data: unknown): void {
     if (this.closed) return;
     const now = this.clock.now();
-    if (!endpoint.allowance.take(1, now)) {
+    if (!endpoint.allowance.events.take(1, now)) {
       if (now - endpoint.lastLimitLine >= 1000) {
         endpoint.lastLimitLine = now;
         this.log.write(endpoint.socket.id, ' is sending too much; dropping its events');
       }
       return;
     }
+    this.speaker = endpoint;
+    try {
+      this.handle(endpoint, event, data);
+    } finally {
+      this.speaker = null;
+    }
+  }
+
+  private handle(endpoint: SocketEndpoint, event: string, data: unknown): void {
     const parsed = parseClientEnvelope({ event, data });
     if (!parsed.ok) {
       this.strike(endpoint, parsed.reason);
