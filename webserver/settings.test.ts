@@ -18,6 +18,7 @@ describe('readSettings', () => {
       seatGraceMs: 300000,
       tableEventsPerSecond: 200,
       sendQueueBytes: 8388608,
+      matchArchives: 20,
     });
   });
 
@@ -37,6 +38,7 @@ describe('readSettings', () => {
         SEAT_GRACE_MS: '60000',
         TABLE_EVENTS_PER_SECOND: '5000',
         SEND_QUEUE_BYTES: '100000',
+        MATCH_ARCHIVES: '0',
       },
       '/srv/q',
     );
@@ -44,7 +46,7 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
     expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
     expect(s).toMatchObject({ seatGraceMs: 60000, tableEventsPerSecond: 5000 });
-    expect(s.sendQueueBytes).toBe(100000);
+    expect(s).toMatchObject({ sendQueueBytes: 100000, matchArchives: 0 });
   });
 
   it.each([

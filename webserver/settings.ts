@@ -33,6 +33,8 @@ export interface WebServerSettings {
   tableEventsPerSecond: number;
   /** Bytes queued for one connection that does not read before it is closed. */
   sendQueueBytes: number;
+  /** Matches emptied by a New Match kept per table, each in a file beside the table's. */
+  matchArchives: number;
 }
 
 export const SETTING_VARS = {
@@ -49,6 +51,7 @@ export const SETTING_VARS = {
   SEAT_GRACE_MS: 'seatGraceMs',
   TABLE_EVENTS_PER_SECOND: 'tableEventsPerSecond',
   SEND_QUEUE_BYTES: 'sendQueueBytes',
+  MATCH_ARCHIVES: 'matchArchives',
 } as const;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
@@ -66,6 +69,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     seatGraceMs: 5 * 60 * 1000,
     tableEventsPerSecond: 200,
     sendQueueBytes: 8 * 1024 * 1024,
+    matchArchives: 20,
   };
 }
 
@@ -123,5 +127,7 @@ export function readSettings(
   }
   const queue = v('SEND_QUEUE_BYTES');
   if (queue !== undefined) s.sendQueueBytes = int('SEND_QUEUE_BYTES', queue, 65536, 2 ** 40);
+  const archives = v('MATCH_ARCHIVES');
+  if (archives !== undefined) s.matchArchives = int('MATCH_ARCHIVES', archives, 0, 10_000);
   return s;
 }

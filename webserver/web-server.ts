@@ -18,7 +18,7 @@ import { SocketEndpoint } from './socket-endpoint';
 import { boundSendQueues } from './send-queue';
 import { serveStatic } from './static-files';
 import { TableRefused, TableRegistry } from './table-registry';
-import { TABLE_NAME } from './table-store';
+import { removeStaleTemporaries, TABLE_NAME } from './table-store';
 import { WebTable } from './web-table';
 
 export interface WebServerOptions extends Partial<WebServerSettings> {
@@ -58,6 +58,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         tableControl: settings.tableControl,
         seatGraceMs: settings.seatGraceMs,
         eventsPerSecond: settings.tableEventsPerSecond,
+        matchArchives: settings.matchArchives,
         print,
       }),
     {
@@ -133,6 +134,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   startNearbyRelay(io.of(RELAY_NAMESPACE), { clock, random, print });
   admit(io.of(TABLE_NAME));
 
+  const stale = await removeStaleTemporaries(settings.dataDir);
+  if (stale.length > 0) print?.(`Removed unfinished writes: ${stale.join(', ')}`);
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(settings.port, settings.host, () => {

@@ -9,7 +9,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { AppLog } from '../platform/log';
 import { NearbyMedium } from '../platform/nearby-memory';
-import { writeLater } from '../platform/storage';
+import { writeLater, type KeyValueStore } from '../platform/storage';
 import type { RandomSource } from '../platform/random';
 import { parseClientEnvelope } from '../server/schemas';
 import { plainUserData, Server } from '../server/server';
@@ -20,8 +20,9 @@ import { TableClock } from './table-clock';
 import { TableFileStore } from './table-store';
 import { TokenBucket } from './token-bucket';
 
-/** The table store's key of the seat bindings. */
+/** The table store's keys of the seat bindings and of the match. */
 const SEATS_KEY = 'seats';
+const MATCH_KEY = 'myMatch';
 
 /** Refused payloads after which a connection is dropped. */
 export const MAX_STRIKES = 20;
@@ -46,6 +47,8 @@ export interface WebTableOptions {
   seatGraceMs: number;
   /** Events one connection may send per second, twice as many in a burst. */
   eventsPerSecond: number;
+  /** Matches emptied by a New Match that are kept in files beside the table's. */
+  matchArchives: number;
   /** Receives every log line of the table, already prefixed with its name. */
   print: ((line: string) => void) | null;
 }
@@ -82,7 +85,15 @@ export class WebTable {
     this.name = options.name;
     this.log = log;
     this.clock = clock;
-    this.env = { clock, random: options.random, log, store };
+    // A New Match empties the stored match; the table keeps it in a file first.
+    const archiving: KeyValueStore = {
+      getItem: (key) => store.getItem(key),
+      setItem: (key, value) => {
+        if (key === MATCH_KEY && value === '[]') this.archiveMatch();
+        return store.setItem(key, value);
+      },
+    };
+    this.env = { clock, random: options.random, log, store: archiving };
     this.table = new GameTable(this.env);
     this.bindings = new SeatBindings({
       onChange: () => writeLater(store, SEATS_KEY, this.bindings.toText(), log),
@@ -116,7 +127,7 @@ export class WebTable {
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
       log.write('Stored seat bindings are damaged; seats are bound afresh');
     }
-    const match = parseStoredMatch(await store.getItem('myMatch'));
+    const match = parseStoredMatch(await store.getItem(MATCH_KEY));
     if (match === null) log.write('Stored match is not a match list; starting an empty match');
     t.server.setMatch(match ?? []);
     if (options.robots > 0) {
@@ -307,6 +318,18 @@ export class WebTable {
       endpoint.processReceivedData(envelope);
     } catch (e) {
       this.log.write('Handler failed: ', envelope.event, ' ', e);
+    }
+  }
+
+  private archiveMatch(): void {
+    const text = this.store.peek(MATCH_KEY);
+    const hands = parseStoredMatch(text)?.length ?? 0;
+    if (text === null || hands === 0 || this.options.matchArchives === 0) return;
+    try {
+      const file = this.store.archive(text, this.clock.now(), this.options.matchArchives);
+      this.log.write('Match of ', String(hands), ' hands kept as ', file);
+    } catch (e) {
+      this.log.write('Could not keep the match before a New Match: ', e);
     }
   }
 
