@@ -1,10 +1,10 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { Match } from '../engine/types';
 
 const scoreEntry = z.object({
   id: z.string(),
-  name: z.string().optional(),
-  score: z.number().nullable(),
+  name: z.optional(z.string()),
+  score: z.nullable(z.number()),
   active: z.boolean(),
 });
 const matchList = z.array(z.array(scoreEntry));

@@ -17,6 +17,7 @@ import {
   type NearbySubscription,
 } from './nearby';
 import {
+  inEnglish,
   isRelayMessage,
   issueText,
   RELAY_MAX_TEXT,
@@ -277,7 +278,7 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
       this.options.log.write('Nearby relay: dropped an unknown message');
       return;
     }
-    const parsed = relayMessages[event].safeParse(data);
+    const parsed = relayMessages[event].safeParse(data, inEnglish);
     if (!parsed.success) {
       this.options.log.write('Nearby relay: dropped a bad ', event, ': ', issueText(parsed.error));
       return;

@@ -3,7 +3,7 @@
  * both directions, with their shape checks: each side takes the other's messages as input
  * from outside the process.
  */
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 /** The Socket.IO namespace of the relay on the web game server. */
 export const RELAY_NAMESPACE = '/nearby-relay';
@@ -27,21 +27,22 @@ export const RELAY_STATUS = {
   payloadTooLarge: 8013,
 } as const;
 
-const id = z.string().min(1).max(64);
-const name = z.string().max(200);
-const serviceId = z.string().min(1).max(100);
-const statusCode = z.number().int();
+const id = z.string().check(z.minLength(1), z.maxLength(64));
+const name = z.string().check(z.maxLength(200));
+const serviceId = z.string().check(z.minLength(1), z.maxLength(100));
+const statusCode = z.number().check(z.int());
+const text = z.string().check(z.maxLength(RELAY_MAX_TEXT));
 
 /** Device to relay. */
 export const deviceMessages = {
   advertise: z.object({ serviceId, name }),
-  stopAdvertising: z.object({}).optional(),
+  stopAdvertising: z.optional(z.object({})),
   discover: z.object({ serviceId }),
-  stopDiscovering: z.object({}).optional(),
+  stopDiscovering: z.optional(z.object({})),
   request: z.object({ serviceId, endpointId: id }),
   accept: z.object({ endpointId: id }),
   hangUp: z.object({ endpointId: id }),
-  send: z.object({ endpointId: id, text: z.string().max(RELAY_MAX_TEXT) }),
+  send: z.object({ endpointId: id, text }),
 };
 export type DeviceMessageName = keyof typeof deviceMessages;
 export type DeviceMessages = { [K in DeviceMessageName]: z.infer<(typeof deviceMessages)[K]> };
@@ -58,16 +59,19 @@ export const relayMessages = {
     endpointId: id,
     endpointName: name,
     incoming: z.boolean(),
-    token: z.string().max(200),
+    token: z.string().check(z.maxLength(200)),
   }),
   connected: z.object({ endpointId: id, endpointName: name }),
   disconnected: z.object({ endpointId: id, endpointName: name, statusCode }),
   failed: z.object({ serviceId, endpointId: id, endpointName: name, statusCode }),
-  payload: z.object({ endpointId: id, text: z.string().max(RELAY_MAX_TEXT) }),
+  payload: z.object({ endpointId: id, text }),
   sendFailed: z.object({ endpointId: id, statusCode }),
 };
 export type RelayMessageName = keyof typeof relayMessages;
 export type RelayMessages = { [K in RelayMessageName]: z.infer<(typeof relayMessages)[K]> };
+
+/** Parse options that word a refusal in English, for the log line that reports it. */
+export const inEnglish = { error: z.locales.en().localeError };
 
 export function isDeviceMessage(event: unknown): event is DeviceMessageName {
   return typeof event === 'string' && Object.hasOwn(deviceMessages, event);
@@ -78,7 +82,7 @@ export function isRelayMessage(event: unknown): event is RelayMessageName {
 }
 
 /** A short reason for a refused message, for one log line. */
-export function issueText(error: z.ZodError): string {
+export function issueText(error: z.core.$ZodError): string {
   const first = error.issues[0];
   return first ? `${first.path.join('.') || 'message'}: ${first.message}` : 'bad message';
 }

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { Card } from '../engine/types';
 import {
   CLIENT_EVENT_NAMES,
@@ -29,14 +29,14 @@ const MAX_DOWN = 20;
 const MAX_PLAYERS = 64;
 const MAX_HANDS = 500;
 
-const id = z.string().max(MAX_ID);
-const name = z.string().max(MAX_NAME);
-const count = (hi: number) => z.number().int().min(0).max(hi);
+const id = z.string().check(z.maxLength(MAX_ID));
+const name = z.string().check(z.maxLength(MAX_NAME));
+const count = (hi: number) => z.number().check(z.int(), z.minimum(0), z.maximum(hi));
 
 export const cardSchema = z.object({
-  idx: z.number().int().min(1).max(12).nullable(),
-  suit: z.enum(['spades', 'hearts', 'clubs', 'diamonds', '']).nullable(),
-  id: id.nullable().optional(),
+  idx: z.nullable(z.number().check(z.int(), z.minimum(1), z.maximum(12))),
+  suit: z.nullable(z.enum(['spades', 'hearts', 'clubs', 'diamonds', ''])),
+  id: z.optional(z.nullable(id)),
 });
 
 const SUITS = new Set(['spades', 'hearts', 'clubs', 'diamonds', '', null]);
@@ -72,46 +72,49 @@ export const handSchema = z.object({
 });
 
 /** A vote's text: its resting label, or the seconds of a countdown. */
-const voteStr = z.union([z.string().max(MAX_LABEL), count(99)]);
+const voteStr = z.union([z.string().check(z.maxLength(MAX_LABEL)), count(99)]);
 
 export const votesSchema = z.object({
   gameVote: z.boolean(),
   gameStr: voteStr,
   matchVote: z.boolean(),
-  matchStr: z.string().max(MAX_LABEL),
+  matchStr: z.string().check(z.maxLength(MAX_LABEL)),
   pauseVote: z.boolean(),
   pauseStr: voteStr,
 });
 
 const seatSchema = z.object({ player: name, id, doubleDeck: z.boolean() });
-const nothing = z.union([z.undefined(), z.null()]).transform(() => undefined);
+const nothing = z.pipe(
+  z.union([z.undefined(), z.null()]),
+  z.transform(() => undefined),
+);
 
 export const clientEventSchemas = {
   getHand: seatSchema,
   addPlayer: seatSchema,
   move: z.object({
-    boardSelect: z.number().int().min(-1).max(23).nullable(),
-    handSelect: z.number().int().min(-1).max(4).nullable(),
+    boardSelect: z.nullable(z.number().check(z.int(), z.minimum(-1), z.maximum(23))),
+    handSelect: z.nullable(z.number().check(z.int(), z.minimum(-1), z.maximum(4))),
     hand: handSchema,
   }),
   staleState: z.object({ id, stale: z.boolean() }),
-  ballot: votesSchema.extend({ id, singlePlayer: z.boolean().optional() }),
-  nameChange: z.object({ id, name: name.min(1) }),
+  ballot: z.extend(votesSchema, { id, singlePlayer: z.optional(z.boolean()) }),
+  nameChange: z.object({ id, name: name.check(z.minLength(1)) }),
   resetBoard: nothing,
   shift: nothing,
   test: nothing,
-} satisfies { [K in ClientEventName]: z.ZodType<ClientEvents[K]> };
+} satisfies { [K in ClientEventName]: z.ZodMiniType<ClientEvents[K]> };
 
-const board = cards(24).refine((b) => b.length === 24, 'a board has 24 piles');
+const board = cards(24).check(z.refine((b) => b.length === 24, 'a board has 24 piles'));
 const scoreEntry = z.object({
   id,
-  name: name.optional(),
-  score: z.number().int().min(-1000).max(100000).nullable(),
+  name: z.optional(name),
+  score: z.nullable(z.number().check(z.int(), z.minimum(-1000), z.maximum(100000))),
   active: z.boolean(),
 });
-const scores = z.array(scoreEntry).max(MAX_PLAYERS);
-const match = z.array(scores).max(MAX_HANDS);
-const gameTime = z.string().max(MAX_LABEL);
+const scores = z.array(scoreEntry).check(z.maxLength(MAX_PLAYERS));
+const match = z.array(scores).check(z.maxLength(MAX_HANDS));
+const gameTime = z.string().check(z.maxLength(MAX_LABEL));
 const blockEntry = z.object({ playerName: name, id });
 
 export const serverEventSchemas = {
@@ -125,14 +128,14 @@ export const serverEventSchemas = {
     gameTime,
     votes: votesSchema,
     match,
-    reset: z.boolean().optional(),
+    reset: z.optional(z.boolean()),
   }),
   status: z.object({ scores, board, onslaught: name, hand: handSchema }),
   play: z.object({ board, numPlayers: count(MAX_PLAYERS), hand: handSchema }),
   board: z.object({
     boardPlayer: name,
     numPlayers: count(MAX_PLAYERS),
-    lastCardList: z.array(blockEntry).max(1000),
+    lastCardList: z.array(blockEntry).check(z.maxLength(1000)),
     board,
   }),
   allShift: nothing,
@@ -141,7 +144,10 @@ export const serverEventSchemas = {
   votes: votesSchema,
   login: nothing,
   scores: z.object({ scores }),
-} satisfies { [K in ServerEventName]: z.ZodType<ServerEvents[K]> };
+} satisfies { [K in ServerEventName]: z.ZodMiniType<ServerEvents[K]> };
+
+/** Parse options that word a refusal in English, for the log line that reports it. */
+export const inEnglish = { error: z.locales.en().localeError };
 
 export type ParseResult<E extends string> =
   { ok: true; envelope: Envelope<E> } | { ok: false; reason: string };
@@ -162,7 +168,7 @@ export function parseServerEnvelope(raw: unknown): ParseResult<ServerEventName> 
 function parseEnvelope<E extends string>(
   raw: unknown,
   names: readonly E[],
-  schemas: Record<E, z.ZodType>,
+  schemas: Record<E, z.ZodMiniType>,
   maxText = MAX_TEXT_BYTES,
 ): ParseResult<E> {
   let value = raw;
@@ -181,7 +187,7 @@ function parseEnvelope<E extends string>(
   if (typeof event !== 'string' || !(names as readonly string[]).includes(event)) {
     return { ok: false, reason: `unknown event ${JSON.stringify(event)?.slice(0, 40)}` };
   }
-  const parsed = schemas[event as E].safeParse(data);
+  const parsed = schemas[event as E].safeParse(data, inEnglish);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const at = issue.path.length ? issue.path.join('.') : 'data';

@@ -3,6 +3,7 @@ import { initialVotes } from '../engine/player';
 import type { Hand } from '../engine/types';
 import { ScriptedPlayer } from '../scripts/scripted-player';
 import { Hub } from './hub';
+import { parseClientEnvelope } from './schemas';
 import { makeServer, TestEndpoint } from './testing';
 
 const votes = initialVotes();
@@ -236,6 +237,30 @@ describe('what arrives from outside the process', () => {
       hand: fitting(t.table.getPlayer('cy')!.hand),
     });
     expect(t.cy.events().slice(-2)).toEqual(['play', 'board']);
+  });
+
+  it.each([
+    [
+      { event: 'move', data: { boardSelect: 24, handSelect: 0, hand } },
+      'move: boardSelect: Too big: expected number to be <=23',
+    ],
+    [
+      {
+        event: 'move',
+        data: { boardSelect: 0, handSelect: 0, hand: { ...hand, upCards: Array(6).fill(card) } },
+      },
+      'move: hand.upCards: not a list of at most 5 cards',
+    ],
+    [
+      { event: 'nameChange', data: { id: 'bo', name: '' } },
+      'nameChange: name: Too small: expected string to have >=1 characters',
+    ],
+    [
+      { event: 'getHand', data: { player: 7, id: 'mal', doubleDeck: true } },
+      'getHand: player: Invalid input: expected string, received number',
+    ],
+  ])('says in words where and why it drops an envelope', (raw, reason) => {
+    expect(parseClientEnvelope(raw)).toEqual({ ok: false, reason });
   });
 
   it('hands a good envelope, text or value, to the endpoint, and strips unknown fields', () => {

@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import {
   deviceMessages,
+  inEnglish,
   isDeviceMessage,
   issueText,
   RELAY_STATUS,
@@ -281,7 +282,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         note(d, `${d.endpointId} sent an unknown message; dropped`);
         return;
       }
-      const parsed = deviceMessages[event].safeParse(data);
+      const parsed = deviceMessages[event].safeParse(data, inEnglish);
       if (!parsed.success) {
         note(d, `${d.endpointId} sent a bad ${event}: ${issueText(parsed.error)}`);
         return;

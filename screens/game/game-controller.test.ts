@@ -315,6 +315,14 @@ describe('server events', () => {
     expect(userData.match).toBe(match);
     expect(log.lines().at(-1)).toMatch(new RegExp(`^GameScreen ignored bad ${event}: `));
   });
+
+  it('says in words where and why a payload is bad', () => {
+    const { conn, log } = opened();
+    conn.deliver('board', { board: emptyBoard().slice(1), boardPlayer: 'B' });
+    expect(log.lines().at(-1)).toBe(
+      'GameScreen ignored bad board: board: Too small: expected array to have exactly 24 items',
+    );
+  });
 });
 
 describe('the end of a hand', () => {

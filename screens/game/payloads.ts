@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
+import { inEnglish } from '../../server/schemas';
 import type { BoardEvent, HandEvent, OnslaughtEvent, StatusEvent } from '../../server/protocol';
 import type { Hand, MoveResult, Votes } from '../../engine/types';
 
@@ -9,16 +10,16 @@ import type { Hand, MoveResult, Votes } from '../../engine/types';
  */
 
 const card = z.looseObject({
-  idx: z.number().int().nullish(),
-  suit: z.string().nullable().optional(),
+  idx: z.nullish(z.number().check(z.int())),
+  suit: z.optional(z.nullable(z.string())),
 });
 
-const board = z.array(card).length(24);
+const board = z.array(card).check(z.length(24));
 
 const hand = z.looseObject({
   holdCards: z.array(card),
-  discardIdx: z.number().int(),
-  upCards: z.array(card).length(5),
+  discardIdx: z.number().check(z.int()),
+  upCards: z.array(card).check(z.length(5)),
   downCards: z.array(card),
 });
 
@@ -32,7 +33,7 @@ const votes = z.looseObject({
 });
 
 const scoreEntry = z.looseObject({
-  score: z.number().nullable().optional(),
+  score: z.optional(z.nullable(z.number())),
 });
 
 const match = z.array(z.array(scoreEntry));
@@ -54,10 +55,7 @@ const play = z.looseObject({ board, hand });
 const boardEvent = z.looseObject({
   board,
   boardPlayer: text,
-  lastCardList: z
-    .array(z.looseObject({ playerName: text, id: text }))
-    .nullable()
-    .optional(),
+  lastCardList: z.optional(z.nullable(z.array(z.looseObject({ playerName: text, id: text })))),
 });
 
 const onslaught = z.looseObject({ onslaught: text, gameTime: text, board, match });
@@ -91,7 +89,7 @@ export function checkPayload<E extends CheckedEvent>(
   event: E,
   data: unknown,
 ): { ok: true; data: Checked[E] } | { ok: false; error: string } {
-  const result = payloadChecks[event].safeParse(data);
+  const result = payloadChecks[event].safeParse(data, inEnglish);
   if (result.success) return { ok: true, data: data as Checked[E] };
   const issue = result.error.issues[0];
   return { ok: false, error: `${issue.path.join('.') || 'payload'}: ${issue.message}` };
