@@ -17,6 +17,7 @@ function fakeSocket() {
     sent,
     endpoint: new SocketEndpoint(socket as unknown as Socket, null, {
       events: new TokenBucket(1, 1, 0),
+      overLimit: new TokenBucket(1, 1, 0),
       lines: new TokenBucket(1, 1, 0),
     }),
   };

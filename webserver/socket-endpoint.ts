@@ -23,8 +23,11 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
   constructor(
     readonly socket: Socket,
     readonly secretDigest: Buffer | null,
-    /** What this connection may still send, and still make the table write to its log. */
-    readonly allowance: { events: TokenBucket; lines: TokenBucket },
+    /**
+     * What this connection may still send; how many events over that it may still send
+     * before it is closed; and how many lines it may still make the table write to its log.
+     */
+    readonly allowance: { events: TokenBucket; overLimit: TokenBucket; lines: TokenBucket },
   ) {
     super();
   }

@@ -40,7 +40,7 @@ async function dealAnAce(c: RawClient): Promise<MoveRequest> {
 }
 
 describe('events from one connection', () => {
-  it('are dropped past its allowance, with one log line a second; others are served', async () => {
+  it('are dropped past its allowance, with one log line a second, and a flood closes it', async () => {
     const s = await f.serve({ tableEventsPerSecond: 10 });
     const eve = await seated(s, 'eve');
     for (let i = 0; i < 100; i++) eve.socket.emit('getHand', seat('eve'));
@@ -50,11 +50,16 @@ describe('events from one connection', () => {
     expect(eve.events('hand')).toHaveLength(20); // the seat request and 19 of the 100
     expect(f.lines.filter((l) => l.includes('is sending too much'))).toHaveLength(1);
     f.clock.advance(1000);
-    for (let i = 0; i < 100; i++) eve.socket.emit('getHand', seat('eve'));
+    for (let i = 0; i < 30; i++) eve.socket.emit('getHand', seat('eve'));
     await until('a second more', () => eve.events('hand').length === 30);
     expect(f.lines.filter((l) => l.includes('is sending too much'))).toHaveLength(2);
     ann.socket.emit('getHand', seat('ann'));
     await until('Ann answered', () => ann.events('hand').length === 2);
+    expect(eve.socket.connected).toBe(true);
+    // Ten seconds' worth over the allowance, and the connection is closed.
+    for (let i = 0; i < 1000; i++) eve.socket.emit('getHand', seat('eve'));
+    await until('closed', () => !eve.socket.connected);
+    expect(f.lines.filter((l) => l.includes('it keeps sending too much'))).toHaveLength(1);
   });
 
   it.each([

@@ -232,6 +232,8 @@ export class WebTable {
     const now = this.clock.now();
     return {
       events: new TokenBucket(2 * rate, rate, now),
+      // A client a little over its allowance loses events; one that floods is closed.
+      overLimit: new TokenBucket(10 * rate, rate, now),
       lines: new TokenBucket(LINE_BURST, LINES_PER_SECOND, now),
     };
   }
@@ -260,10 +262,13 @@ export class WebTable {
 
   /** One event from a client; never throws. */
   receive(endpoint: SocketEndpoint, event: string, data: unknown): void {
-    if (this.closed) return;
+    if (this.closed || !endpoint.live) return;
     const now = this.clock.now();
     if (!endpoint.allowance.events.take(1, now)) {
-      if (now - endpoint.lastLimitLine >= 1000) {
+      if (!endpoint.allowance.overLimit.take(1, now)) {
+        this.log.write('Closing connection ', endpoint.socket.id, ': it keeps sending too much');
+        endpoint.disconnect();
+      } else if (now - endpoint.lastLimitLine >= 1000) {
         endpoint.lastLimitLine = now;
         this.log.write(endpoint.socket.id, ' is sending too much; dropping its events');
       }
