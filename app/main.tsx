@@ -42,7 +42,11 @@ function start(): void {
   const env = { clock, random: mathRandom(), log, store: appStore() };
   const ads = createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
   // A page cannot use Bluetooth: the web game server that served it plays the radio.
-  const nearby = new RelayNearby({ url: relayUrlFor(window.location), log });
+  const nearby = new RelayNearby({ url: relayUrlFor(window.location), log, clock });
+  // A page that is closed leaves the relay at once; only a lost connection is waited for.
+  window.addEventListener('pagehide', (e) => {
+    if (!e.persisted) nearby.close();
+  });
   const userData = new UserData(true, { ...env, nearby, ads });
   userData.loaded.then(() => log.write('start-up: ', clock.now() - startedAt, ' ms'));
 

@@ -8,11 +8,14 @@
 import { io, type Socket } from 'socket.io-client';
 import { nextDiscardIdx } from '../engine/deck';
 import type { Card, Hand, Votes } from '../engine/types';
+import { applyCompactPlay, compactMoveOf, type CompactPlay } from '../server/compact';
 
 export interface LoadWorkerData {
   url: string;
   tables: string[];
   clientsPerTable: number;
+  /** The clients offer the compact form of moves and speak it where the server agrees. */
+  compact?: boolean;
 }
 
 export interface LoadReport {
@@ -38,6 +41,9 @@ class LoadClient {
   private voted = false;
   private passes = 0;
   private playPos = -1;
+  private speaksCompact = false;
+  /** Shifts of the Draw Pile since the hand last came from the server. */
+  private shift = 0;
   /** The pile and its top when the pending move was sent. */
   private pending: { pile: number; top: Card | undefined; at: number } | null = null;
   private refusedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -52,6 +58,7 @@ class LoadClient {
     url: string,
     private readonly id: string,
     private readonly name: string,
+    compact = false,
   ) {
     this.socket = io(url, {
       transports: ['websocket'],
@@ -60,7 +67,7 @@ class LoadClient {
       auth: { secret: `secret-${id}` },
     });
     this.socket.on('connect', () =>
-      this.socket.emit('addPlayer', { player: name, id, doubleDeck: true }),
+      this.socket.emit('addPlayer', { player: name, id, doubleDeck: true, compact }),
     );
     this.socket.onAny((event: string, data: unknown) => this.receive(event, data));
   }
@@ -74,25 +81,34 @@ class LoadClient {
           votes: Votes;
           onslaught: string;
           reset?: boolean;
+          compact?: boolean;
         };
         this.hand = h.hand;
         this.board = h.board;
         this.votes = h.votes;
         this.onslaught = h.onslaught;
         if (h.reset) this.voted = false;
+        if (h.reset === undefined) this.speaksCompact = h.compact === true;
+        this.shift = 0;
         this.seated = true;
         this.passes = 0;
         this.settle();
         break;
       }
-      case 'play': {
-        const r = data as { hand: Hand; board: Card[] };
+      case 'play':
+      case 'compactPlay': {
+        const r =
+          event === 'play'
+            ? (data as { hand: Hand; board: Card[] })
+            : applyCompactPlay(this.hand as Hand, this.shift, data as CompactPlay);
+        if (!r) throw new Error('a compactPlay that does not fit the hand');
         if (this.pending && this.measuring) {
           this.moves++;
           this.latencies.push(performance.now() - this.pending.at);
         }
         this.hand = r.hand;
         this.board = r.board;
+        this.shift = 0;
         this.passes = 0;
         this.playPos = this.hand.discardIdx;
         this.settle();
@@ -110,12 +126,14 @@ class LoadClient {
         if (this.hand && this.hand.holdCards.length > 1) {
           const [first, ...rest] = this.hand.holdCards;
           this.hand = { ...this.hand, holdCards: [...rest, first] };
+          this.shift = (this.shift + 1) % this.hand.holdCards.length;
         }
         this.passes = 0;
         break;
       case 'deadlock': {
         const h = data as Hand;
         this.hand = { ...h, discardIdx: Math.max(0, h.holdCards.length - 1) };
+        this.shift = 0;
         this.passes = 0;
         break;
       }
@@ -151,7 +169,9 @@ class LoadClient {
   private send(pile: number, slot: number): void {
     const hand = this.hand as Hand;
     this.pending = { pile, top: this.board[pile], at: performance.now() };
-    this.socket.emit('move', { boardSelect: pile, handSelect: slot, hand });
+    const req = { boardSelect: pile, handSelect: slot, hand };
+    if (this.speaksCompact) this.socket.emit('compactMove', compactMoveOf(req, this.shift));
+    else this.socket.emit('move', req);
     this.refusedTimer = setTimeout(() => {
       this.settle();
       this.schedule();
@@ -218,7 +238,7 @@ function run(data: LoadWorkerData): void {
   for (const t of data.tables) {
     for (let k = 0; k < data.clientsPerTable; k++) {
       const id = `${t}-${k}-0000-4000-8000-000000000000`.slice(0, 36);
-      clients.push(new LoadClient(`${data.url}${t}`, id, `P${k}`));
+      clients.push(new LoadClient(`${data.url}${t}`, id, `P${k}`, data.compact === true));
     }
   }
   const ready = setInterval(() => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextDiscardIdx } from '../engine/deck';
 import { initialVotes } from '../engine/player';
 import type { Card, Hand } from '../engine/types';
 import { VirtualClock } from '../platform/clock';
@@ -99,7 +100,7 @@ class Seat {
     this.conn.emit('ballot', { ...initialVotes(), gameVote: true, id: this.id });
   }
 
-  /** Plays a Quindle Card that fits, or else a card of the Draw Pile turned up to it. */
+  /** Plays a Quindle Card that fits, or else the first card that turning the Draw Pile shows. */
   move(): { pile: number; card: Card } {
     const hand = this.hand as Hand;
     for (let k = 0; k < hand.upCards.length; k++) {
@@ -109,7 +110,8 @@ class Seat {
         return { pile, card: hand.upCards[k] };
       }
     }
-    for (let j = 0; j < hand.holdCards.length; j++) {
+    const n = hand.holdCards.length;
+    for (let j = hand.discardIdx, turns = 0; turns <= n; turns++, j = nextDiscardIdx(n, j)) {
       const pile = this.board.findIndex((top) => fits(hand.holdCards[j], top));
       if (pile >= 0) {
         this.conn.emit('move', {

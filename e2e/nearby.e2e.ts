@@ -2,6 +2,7 @@
 // own storage and player id), at the relay of the web game server that serves the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { startBlipProxy } from '../webserver/blip-proxy';
 import {
   fits,
   newPhone,
@@ -29,8 +30,8 @@ beforeAll(async () => {
 
 afterAll(() => bench?.close());
 
-async function openWithName(page: Page, name: string) {
-  await openApp(page, `${bench.server.url}?e2e`);
+async function openWithName(page: Page, name: string, url = bench.server.url) {
+  await openApp(page, `${url}?e2e`);
   await typeName(page, name);
 }
 
@@ -65,68 +66,95 @@ async function playAny(
   throw new Error('found no card to play');
 }
 
-/** Waits until `page` shows the card on the pile it was played to (a 12 clears its pile). */
+/**
+ * Waits until `page` shows the card on the pile it was played to, or a card built on it since
+ * (the robot plays on); a 12 clears its pile.
+ */
 async function shows(page: Page, played: Awaited<ReturnType<typeof playAny>>) {
-  const want =
-    played.card.idx === 12 ? { idx: null } : { idx: played.card.idx, suit: played.card.suit };
+  const { idx, suit } = played.card;
   await expect
     .poll(
       async () => {
         const sq = await readSquare(page, `pile-${played.pile}`);
-        return played.card.idx === 12
-          ? { idx: sq.kind === 'face' ? sq.idx : null }
-          : { idx: sq.idx, suit: sq.suit };
+        if (idx === 12) return sq.kind === 'face' ? `${sq.idx} ${sq.suit}` : 'cleared';
+        return sq.suit === suit && sq.idx !== null && idx !== null && sq.idx >= idx
+          ? 'shown'
+          : `${sq.idx} ${sq.suit}`;
       },
       { timeout: 10000 },
     )
-    .toEqual(want);
+    .toBe(idx === 12 ? 'cleared' : 'shown');
+}
+
+/** The host's count of players in its header. */
+async function playersAt(page: Page) {
+  return Number((await text(page, 'header-status')).replace(/\D/g, ''));
+}
+
+/** The host hosts with one slow robot and goes to the board. */
+async function hostWithRobot(page: Page, name: string, url?: string) {
+  await openWithName(page, name, url);
+  await page.getByTestId('radio-multiPlayer').tap();
+  await page.getByTestId('radio-host').tap();
+  await expect.poll(() => text(page, 'header-status')).toMatch(/^Hosting \d+ Players$/);
+  await slideTo(page, 'robots', 1, 0, 10);
+  await slideTo(page, 'robot-delay', 50, 10, 50);
+  expect(await text(page, 'robots-value')).toBe('1');
+  await page.getByTestId('play').tap();
+  await page.getByTestId('game-screen').waitFor();
+}
+
+/** Jo joins the host from the list: MultiPlayer (Join is the first sub-choice), Connect. */
+async function joinHost(page: Page, host: string, url?: string) {
+  await openWithName(page, 'Jo', url);
+  await page.getByTestId('radio-multiPlayer').tap();
+  expect(await page.getByTestId('radio-join').getAttribute('aria-checked')).toBe('true');
+  await expect.poll(() => text(page, 'header-status')).toBe('Searching for Host');
+  // The button in the host's row of the list.
+  const connect = page
+    .getByText(host, { exact: true })
+    .locator('..')
+    .locator('[data-testid^="connect-"]');
+  await connect.waitFor({ timeout: 10000 });
+  await connect.tap();
+  await page.getByTestId('game-screen').waitFor({ timeout: 10000 });
+  await expect.poll(() => text(page, 'header-status')).toBe(`Joined to Host ${host}`);
+}
+
+/** Both vote Start; the countdown runs on both boards, then both hands are dealt. */
+async function dealBoth(host: Page, join: Page) {
+  await expect.poll(() => text(join, 'result-label'), { timeout: 10000 }).toMatch(/^Game #/);
+  await host.getByTestId('vote-start').tap();
+  await join.getByTestId('vote-start').tap();
+  const digits = (page: Page) => text(page, 'vote-start').then((t) => t.replace(/\D/g, ''));
+  for (const page of [host, join]) {
+    await expect.poll(() => digits(page), { timeout: 5000, interval: 50 }).toMatch(/^[1-9]$/);
+  }
+  for (const page of [host, join]) {
+    await expect
+      .poll(async () => (await readUpcards(page)).every((c) => c.kind === 'face'), {
+        timeout: 20000,
+      })
+      .toBe(true);
+    expect((await readSquare(page, 'quindle-pile')).text).toBe('20');
+  }
+}
+
+/** The routes the page has gone to, as the browser-test hook saw them. */
+function routesOf(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { cardQuindle: { routes: string[] } }).cardQuindle.routes,
+  );
 }
 
 describe('hosting and joining over the relay', () => {
   it('one hosts with a robot, the other joins from the list, and they play a hand together', async () => {
-    // The host: MultiPlayer, Host, one slow robot, Play.
-    await openWithName(hostPage, 'Hana');
-    await hostPage.getByTestId('radio-multiPlayer').tap();
-    await hostPage.getByTestId('radio-host').tap();
-    await expect.poll(() => text(hostPage, 'header-status')).toMatch(/^Hosting \d+ Players$/);
-    await slideTo(hostPage, 'robots', 1, 0, 10);
-    await slideTo(hostPage, 'robot-delay', 50, 10, 50);
-    expect(await text(hostPage, 'robots-value')).toBe('1');
-    await hostPage.getByTestId('play').tap();
-    await hostPage.getByTestId('game-screen').waitFor();
-    const players = async () => Number((await text(hostPage, 'header-status')).replace(/\D/g, ''));
-    const before = await players();
-
-    // The joiner: MultiPlayer (Join is the first sub-choice), the host listed, Connect.
-    await openWithName(joinPage, 'Jo');
-    await joinPage.getByTestId('radio-multiPlayer').tap();
-    expect(await joinPage.getByTestId('radio-join').getAttribute('aria-checked')).toBe('true');
-    await expect.poll(() => text(joinPage, 'header-status')).toBe('Searching for Host');
-    const connect = joinPage.locator('[data-testid^="connect-"]');
-    await connect.waitFor({ timeout: 10000 });
-    expect(await joinPage.getByTestId('settings').innerText()).toContain('Hana');
-    await connect.tap();
-    await joinPage.getByTestId('game-screen').waitFor({ timeout: 10000 });
-    await expect.poll(() => text(joinPage, 'header-status')).toBe('Joined to Host Hana');
+    await hostWithRobot(hostPage, 'Hana');
+    const before = await playersAt(hostPage);
+    await joinHost(joinPage, 'Hana');
     // The host counts the joiner among its players.
-    await expect.poll(players).toBe(before + 1);
-
-    // Both vote Start; the countdown runs on both boards, then both hands are dealt.
-    await expect.poll(() => text(joinPage, 'result-label'), { timeout: 10000 }).toMatch(/^Game #/);
-    await hostPage.getByTestId('vote-start').tap();
-    await joinPage.getByTestId('vote-start').tap();
-    const digits = (page: Page) => text(page, 'vote-start').then((t) => t.replace(/\D/g, ''));
-    for (const page of [hostPage, joinPage]) {
-      await expect.poll(() => digits(page), { timeout: 5000, interval: 50 }).toMatch(/^[1-9]$/);
-    }
-    for (const page of [hostPage, joinPage]) {
-      await expect
-        .poll(async () => (await readUpcards(page)).every((c) => c.kind === 'face'), {
-          timeout: 20000,
-        })
-        .toBe(true);
-      expect((await readSquare(page, 'quindle-pile')).text).toBe('20');
-    }
+    await expect.poll(() => playersAt(hostPage)).toBe(before + 1);
+    await dealBoth(hostPage, joinPage);
 
     // A move by each shows on the other's board.
     const byHost = await playAny(hostPage);
@@ -134,5 +162,47 @@ describe('hosting and joining over the relay', () => {
     const byJoiner = await playAny(joinPage);
     await shows(hostPage, byJoiner);
     expect(await text(joinPage, 'header-status')).toBe('Joined to Host Hana');
+  });
+
+  it('a page cut off from the network for 2 s mid-hand, the joiner first, then the host, plays on', async () => {
+    // Each page reaches the server through its own proxy, which can cut it off so that no
+    // close reaches the server: its connection to the relay just goes silent.
+    const proxies = await Promise.all([0, 1].map(() => startBlipProxy(bench.server.port)));
+    const [hostNet, joinNet] = proxies;
+    const host = await newPhone(bench.browser);
+    const join = await newPhone(bench.browser);
+    try {
+      await hostWithRobot(host, 'Hugo', hostNet.url);
+      await joinHost(join, 'Hugo', joinNet.url);
+      await dealBoth(host, join);
+      const players = await playersAt(host);
+      const routesBefore = await Promise.all([host, join].map(routesOf));
+
+      for (const net of [joinNet, hostNet]) {
+        // While one page is cut off, the host plays: its board reaches the joiner afterwards.
+        const outage = net.cut(2000);
+        const byHost = await playAny(host);
+        await outage;
+        await shows(join, byHost);
+        // Moves flow both ways again.
+        await shows(host, await playAny(join));
+        await shows(join, await playAny(host));
+        expect(await text(join, 'header-status')).toBe('Joined to Host Hugo');
+        expect(await playersAt(host)).toBe(players);
+      }
+      // Nobody left the board.
+      expect(await Promise.all([host, join].map(routesOf))).toEqual(routesBefore);
+      expect(
+        await Promise.all([host, join].map((p) => p.getByTestId('game-screen').count())),
+      ).toEqual([1, 1]);
+      // A host that closes its page is gone for the joiner at once, without waiting for its
+      // connection to come back.
+      await host.close({ runBeforeUnload: true });
+      await join.getByTestId('name-field').waitFor({ timeout: 5000 });
+    } finally {
+      await host.context().close();
+      await join.context().close();
+      for (const p of proxies) await p.close();
+    }
   });
 });

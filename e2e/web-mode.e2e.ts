@@ -44,6 +44,14 @@ describe('web mode', () => {
       .poll(() => page.getByTestId('header-status').evaluate((el) => getComputedStyle(el).color))
       .toBe('rgb(144, 238, 144)');
 
+    // What the page sends its server over the WebSocket, event by event.
+    const sent: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        const event = /^42(?:\/[^,]*,)?\["([^"]+)"/.exec(String(f.payload))?.[1];
+        if (event) sent.push(event);
+      }),
+    );
     await page.getByTestId('play').tap();
     await page.getByTestId('game-screen').waitFor();
     const table = await server.table('/');
@@ -60,6 +68,9 @@ describe('web mode', () => {
     // A card played by touch reaches the server's board under the player's name.
     await playUpcard(page, 'card-first', true);
     await expect.poll(() => table.table.boardPlayer).toBe('Wes');
+    // The server said it speaks the compact form of moves, so the page moved in it.
+    expect(sent).toContain('compactMove');
+    expect(sent).not.toContain('move');
 
     await endHand(page);
     await page.getByTestId('scores-screen').waitFor({ timeout: 10000 });

@@ -63,6 +63,23 @@ export function nextDiscardIdx(n: number, p: number): number {
   return Math.max(0, q);
 }
 
+/**
+ * Whether a player's side that stood at position `from` can stand at `to` by turning the
+ * Draw Pile of `n` cards, any number of times (none included). The positions come round
+ * within n / 3 + 2 turns, so the walk is short.
+ */
+export function canTurnTo(n: number, from: number, to: number): boolean {
+  if (!Number.isInteger(to) || to < 0 || to >= Math.max(1, n)) return false;
+  let p = from;
+  for (let turns = 0; turns <= n + 2; turns++) {
+    if (p === to) return true;
+    const next = nextDiscardIdx(n, p);
+    if (next === p) return false;
+    p = next;
+  }
+  return false;
+}
+
 /** One player's dealer: builds, shuffles and deals one hand at a time. */
 export class Deck {
   readonly suits: Suit[] = [...SUITS];

@@ -147,6 +147,35 @@ describe('move', () => {
     expect([ada.player.stale, bob.player.stale]).toEqual([false, false]);
   });
 
+  describe('the Draw Pile position a move comes with', () => {
+    // Ten 1s, so whatever card the position names fits an empty pile.
+    const ones = '1D 1C 1S 1H 1D 1C 1S 1H 1D 1C';
+    it.each([
+      { from: 2, to: 2, ok: true, what: 'where the table left it' },
+      { from: 2, to: 5, ok: true, what: 'one turn on' },
+      { from: 2, to: 9, ok: true, what: 'turned to the last card' },
+      { from: 9, to: 2, ok: true, what: 'past the last card, three face up again' },
+      { from: 0, to: 8, ok: true, what: 'round the end and on' },
+      { from: 2, to: 0, ok: false, what: 'under the top of the Discard Pile' },
+      { from: 2, to: 4, ok: false, what: 'between two turns' },
+      { from: 0, to: 4, ok: false, what: 'off every turn, round the end too' },
+    ])('from $from to $to: $what', ({ from, to, ok }) => {
+      for (const slot of [-1, 0]) {
+        const { table, ada, log } = twoPlayers({ hold: ones, discardIdx: from });
+        const before = snapshot(table);
+        const res = table.move(request(0, slot, { ...ada.player.hand, discardIdx: to }));
+        if (ok) {
+          expect(res).toBeTruthy();
+          continue;
+        }
+        // A Quindle Card move carries the position too: the table would take it over.
+        expect(res).toBeNull();
+        expect(snapshot(table)).toBe(before);
+        expect(log.lines().at(-1)).toBe('move: Draw Pile not turned to there');
+      }
+    });
+  });
+
   describe('refuses, changing nothing', () => {
     type Bend = (h: Hand) => unknown;
     const cases: [string, number | null, number | null, Bend][] = [

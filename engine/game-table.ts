@@ -1,14 +1,15 @@
 import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { writeLater } from '../platform/storage';
-import { drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck';
-import { adoptSentHand } from './hand-check';
+import { canTurnTo, drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck';
+import { adoptNamedCard, adoptSentHand } from './hand-check';
 import { isRobotId, Player, robotSlot } from './player';
 import { formatGameTime, sortScores } from './scoring';
 import type {
   Ballot,
   BlockEntry,
   Card,
+  CompactMoveRequest,
   Hand,
   Match,
   MoveRequest,
@@ -177,8 +178,30 @@ export class GameTable {
     const sent = req?.hand as Hand | undefined;
     const mover = this.getPlayer(sent?.id);
     if (!mover) return null;
-    const { boardSelect, handSelect } = req;
+    // The player's side owns its turning position and shift order, nothing else: a hand
+    // that does not hold exactly the table's cards (an older copy, or invented cards) is
+    // refused rather than adopted.
+    return this.play(mover, req.boardSelect, req.handSelect, () => adoptSentHand(sent, mover.hand));
+  }
 
+  /**
+   * The same move in its compact form, from the seated player `id`: it names the card and
+   * the side's shifts and position, and passes the same checks against the table's record.
+   */
+  moveCompact(id: string, req: CompactMoveRequest): MoveResult | null | undefined {
+    if (this.pausePlayer !== null) return undefined;
+    const mover = this.getPlayer(id);
+    if (!mover || !req) return null;
+    return this.play(mover, req.boardSelect, req.handSelect, () => adoptNamedCard(req, mover.hand));
+  }
+
+  /** Checks and plays a move; `adopt` gives the mover's hand as its side holds it, or null. */
+  private play(
+    mover: Player,
+    boardSelect: number | null,
+    handSelect: number | null,
+    adopt: () => Hand | null,
+  ): MoveResult | null {
     if (boardSelect === -1 && handSelect === -1) return this.fill(mover);
 
     // Null indexes, and any outside the Tableau or the hand, name no card and no pile.
@@ -186,12 +209,16 @@ export class GameTable {
       this.env.log.write('move: invalid indexes');
       return null;
     }
-    // The player's side owns its turning position and shift order, nothing else: a hand
-    // that does not hold exactly the table's cards (an older copy, or invented cards) is
-    // refused rather than adopted.
-    const hand = adoptSentHand(sent, mover.hand);
+    const hand = adopt();
     if (!hand) {
       this.env.log.write('move: hand does not match');
+      return null;
+    }
+    // Turning is local, so the position travels with the move; it must be one that turning
+    // the Draw Pile from the table's last position reaches, or any card could be played.
+    const held = mover.hand;
+    if (!canTurnTo(held.holdCards.length, held.discardIdx, hand.discardIdx)) {
+      this.env.log.write('move: Draw Pile not turned to there');
       return null;
     }
     const card = handSelect === -1 ? hand.holdCards[hand.discardIdx] : hand.upCards[handSelect];

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { GameTable } from './game-table';
+import { nextDiscardIdx } from './deck';
 import { checkCardInvariant, holdRotation } from './hand-check';
 import { c, cards, makeTable, seat } from './testing';
 import type { Card, Hand, MoveRequest } from './types';
@@ -107,7 +108,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('bent' as const),
       p: fc.nat(2),
-      how: fc.nat(6),
+      how: fc.nat(7),
       i: fc.nat(200),
     }),
   },
@@ -145,6 +146,9 @@ function bend(h: Hand, how: number, i: number): unknown {
       return { ...h, downCards: [...h.downCards, c('1S')] };
     case 4:
       return { ...h, discardIdx: h.holdCards.length + (i % 3) };
+    case 7:
+      // A position inside the pile, turned to or not.
+      return { ...h, discardIdx: i % h.holdCards.length };
     case 5:
       return { ...h, holdCards: [...h.holdCards].reverse() };
     default:
@@ -152,10 +156,9 @@ function bend(h: Hand, how: number, i: number): unknown {
   }
 }
 
-/** The turning rule of a player's side: three more cards, back to the start at the end. */
+/** A player's side turns its Draw Pile by the one turning rule. */
 function turn(h: Hand): void {
-  const n = h.holdCards.length;
-  h.discardIdx = h.discardIdx + 3 >= n ? Math.min(2, n - 1) : h.discardIdx + 3;
+  h.discardIdx = nextDiscardIdx(h.holdCards.length, h.discardIdx);
 }
 
 const shiftAll = (sides: Hand[]) => {
@@ -163,17 +166,31 @@ const shiftAll = (sides: Hand[]) => {
 };
 
 describe('moves from any sequence of requests', () => {
-  it('keep every dealt card in exactly one place, and a refusal changes nothing', () => {
+  it('keep every dealt card in exactly one place, never refuse an honest side, and a refusal changes nothing', () => {
     const run = (seed: number, steps: Step[]) => {
       const { table } = dealt(seed);
       const copy = (p: number) => structuredClone(table.players[p].hand);
       const sides = table.players.map((_, p) => copy(p));
+      // Whether a side holds what the table holds for it, but for turns and shifts.
+      const synced = sides.map(() => true);
       const state = () => JSON.stringify([table.board, table.players.map((x) => x.hand)]);
-      const send = (p: number, boardSelect: number, handSelect: number, hand: unknown) => {
+      const send = (
+        p: number,
+        boardSelect: number,
+        handSelect: number,
+        hand: unknown,
+        honest = false,
+      ) => {
         const before = state();
+        const inPlay = table.onslaught === '';
         const res = table.move({ boardSelect, handSelect, hand } as MoveRequest);
-        if (res) sides[p] = structuredClone(res.hand);
-        else expect(state()).toBe(before);
+        // A side that turned and shifted as the rules say, playing a card that fits, is
+        // always answered while the hand is in play.
+        if (honest && synced[p] && inPlay) expect(res).toBeTruthy();
+        if (res) {
+          sides[p] = structuredClone(res.hand);
+          synced[p] = true;
+        } else expect(state()).toBe(before);
       };
       for (const s of steps) {
         switch (s.kind) {
@@ -183,13 +200,13 @@ describe('moves from any sequence of requests', () => {
             let play = findPlay(table, sides[s.p]);
             const h = sides[s.p];
             if (!play && h.upCards.some((x) => x.idx === null) && h.downCards.length > 0) {
-              send(s.p, -1, -1, structuredClone(h));
+              send(s.p, -1, -1, structuredClone(h), true);
             }
             for (let n = sides[s.p].holdCards.length / 3 + 1; !play && n > 0; n--) {
               turn(sides[s.p]);
               play = findPlay(table, sides[s.p]);
             }
-            if (play) send(s.p, play[0], play[1], structuredClone(sides[s.p]));
+            if (play) send(s.p, play[0], play[1], structuredClone(sides[s.p]), true);
             break;
           }
           case 'turn':
@@ -200,6 +217,7 @@ describe('moves from any sequence of requests', () => {
             break;
           case 'resync':
             sides[s.p] = copy(s.p);
+            synced[s.p] = true;
             break;
           case 'shift':
             shiftAll(sides);
@@ -207,6 +225,7 @@ describe('moves from any sequence of requests', () => {
           case 'deal':
             table.reset();
             table.players.forEach((_, p) => (sides[p] = copy(p)));
+            synced.fill(true);
             break;
           case 'newMatch':
             table.resetMatch();
@@ -221,7 +240,9 @@ describe('moves from any sequence of requests', () => {
             }
             // A side that missed its deadlock card goes on with an older hand.
             table.players.forEach((x, p) => {
-              if (x.hand === before[p] || !s.deliver) return;
+              if (x.hand === before[p]) return;
+              synced[p] = s.deliver;
+              if (!s.deliver) return;
               sides[p] = copy(p);
               sides[p].discardIdx = sides[p].holdCards.length - 1;
             });

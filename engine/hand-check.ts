@@ -1,4 +1,4 @@
-import type { Card, Hand } from './types';
+import type { Card, CompactMoveRequest, Hand } from './types';
 
 function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null;
@@ -52,7 +52,27 @@ export function adoptSentHand(sent: unknown, held: Hand): Hand | null {
   return { ...held, holdCards, discardIdx: d, upCards: [...held.upCards] };
 }
 
-function rotate(cards: Card[], k: number): Card[] {
+/**
+ * The same for a compact move: the table's copy shifted as the side says, turned to its
+ * position, when the card there (or in the named Quindle Card slot) is the card it names.
+ * The caller has checked `handSelect`.
+ */
+export function adoptNamedCard(req: CompactMoveRequest, held: Hand): Hand | null {
+  const n = held.holdCards.length;
+  const { shift: k, discardIdx: d, handSelect } = req;
+  if (!isIndex(k, n) || !isIndex(d, n)) return null;
+  const holdCards = k === 0 ? [...held.holdCards] : rotate(held.holdCards, k);
+  const named = handSelect === -1 ? holdCards[d] : held.upCards[handSelect as number];
+  if (!named || !sameCard(req.card, named)) return null;
+  return { ...held, holdCards, discardIdx: d, upCards: [...held.upCards] };
+}
+
+function isIndex(x: unknown, n: number): x is number {
+  return typeof x === 'number' && Number.isInteger(x) && x >= 0 && x < n;
+}
+
+/** The cards after k shifts: the first k go to the end, in order. */
+export function rotate(cards: Card[], k: number): Card[] {
   return [...cards.slice(k), ...cards.slice(0, k)];
 }
 

@@ -57,6 +57,20 @@ export interface MoveRequest {
   hand: Hand;
 }
 
+/**
+ * A move that names its card and where the player's side holds it instead of carrying the
+ * whole hand; the mover is known by its seat. The table checks it against its own record.
+ */
+export interface CompactMoveRequest {
+  boardSelect: number | null;
+  handSelect: number | null;
+  /** The card the player means to play: the Quindle Card or the top of the Discard Pile. */
+  card?: Card | null;
+  /** How many shifts the side's holdCards have had since the table's record of them. */
+  shift?: number;
+  discardIdx?: number;
+}
+
 export interface MoveResult {
   board: Card[];
   numPlayers: number;

@@ -1,10 +1,14 @@
 /**
  * The Nearby module of the browser. A page cannot advertise over Bluetooth, so the radio is
  * played by a relay on the web game server that served the page: every device connected to
- * it is "nearby". The connection to the relay opens on first use and comes back by itself;
- * while it is down this device is out of range of everyone.
+ * it is "nearby". The connection to the relay opens on first use and comes back by itself.
+ * A lost connection is a blip while the relay keeps this device's session: what is sent
+ * meanwhile waits, peers stay, and when the connection is back each side gets, in order,
+ * what the other had sent. Only a session that cannot go on (the grace is over, or the
+ * relay sent this device away) puts it out of range of everyone.
  */
 import { io, type Socket } from 'socket.io-client';
+import { systemClock, type Clock, type TimerHandle } from './clock';
 import type { AppLog } from './log';
 import {
   NearbyEventSource,
@@ -20,22 +24,26 @@ import {
   inEnglish,
   isRelayMessage,
   issueText,
+  MAX_UNREAD,
   RELAY_MAX_TEXT,
   RELAY_NAMESPACE,
   RELAY_STATUS,
   relayMessages,
+  sequenceNumber,
   type DeviceMessageName,
   type DeviceMessages,
   type RelayMessageName,
   type RelayMessages,
+  type SessionAuth,
 } from './nearby-relay-protocol';
+import { SessionLedger } from './nearby-relay-session';
 
 /** The few operations of a Socket.IO client socket the module uses. */
 export interface RelaySocket {
   readonly connected: boolean;
   on(event: string, handler: (...args: never[]) => void): unknown;
   onAny(handler: (event: string, ...args: unknown[]) => void): unknown;
-  emit(event: string, data?: unknown): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
   disconnect(): unknown;
   connect?(): unknown;
 }
@@ -44,8 +52,15 @@ export interface RelayNearbyOptions {
   /** The relay's address (origin and namespace); null when the page has no server to ask. */
   url: string | null;
   log: AppLog;
-  /** Opens the socket; socket.io-client unless a test passes its own. */
-  open?: (url: string) => RelaySocket;
+  /** For the grace of a lost connection; the real clock when not given. */
+  clock?: Clock;
+  /**
+   * Opens the socket, whose every handshake sends what `auth` answers then; socket.io-client
+   * unless a test passes its own.
+   */
+  open?: (url: string, auth: () => SessionAuth) => RelaySocket;
+  /** The most this device keeps that the relay has not read; past it the session ends. */
+  maxUnread?: { messages: number; chars: number };
 }
 
 /** The relay of the web game server that served a page at `location`, if it can have one. */
@@ -54,14 +69,22 @@ export function relayUrlFor(location: { protocol: string; origin: string } | und
   return location.origin + RELAY_NAMESPACE;
 }
 
-const openSocketIo = (url: string): RelaySocket =>
+const openSocketIo = (url: string, auth: () => SessionAuth): RelaySocket =>
   io(url, {
     transports: ['websocket'],
     reconnection: true,
     reconnectionDelay: 500,
     reconnectionDelayMax: 5000,
     timeout: 5000,
+    auth: (cb) => cb(auth()),
   }) as Socket as unknown as RelaySocket;
+
+/**
+ * Where the session at the relay stands: none (no connection yet, or it ended), live,
+ * away (the connection is lost; messages wait) or back (connected again, the relay's
+ * welcome not yet in).
+ */
+type SessionState = 'none' | 'live' | 'away' | 'back';
 
 interface Peer {
   name: string;
@@ -81,11 +104,19 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
   private readonly peers = new Map<string, Peer>();
   private readonly inbox = new Map<string, { from: string; text: string }>();
   private nextPayload = 1;
-  /** This device's endpoint id at the relay; it changes when the relay connection does. */
+  /** This device's endpoint id at the relay; a new one when its session could not go on. */
   endpointId: string | null = null;
+  private readonly clock: Clock;
+  private state: SessionState = 'none';
+  private token: string | null = null;
+  private graceMs = 0;
+  private graceTimer: TimerHandle | null = null;
+  /** The numbering both ways, and what the relay has not said it read. */
+  private ledger = new SessionLedger<DeviceMessageName>();
 
   constructor(private readonly options: RelayNearbyOptions) {
     super();
+    this.clock = options.clock ?? systemClock();
   }
 
   reachability(): NearbyReachability {
@@ -206,8 +237,10 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
       .map(([endpointId, p]) => ({ endpointId, endpointName: p.name }));
   }
 
-  /** Leaves the relay for good (tests; a page simply goes away). */
+  /** Leaves the relay for good: peers hear of it at once, as of a phone that hangs up. */
   close(): void {
+    this.clock.clearTimer(this.graceTimer);
+    this.state = 'none';
     this.socket?.disconnect();
     this.socket = null;
   }
@@ -223,15 +256,19 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
       return;
     }
     this.setReach('unknown');
-    const socket = (this.options.open ?? openSocketIo)(url);
+    const auth = (): SessionAuth =>
+      this.token
+        ? { session: 1, resume: this.token, seen: this.ledger.read, told: this.ledger.told }
+        : { session: 1 };
+    const socket = (this.options.open ?? openSocketIo)(url, auth);
     this.socket = socket;
     socket.on('connect', () => {
       if (this.socket !== socket) return;
       this.options.log.write('Nearby relay connected');
       this.setReach('reachable');
-      // A new relay connection is a new device there: start over what was running.
-      if (this.advertised) this.send('advertise', { ...this.advertised });
-      if (this.discovering !== null) this.send('discover', { serviceId: this.discovering });
+      // With a session kept, the relay's welcome says whether it goes on.
+      if (this.state === 'away') this.state = 'back';
+      else this.startOver();
     });
     socket.on('connect_error', (() => {
       if (this.socket !== socket || this.reach === 'unreachable') return;
@@ -241,14 +278,76 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
     socket.on('disconnect', ((reason: string) => {
       if (this.socket !== socket) return;
       this.options.log.write('Nearby relay disconnected: ', reason);
-      this.outOfRange();
-      // A relay that sent this device away (it was restarting) is asked again, as a lost
-      // connection is by the socket itself.
-      if (reason === 'io server disconnect') socket.connect?.();
+      // A relay that sent this device away (it was restarting) keeps no session for it, and
+      // is asked again, as a lost connection is by the socket itself.
+      if (reason === 'io server disconnect') {
+        this.endSession();
+        socket.connect?.();
+      } else if (this.state === 'live' && this.token) this.goAway();
+      else if (this.state === 'back') this.state = 'away';
+      else this.endSession();
     }) as () => void);
-    socket.onAny((event, data) => {
-      if (this.socket === socket) this.fromRelay(event, data);
+    socket.onAny((event, data, seq) => {
+      if (this.socket === socket) this.fromRelay(event, data, seq);
     });
+  }
+
+  /** A new session at the relay: start over what was running. */
+  private startOver(): void {
+    this.state = 'live';
+    this.ledger = new SessionLedger();
+    if (this.advertised) this.send('advertise', { ...this.advertised });
+    if (this.discovering !== null) this.send('discover', { serviceId: this.discovering });
+  }
+
+  /** The connection is lost; the session waits for it for the grace the relay gave. */
+  private goAway(): void {
+    this.state = 'away';
+    this.clock.clearTimer(this.graceTimer);
+    this.graceTimer = this.clock.setTimeout(() => {
+      this.graceTimer = null;
+      if (this.state !== 'away' && this.state !== 'back') return;
+      this.options.log.write('Nearby relay: not back within ', this.graceMs, ' ms');
+      this.endSession();
+    }, this.graceMs);
+  }
+
+  /** The session cannot go on: this device is out of range until a new one starts. */
+  private endSession(): void {
+    this.clock.clearTimer(this.graceTimer);
+    this.graceTimer = null;
+    this.token = null;
+    this.state = 'none';
+    this.ledger = new SessionLedger();
+    this.outOfRange();
+  }
+
+  private welcome(w: RelayMessages['welcome']): void {
+    const wasBack = this.state === 'back';
+    const goesOn = wasBack && w.resumed === true && w.endpointId === this.endpointId;
+    if (goesOn) {
+      this.clock.clearTimer(this.graceTimer);
+      this.graceTimer = null;
+      this.state = 'live';
+      const ledger = this.ledger;
+      ledger.reconnected();
+      ledger.forget(w.seen ?? 0);
+      this.options.log.write('Nearby relay: back, sending ', ledger.unread.length, ' again');
+      for (const m of ledger.unread) this.socket?.emit(m.event, m.data, m.seq);
+    } else if (wasBack) {
+      // The relay no longer knows this device: its peers are gone, and what was running
+      // starts over under a new endpoint id.
+      this.endSession();
+      this.startOver();
+    }
+    this.token = w.token ?? null;
+    this.graceMs = w.graceMs ?? 0;
+    this.endpointId = w.endpointId;
+    // A relay that keeps no sessions reads no numbers and says nothing of what it read.
+    if (!this.token) {
+      this.state = 'none';
+      this.ledger = new SessionLedger();
+    }
   }
 
   /** The relay is gone: so is every peer seen or connected through it. */
@@ -267,13 +366,40 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
     }
   }
 
+  /**
+   * Sends one message to the relay; false when there is no connection to send it through.
+   * In a session it is numbered and kept until the relay has read it, and while the
+   * connection is lost it waits.
+   */
   private send<K extends DeviceMessageName>(event: K, data: DeviceMessages[K]): boolean {
-    if (!this.socket?.connected) return false;
-    this.socket.emit(event, data);
+    const socket = this.socket;
+    if (!socket) return false;
+    if (this.state === 'none') {
+      if (!socket.connected) return false;
+      socket.emit(event, data);
+      return true;
+    }
+    const chars = event === 'send' ? (data as DeviceMessages['send']).text.length : 100;
+    const seq = this.ledger.keep(event, data, chars);
+    if (this.ledger.over(this.options.maxUnread ?? MAX_UNREAD)) {
+      // The relay is not reading: start a new session on a new connection.
+      this.options.log.write('Nearby relay: too much waiting to be sent; starting over');
+      this.endSession();
+      socket.disconnect();
+      socket.connect?.();
+      return false;
+    }
+    if (this.state === 'live' && socket.connected) socket.emit(event, data, seq);
     return true;
   }
 
-  private fromRelay(event: string, data: unknown): void {
+  private fromRelay(event: string, data: unknown, seqArg?: unknown): void {
+    const seq = this.state === 'live' ? sequenceNumber(seqArg) : null;
+    const text = event === 'payload' ? (data as { text?: unknown })?.text : '';
+    const chars = typeof text === 'string' ? text.length : 0;
+    // One sent again after a blip, but read before it, is not read again.
+    if (seq !== null && !this.ledger.take(seq, chars, (seen) => this.socket?.emit('ack', { seen })))
+      return;
     if (!isRelayMessage(event)) {
       this.options.log.write('Nearby relay: dropped an unknown message');
       return;
@@ -294,7 +420,10 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
     const m = data as RelayMessages[RelayMessageName] & Record<string, unknown>;
     switch (event) {
       case 'welcome':
-        this.endpointId = (m as RelayMessages['welcome']).endpointId;
+        this.welcome(m as RelayMessages['welcome']);
+        return;
+      case 'ack':
+        this.ledger.forget((m as RelayMessages['ack']).seen);
         return;
       case 'advertised': {
         const a = m as RelayMessages['advertised'];

@@ -2,6 +2,12 @@
  * The messages between a browser's Nearby module and the relay that plays the radio for it,
  * both directions, with their shape checks: each side takes the other's messages as input
  * from outside the process.
+ *
+ * A device that says so in its handshake gets a session that outlives its connection: the
+ * relay's `welcome` gives it a resume token, and each side numbers the messages it sends
+ * (the number travels as a second argument) and says now and then, with `ack`, how far it
+ * has read. A device that comes back within the grace with its token keeps its endpoint id
+ * and its links, and each side sends again, in order, what the other had not read.
  */
 import { z } from 'zod/mini';
 
@@ -32,6 +38,34 @@ const name = z.string().check(z.maxLength(200));
 const serviceId = z.string().check(z.minLength(1), z.maxLength(100));
 const statusCode = z.number().check(z.int());
 const text = z.string().check(z.maxLength(RELAY_MAX_TEXT));
+const count = z.number().check(z.int(), z.nonnegative());
+const token = z.string().check(z.minLength(16), z.maxLength(100));
+
+/** A receiver says how far it has read after this many messages, or this many characters. */
+export const ACK_EVERY = 16;
+export const ACK_CHARS = 64 * 1024;
+/**
+ * What one side keeps that the other has not said it read, at most: room for a grace of
+ * play and a few whole matches. Past it the other side is not reading, and the session ends.
+ */
+export const MAX_UNREAD = { messages: 2_000, chars: 4 * 1024 * 1024 };
+
+/**
+ * The handshake of a device that keeps a session; when it comes back, its token, how far it
+ * read and the number of the last message it sent.
+ */
+export const sessionAuth = z.object({
+  session: z.literal(1),
+  resume: z.optional(token),
+  seen: z.optional(count),
+  told: z.optional(count),
+});
+export type SessionAuth = z.infer<typeof sessionAuth>;
+
+/** The number a session puts after a message, when it is one. */
+export function sequenceNumber(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
+}
 
 /** Device to relay. */
 export const deviceMessages = {
@@ -43,13 +77,24 @@ export const deviceMessages = {
   accept: z.object({ endpointId: id }),
   hangUp: z.object({ endpointId: id }),
   send: z.object({ endpointId: id, text }),
+  ack: z.object({ seen: count }),
 };
 export type DeviceMessageName = keyof typeof deviceMessages;
 export type DeviceMessages = { [K in DeviceMessageName]: z.infer<(typeof deviceMessages)[K]> };
 
 /** Relay to device. */
 export const relayMessages = {
-  welcome: z.object({ endpointId: id }),
+  welcome: z.object({
+    endpointId: id,
+    /** For a device that keeps a session: */
+    token: z.optional(token),
+    /** whether its session went on, */
+    resumed: z.optional(z.boolean()),
+    /** how many of its messages the relay has read, */
+    seen: z.optional(count),
+    /** and how long the relay keeps it after its connection is lost. */
+    graceMs: z.optional(count),
+  }),
   advertised: z.object({ endpointName: name, statusCode }),
   discovering: z.object({ serviceId, statusCode }),
   found: z.object({ serviceId, endpointId: id, endpointName: name }),
@@ -66,6 +111,7 @@ export const relayMessages = {
   failed: z.object({ serviceId, endpointId: id, endpointName: name, statusCode }),
   payload: z.object({ endpointId: id, text }),
   sendFailed: z.object({ endpointId: id, statusCode }),
+  ack: z.object({ seen: count }),
 };
 export type RelayMessageName = keyof typeof relayMessages;
 export type RelayMessages = { [K in RelayMessageName]: z.infer<(typeof relayMessages)[K]> };

@@ -1,16 +1,18 @@
 import type { GameTable } from '../engine/game-table';
 import { ROBOT_MARK, type Player } from '../engine/player';
 import type { AppLog } from '../platform/log';
-import type { Ballot, StaleReport } from '../engine/types';
+import type { Ballot, MoveResult, StaleReport } from '../engine/types';
 import {
   CLIENT_EVENT_NAMES,
   type ClientEventName,
+  type BoardEvent,
   type ClientEvents,
   type Endpoint,
   type HandEvent,
   type NameChange,
   type SeatRequest,
 } from './protocol';
+import { compactPlayOf, textCard, type CompactMove } from './compact';
 import { parseClientEnvelope } from './schemas';
 
 export interface HubOptions {
@@ -36,7 +38,7 @@ export interface HubOptions {
 const TABLE_EVENTS: ReadonlySet<string> = new Set(['resetBoard', 'shift', 'test']);
 
 /**
- * The nine handlers of the client events over one game table, and the trust boundary in
+ * The handlers of the client events over one game table, and the trust boundary in
  * front of them. Any endpoint kind can be wired with `registerHandlers`; what comes from
  * outside the process enters through `receive`, which checks its shape first.
  *
@@ -54,7 +56,7 @@ export class Hub {
     private readonly options: HubOptions = {},
   ) {}
 
-  /** Registers the nine handlers on an endpoint; each answers through that endpoint. */
+  /** Registers the handlers on an endpoint; each answers through that endpoint. */
   registerHandlers(endpoint: Endpoint): void {
     for (const event of CLIENT_EVENT_NAMES) {
       endpoint.on(event, (data) => this.handle(endpoint, event, data as never));
@@ -100,6 +102,8 @@ export class Hub {
         return this.addPlayer(endpoint, data as SeatRequest);
       case 'move':
         return this.move(endpoint, data as ClientEvents['move']);
+      case 'compactMove':
+        return this.compactMove(endpoint, data as CompactMove);
       case 'staleState':
         return this.staleState(endpoint, data as StaleReport);
       case 'ballot':
@@ -117,9 +121,13 @@ export class Hub {
     }
   }
 
-  /** The `hand` answer to a seating request: no `reset` field. */
-  handEvent(player: Player): HandEvent {
-    return this.table.handData(player);
+  /**
+   * The `hand` answer to a seating request: no `reset` field, and to a side that speaks the
+   * compact form, word that this server does too.
+   */
+  handEvent(player: Player, compact = false): HandEvent {
+    const data = this.table.handData(player);
+    return compact ? { ...data, compact: true } : data;
   }
 
   /** Sends one event to every seated player, in seating order, through its own endpoint. */
@@ -136,7 +144,7 @@ export class Hub {
     this.log.write(d.player, ' is requesting a hand size: ', String(player.hand.holdCards.length));
     this.table.updateInactivePlayers();
     player.isStale(false);
-    endpoint.emit('hand', this.handEvent(player));
+    endpoint.emit('hand', this.handEvent(player, d.compact === true));
   }
 
   private addPlayer(endpoint: Endpoint, d: SeatRequest): void {
@@ -146,14 +154,14 @@ export class Hub {
     if (found) {
       this.bind(endpoint, d.id);
       this.log.write('emiting found hand size: ', String(found.hand.holdCards.length));
-      endpoint.emit('hand', this.handEvent(found));
+      endpoint.emit('hand', this.handEvent(found, d.compact === true));
       return;
     }
     const player = this.table.addPlayer(endpoint, d.player, d.id, d.doubleDeck);
     if (!player) return;
     this.bind(endpoint, d.id);
     this.log.write('emiting new hand, size: ', String(player.hand.holdCards.length));
-    endpoint.emit('hand', this.handEvent(player));
+    endpoint.emit('hand', this.handEvent(player, d.compact === true));
   }
 
   private move(endpoint: Endpoint, d: ClientEvents['move']): void {
@@ -161,15 +169,40 @@ export class Hub {
     const result = this.table.move(d);
     if (!result) return;
     endpoint.emit('play', result);
-    // One board record for every player: the in-process players only read it. The mover's
-    // answer already holds the tops of the piles after the move.
-    const board = {
+    // The full answer does not say who moved last or which blocks are in force, so the mover
+    // gets the board too.
+    this.sendAll('board', this.boardAfter(result));
+  }
+
+  /** A move in the compact form: the mover is the player this endpoint seated. */
+  private compactMove(endpoint: Endpoint, d: CompactMove): void {
+    const id = this.ownId(endpoint);
+    if (id === undefined) {
+      this.log.write('Refused compactMove from ', endpointLabel(endpoint), ': nobody seated');
+      return;
+    }
+    if (!this.mayAct(endpoint, id, 'compactMove')) return;
+    const card = d.card === undefined ? undefined : textCard(d.card);
+    const result = this.table.moveCompact(id, { ...d, card });
+    if (!result) return;
+    const board = this.boardAfter(result);
+    endpoint.emit('compactPlay', compactPlayOf(result, d, board));
+    // The compact answer told the mover all that the board tells; the others get it.
+    for (const p of [...this.table.players])
+      if (p.client !== endpoint) p.client.emit('board', board);
+  }
+
+  /**
+   * One board record for every player of a move: the in-process players only read it. The
+   * mover's answer already holds the tops of the piles after the move.
+   */
+  private boardAfter(result: MoveResult): BoardEvent {
+    return {
       boardPlayer: this.table.boardPlayer,
       numPlayers: result.numPlayers,
       lastCardList: this.table.lastCardList,
       board: result.board,
     };
-    this.sendAll('board', board);
   }
 
   private staleState(endpoint: Endpoint, d: StaleReport): void {
@@ -197,6 +230,13 @@ export class Hub {
   private nameChange(endpoint: Endpoint, d: NameChange): void {
     if (!this.mayAct(endpoint, d?.id, 'nameChange')) return;
     this.table.nameChange(d.id, d.name);
+  }
+
+  /** The id of the player an endpoint speaks for, by its kind or by the seat it took. */
+  private ownId(endpoint: Endpoint): string | undefined {
+    if (endpoint.isRobot) return clientIdOf(endpoint);
+    if (endpoint.isLocal) return this.localId() ?? undefined;
+    return this.seatedBy.get(endpoint);
   }
 
   private inProcess(endpoint: Endpoint): boolean {

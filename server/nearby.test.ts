@@ -5,7 +5,7 @@ import { inertNearby, NearbyListeners, type Nearby, type NearbyEventMap } from '
 import { NearbyMedium } from '../platform/nearby-memory';
 import { ScriptedPlayer } from '../scripts/scripted-player';
 import { RemoteEndpoint } from './remote-endpoint';
-import { APP_KEY } from './server';
+import { APP_KEY, JOINER_RATE } from './server';
 import { makeEnv, makeServer } from './testing';
 
 /** Moves virtual time on in small steps, letting the promises of each step settle. */
@@ -280,5 +280,41 @@ describe('hosting', () => {
     const back = seatFrom('A2', 'ann');
     expect(t.table.getPlayer('ann')!.client).toBe(back);
     expect(t.table.getPlayer('ann')!.hand).toBe(hand);
+  });
+
+  it('charges a joiner for what its requests make the host send, before it answers again', async () => {
+    const radio = handRadio();
+    const sent: string[] = [];
+    radio.nearby.sendBytes = async (_s, endpointId, text) =>
+      void sent.push(`${endpointId} ${text}`);
+    const t = makeServer({ nearby: radio.nearby });
+    t.server.startNearby('host');
+    // A long match: every hand answer carries it.
+    const row = (h: number) =>
+      Array.from({ length: 11 }, (_, i) => ({
+        id: `${String(i).padStart(8, '0')}-0000-4000-8000-${String(h).padStart(12, '0')}`,
+        name: `Player${i}`,
+        score: -12,
+        active: true,
+      }));
+    t.server.setMatch(Array.from({ length: 200 }, (_, h) => row(h)));
+    radio.fire('connectedToEndpoint', { endpointId: 'F', endpointName: 'F' });
+    const ask = JSON.stringify({
+      event: 'getHand',
+      data: { player: 'F', id: 'f', doubleDeck: true },
+    });
+    for (let i = 0; i < JOINER_RATE.burstMessages; i++) radio.send('F', ask);
+    await flush();
+    const hands = sent.filter((x) => x.startsWith('F {"event":"hand"'));
+    const size = hands[0].length;
+    expect(size).toBeGreaterThan(100_000);
+    // Answered while its allowance of characters lasts, though it may still ask.
+    expect(hands).toHaveLength(Math.ceil(JOINER_RATE.burstChars / size));
+    expect(t.log.lines()).toContain('nearby F is sending too much; dropping its requests');
+    // Time pays the allowance back.
+    t.clock.advance((1000 * size) / JOINER_RATE.charsPerSecond);
+    radio.send('F', ask);
+    await flush();
+    expect(sent.filter((x) => x.startsWith('F {"event":"hand"'))).toHaveLength(hands.length + 1);
   });
 });

@@ -10,6 +10,7 @@ import type {
   StaleReport,
   Votes,
 } from '../engine/types';
+import type { CompactMove, CompactPlay } from './compact';
 
 /** One event between endpoints. Over Socket.IO no envelope is built. */
 export interface Envelope<E extends string = string, D = unknown> {
@@ -21,6 +22,8 @@ export interface SeatRequest {
   player: string;
   id: string;
   doubleDeck: boolean;
+  /** The side speaks the compact form of moves (`compactMove`, `compactPlay`). */
+  compact?: boolean;
 }
 
 export interface NameChange {
@@ -33,6 +36,7 @@ export interface ClientEvents {
   getHand: SeatRequest;
   addPlayer: SeatRequest;
   move: MoveRequest;
+  compactMove: CompactMove;
   staleState: StaleReport;
   ballot: Ballot;
   nameChange: NameChange;
@@ -52,6 +56,8 @@ export interface HandEvent {
   votes: Votes;
   match: Match;
   reset?: boolean;
+  /** In the answer to a side that said it speaks the compact form: the server does too. */
+  compact?: boolean;
 }
 
 export interface StatusEvent {
@@ -81,6 +87,7 @@ export interface ServerEvents {
   hand: HandEvent;
   status: StatusEvent;
   play: MoveResult;
+  compactPlay: CompactPlay;
   board: BoardEvent;
   allShift: undefined;
   deadlock: Hand;
@@ -97,6 +104,7 @@ export const CLIENT_EVENT_NAMES: readonly ClientEventName[] = [
   'getHand',
   'addPlayer',
   'move',
+  'compactMove',
   'staleState',
   'ballot',
   'nameChange',
@@ -109,6 +117,7 @@ export const SERVER_EVENT_NAMES: readonly ServerEventName[] = [
   'hand',
   'status',
   'play',
+  'compactPlay',
   'board',
   'allShift',
   'deadlock',

@@ -8,6 +8,8 @@ export interface RemoteEndpointServer {
   readonly appKey: string;
   readonly nearby: Nearby;
   readonly env: { log: AppLog };
+  /** Told the length of every text sent, so a host can charge it to whoever caused it. */
+  countSent?(chars: number): void;
 }
 
 /**
@@ -45,6 +47,7 @@ export class RemoteEndpoint extends BaseEndpoint implements Endpoint {
       this.server.env.log.write('Could not encode ', event, ': ', e);
       return;
     }
+    this.server.countSent?.(text.length);
     this.settle(() => this.server.nearby.sendBytes(this.serviceId, this.endpointId, text));
   }
 

@@ -1,5 +1,6 @@
 import { z } from 'zod/mini';
 import type { Card } from '../engine/types';
+import { CARD_TEXT } from './compact';
 import {
   CLIENT_EVENT_NAMES,
   SERVER_EVENT_NAMES,
@@ -83,7 +84,16 @@ export const votesSchema = z.object({
   pauseStr: voteStr,
 });
 
-const seatSchema = z.object({ player: name, id, doubleDeck: z.boolean() });
+const seatSchema = z.object({
+  player: name,
+  id,
+  doubleDeck: z.boolean(),
+  compact: z.optional(z.boolean()),
+});
+const pile = z.number().check(z.int(), z.minimum(-1), z.maximum(23));
+const slot = z.number().check(z.int(), z.minimum(-1), z.maximum(4));
+/** A card in the compact form's short text. */
+const cardText = z.string().check(z.regex(CARD_TEXT));
 const nothing = z.pipe(
   z.union([z.undefined(), z.null()]),
   z.transform(() => undefined),
@@ -93,9 +103,16 @@ export const clientEventSchemas = {
   getHand: seatSchema,
   addPlayer: seatSchema,
   move: z.object({
-    boardSelect: z.nullable(z.number().check(z.int(), z.minimum(-1), z.maximum(23))),
-    handSelect: z.nullable(z.number().check(z.int(), z.minimum(-1), z.maximum(4))),
+    boardSelect: z.nullable(pile),
+    handSelect: z.nullable(slot),
     hand: handSchema,
+  }),
+  compactMove: z.object({
+    boardSelect: pile,
+    handSelect: slot,
+    card: z.optional(cardText),
+    shift: z.optional(count(MAX_HOLD)),
+    discardIdx: z.optional(count(MAX_HOLD)),
   }),
   staleState: z.object({ id, stale: z.boolean() }),
   ballot: z.extend(votesSchema, { id, singlePlayer: z.optional(z.boolean()) }),
@@ -116,6 +133,7 @@ const scores = z.array(scoreEntry).check(z.maxLength(MAX_PLAYERS));
 const match = z.array(scores).check(z.maxLength(MAX_HANDS));
 const gameTime = z.string().check(z.maxLength(MAX_LABEL));
 const blockEntry = z.object({ playerName: name, id });
+const lastCardList = z.array(blockEntry).check(z.maxLength(1000));
 
 export const serverEventSchemas = {
   hand: z.object({
@@ -129,13 +147,25 @@ export const serverEventSchemas = {
     votes: votesSchema,
     match,
     reset: z.optional(z.boolean()),
+    compact: z.optional(z.boolean()),
   }),
   status: z.object({ scores, board, onslaught: name, hand: handSchema }),
   play: z.object({ board, numPlayers: count(MAX_PLAYERS), hand: handSchema }),
+  compactPlay: z.object({
+    shift: count(MAX_HOLD),
+    taken: z.number().check(z.int(), z.minimum(-1), z.maximum(MAX_HOLD)),
+    discardIdx: count(MAX_HOLD),
+    up: z.array(cardText).check(z.length(5)),
+    down: count(MAX_DOWN),
+    board: z.array(cardText).check(z.length(24)),
+    boardPlayer: name,
+    lastCardList,
+    numPlayers: count(MAX_PLAYERS),
+  }),
   board: z.object({
     boardPlayer: name,
     numPlayers: count(MAX_PLAYERS),
-    lastCardList: z.array(blockEntry).check(z.maxLength(1000)),
+    lastCardList,
     board,
   }),
   allShift: nothing,

@@ -17,6 +17,7 @@ import {
   type NearbySubscription,
   type ReceivePayloadEvent,
 } from '../platform/nearby';
+import { Allowance, type Rate } from './allowance';
 import { endpointLabel, Hub } from './hub';
 import { LocalEndpoint } from './local-endpoint';
 import type { Endpoint } from './protocol';
@@ -26,6 +27,26 @@ import { ServerSocket } from './server-socket';
 
 /** The Nearby service identifier every copy of the app shares (39 characters). */
 export const APP_KEY = 'org.cardquindle.lite.nearby.service.001';
+
+/**
+ * What one joined phone may make this host do: its requests, and the characters of
+ * everything the host sends while answering them. The host's own allowance at the relay
+ * (200 messages and 1 MB a second) is one for all its joiners; ten joiners at their full
+ * allowance stay within it, and a person's taps come nowhere near one.
+ */
+export const JOINER_RATE: Rate = {
+  burstMessages: 40,
+  messagesPerSecond: 10,
+  // A whole long match in one answer fits a full allowance.
+  burstChars: 1_100_000,
+  charsPerSecond: 100_000,
+};
+
+interface JoinerAllowance {
+  allowance: Allowance;
+  /** When this joiner was last named in the log as over its allowance. */
+  lastLine: number;
+}
 
 /** The fields of the app's `UserData` that the server reads and sets. */
 export interface ServerUserData {
@@ -120,6 +141,9 @@ export class Server {
   readonly env: GameEnv;
   readonly nearby: Nearby;
   readonly hub: Hub;
+  /** Characters sent to joined phones so far. */
+  private sentChars = 0;
+  private readonly joinerAllowances = new WeakMap<Endpoint, JoinerAllowance>();
 
   constructor(
     readonly userData: ServerUserData,
@@ -426,6 +450,9 @@ export class Server {
   /** Routes one received text; from outside the process, so checked before any handler. */
   private dispatchPayload(endpointId: string, text: unknown): void {
     const log = this.env.log;
+    // A joiner over its allowance is refused before its text is even read.
+    const joiner = this.mode === 'host' ? this.endpoints.get(endpointId) : undefined;
+    if (joiner && !this.joinerMay(joiner, typeof text === 'string' ? text.length : 0)) return;
     let value: unknown;
     try {
       // A joined phone hears its host, whose answers carry the whole match.
@@ -439,13 +466,16 @@ export class Server {
     const event = (value as { event?: unknown } | null)?.event;
     log.write('readBytes: ', String(this.mode), ' event: ', String(event).slice(0, 40));
     if (this.mode === 'host') {
-      const endpoint = this.endpoints.get(endpointId);
-      if (!endpoint) {
+      if (!joiner) {
         log.write('readBytes EP not found');
         return;
       }
       log.write('readBytes found EP: ', endpointId);
-      this.hub.receive(endpoint, value);
+      const before = this.sentChars;
+      this.hub.receive(joiner, value);
+      this.joinerAllowances
+        .get(joiner)
+        ?.allowance.charge(0, this.sentChars - before, this.env.clock.now());
     } else if (this.mode === 'join') {
       const host = this.hostEndpoint;
       if (!(host instanceof RemoteEndpoint)) {
@@ -471,6 +501,29 @@ export class Server {
     } else {
       log.write('readBytes unknown mode');
     }
+  }
+
+  countSent(chars: number): void {
+    this.sentChars += chars;
+  }
+
+  /**
+   * Counts one request of a joined phone against its own allowance; false, with a log line
+   * at most once a second, when it is over.
+   */
+  private joinerMay(joiner: Endpoint, chars: number): boolean {
+    const now = this.env.clock.now();
+    let a = this.joinerAllowances.get(joiner);
+    if (!a) {
+      a = { allowance: new Allowance(JOINER_RATE, now), lastLine: -Infinity };
+      this.joinerAllowances.set(joiner, a);
+    }
+    if (a.allowance.take(chars, now)) return true;
+    if (now - a.lastLine >= 1000) {
+      a.lastLine = now;
+      this.env.log.write(endpointLabel(joiner), ' is sending too much; dropping its requests');
+    }
+    return false;
   }
 
   private onEndpointDiscovered(e: EndpointDiscoveredEvent): void {

@@ -2,13 +2,16 @@
  * A small player for the web game server, written from the event protocol alone: it seats
  * itself, votes Start between hands, plays every card that fits, fills its Quindle Card
  * places, turns its Draw Pile three cards at a time and reports passes without a play.
+ * With `compact` it offers the compact form of moves and speaks it where the server agrees.
  *
  *   npx tsx webserver/example-client.ts [url] [name]
  *   npx tsx webserver/example-client.ts http://localhost:63520/friday Ann
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
+import { nextDiscardIdx } from '../engine/deck';
 import type { Card, Hand, MoveRequest, Votes } from '../engine/types';
+import { applyCompactPlay, compactMoveOf, type CompactPlay } from '../server/compact';
 import type { BoardEvent, HandEvent, OnslaughtEvent } from '../server/protocol';
 
 export interface ExampleClientOptions {
@@ -18,6 +21,8 @@ export interface ExampleClientOptions {
   secret?: string | null;
   /** Milliseconds between two actions. */
   pace?: number;
+  /** Offer the compact form of moves, and speak it once the server says it does. */
+  compact?: boolean;
   /** Called with every event the client receives, for tests and the command line. */
   onEvent?: (event: string, data: unknown) => void;
 }
@@ -41,8 +46,12 @@ export class ExampleClient {
   plays = 0;
   /** Hands seen to their end, with the winner's name. */
   results: string[] = [];
+  /** Whether the server has said it understands the compact form. */
+  speaksCompact = false;
   private passes = 0;
   private playPos = -1;
+  /** Shifts of the Draw Pile since the hand last came from the server. */
+  private shift = 0;
   private waiting = false;
   private voted = false;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -71,6 +80,17 @@ export class ExampleClient {
     return this;
   }
 
+  /** Stops acting; the connection stays. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Shifts of the Draw Pile since the hand last came from the server. */
+  get shifts(): number {
+    return this.shift;
+  }
+
   close(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.waitTimer) clearTimeout(this.waitTimer);
@@ -79,7 +99,8 @@ export class ExampleClient {
   }
 
   private seat(): void {
-    this.socket.emit('addPlayer', { player: this.name, id: this.id, doubleDeck: true });
+    const compact = this.options.compact ? { compact: true } : {};
+    this.socket.emit('addPlayer', { player: this.name, id: this.id, doubleDeck: true, ...compact });
   }
 
   private receive(event: string, data: unknown): void {
@@ -92,6 +113,9 @@ export class ExampleClient {
         this.votes = h.votes;
         this.onslaught = h.onslaught;
         if (h.reset) this.voted = false;
+        // Only the answer to its own request says whether the server speaks compact.
+        if (h.reset === undefined) this.speaksCompact = h.compact === true;
+        this.shift = 0;
         this.passes = 0;
         break;
       }
@@ -99,14 +123,14 @@ export class ExampleClient {
         this.board = (data as { board: Card[] }).board;
         this.onslaught = (data as { onslaught: string }).onslaught;
         break;
-      case 'play': {
-        const r = data as { board: Card[]; hand: Hand };
-        this.hand = r.hand;
-        this.board = r.board;
-        this.plays++;
-        this.passes = 0;
-        this.playPos = this.hand.discardIdx;
-        this.settle();
+      case 'play':
+        this.played(data as { board: Card[]; hand: Hand });
+        break;
+      case 'compactPlay': {
+        // What changed, and all that a board would tell: no board follows for this move.
+        const next = this.hand && applyCompactPlay(this.hand, this.shift, data as CompactPlay);
+        if (next) this.played(next);
+        else this.seat();
         break;
       }
       case 'board':
@@ -118,12 +142,14 @@ export class ExampleClient {
         if (this.hand && this.hand.holdCards.length > 0) {
           const [first, ...rest] = this.hand.holdCards;
           this.hand = { ...this.hand, holdCards: [...rest, first] };
+          this.shift = (this.shift + 1) % this.hand.holdCards.length;
         }
         this.passes = 0;
         break;
       case 'deadlock': {
         const h = data as Hand;
         this.hand = { ...h, discardIdx: Math.max(0, h.holdCards.length - 1) };
+        this.shift = 0;
         this.passes = 0;
         break;
       }
@@ -144,6 +170,17 @@ export class ExampleClient {
     }
   }
 
+  /** The answer to an accepted move: the hand and board after it. */
+  private played(r: { board: Card[]; hand: Hand }): void {
+    this.hand = r.hand;
+    this.board = r.board;
+    this.shift = 0;
+    this.plays++;
+    this.passes = 0;
+    this.playPos = this.hand.discardIdx;
+    this.settle();
+  }
+
   private settle(): void {
     this.waiting = false;
     if (this.waitTimer) clearTimeout(this.waitTimer);
@@ -152,7 +189,8 @@ export class ExampleClient {
 
   private send(req: MoveRequest): void {
     this.waiting = true;
-    this.socket.emit('move', req);
+    if (this.speaksCompact) this.socket.emit('compactMove', compactMoveOf(req, this.shift));
+    else this.socket.emit('move', req);
     // A refused move gets no answer; try something else after a while.
     this.waitTimer = setTimeout(() => this.settle(), 500);
   }
@@ -197,9 +235,7 @@ export class ExampleClient {
     const hand = this.hand as Hand;
     const n = hand.holdCards.length;
     const p = hand.discardIdx;
-    let q: number;
-    if (p === n - 1) q = n >= 3 ? 2 : n - 1;
-    else q = n < 3 ? Math.max(0, n - 1) : Math.min(p + 3, n - 1);
+    const q = nextDiscardIdx(n, p);
     if (p === n - 1) {
       if (this.playPos < 0) {
         this.passes++;

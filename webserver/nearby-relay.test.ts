@@ -16,7 +16,8 @@ import { RemoteEndpoint } from '../server/remote-endpoint';
 import { APP_KEY } from '../server/server';
 import { makeServer } from '../server/testing';
 import { MAX_TEXT_BYTES } from '../server/schemas';
-import { startNearbyRelay, type RelayLimits } from './nearby-relay';
+import { startBlipProxy } from './blip-proxy';
+import { addressKey, startNearbyRelay, type RelayOptions } from './nearby-relay';
 import { startWebServer } from './web-server';
 import { sleep, until } from './testing';
 
@@ -26,7 +27,10 @@ afterEach(async () => {
 });
 
 /** A relay alone on a free port, its rates counted on a clock the test moves. */
-async function relay(limits: Partial<RelayLimits> = {}, atPort = 0) {
+async function relay(
+  limits: RelayOptions['limits'] = {},
+  { port: atPort = 0, resumeMs }: { port?: number; resumeMs?: number } = {},
+) {
   const http: HttpServer = createServer();
   const ioServer = new IOServer(http, {
     serveClient: false,
@@ -34,17 +38,29 @@ async function relay(limits: Partial<RelayLimits> = {}, atPort = 0) {
   });
   const clock = new VirtualClock(1_000_000);
   const lines: string[] = [];
-  startNearbyRelay(ioServer.of(RELAY_NAMESPACE), {
+  const nsp = ioServer.of(RELAY_NAMESPACE);
+  const running = startNearbyRelay(nsp, {
     clock,
     random: seededRandom(4),
     print: (l) => lines.push(l),
     limits,
+    resumeMs,
   });
   await new Promise<void>((r) => http.listen(atPort, '127.0.0.1', r));
   const port = (http.address() as AddressInfo).port;
   const stop = () => new Promise<void>((r) => ioServer.close(() => r()));
   closers.push(stop);
-  return { url: `http://127.0.0.1:${port}${RELAY_NAMESPACE}`, port, clock, lines, stop };
+  /** Connections the relay's namespace holds open. */
+  const open = () => nsp.sockets.size;
+  return {
+    url: `http://127.0.0.1:${port}${RELAY_NAMESPACE}`,
+    port,
+    clock,
+    lines,
+    stop,
+    running,
+    open,
+  };
 }
 
 /** The browser's Nearby module, keeping every event it reports. */
@@ -78,20 +94,32 @@ function device(url: string | null) {
   return { nearby, events, of, log };
 }
 
-/** A raw Socket.IO client at the relay, playing a device that does not follow the rules. */
-async function rawDevice(url: string) {
-  const socket: Socket = io(url, { transports: ['websocket'], reconnection: false });
+/**
+ * A raw Socket.IO client at the relay, playing a device that does not follow the rules;
+ * `from` is the loopback address it connects from.
+ */
+async function rawDevice(url: string, from = '127.0.0.1', auth?: Record<string, unknown>) {
+  const socket: Socket = io(url, {
+    transports: ['websocket'],
+    reconnection: false,
+    localAddress: from,
+    auth,
+  } as Parameters<typeof io>[1]);
   closers.push(() => socket.disconnect());
   const got: { event: string; data: Record<string, unknown> }[] = [];
   socket.onAny((event: string, data: Record<string, unknown>) => got.push({ event, data }));
   await until('welcome', () => got.some((g) => g.event === 'welcome'));
-  return { socket, got, endpointId: String(got[0].data.endpointId) };
+  const welcome = got[0].data;
+  return { socket, got, welcome, endpointId: String(welcome.endpointId) };
 }
 
-/** A host advertising and a joiner connected to it, both through the browser module. */
-async function connectedPair(url: string) {
+/**
+ * A host advertising and a joiner asking it, both through the browser module, each at its
+ * own address of the relay.
+ */
+async function connectedPair(url: string, joinUrl = url) {
   const host = device(url);
-  const join = device(url);
+  const join = device(joinUrl);
   await host.nearby.startAdvertising('Hana:uuid-h', APP_KEY, 'P2P_CLUSTER');
   await until('advertising', () => host.of('advertisingStarted').length === 1);
   await join.nearby.startDiscovering(APP_KEY);
@@ -279,7 +307,7 @@ describe('the relay refuses what a device may not do', () => {
   });
 
   it('bounds how much one device sends, refilling with time', async () => {
-    const r = await relay({ burstMessages: 5, messagesPerSecond: 5, burstChars: 1000 });
+    const r = await relay({ device: { burstMessages: 5, messagesPerSecond: 5, burstChars: 1000 } });
     const { host, join, hostId, joinId } = await connectedPair(r.url);
     await host.nearby.acceptConnection(APP_KEY, joinId);
     await join.nearby.acceptConnection(APP_KEY, hostId);
@@ -307,25 +335,328 @@ describe('the relay refuses what a device may not do', () => {
   });
 });
 
-describe('a page without a relay', () => {
-  it('is out of range of everyone while the relay is away, and back in range after', async () => {
-    const r = await relay();
-    const { host, join, hostId, joinId } = await connectedPair(r.url);
-    await host.nearby.acceptConnection(APP_KEY, joinId);
-    await join.nearby.acceptConnection(APP_KEY, hostId);
-    await until('connected', () => join.of('connectedToEndpoint').length === 1);
-    await r.stop();
-    await until('host gone', () => join.of('disconnectedFromEndpoint').length === 1);
-    await until('joiner gone', () => host.of('disconnectedFromEndpoint').length === 1);
-    expect(join.of('endpointLost')).toEqual([{ endpointId: hostId, endpointName: 'Hana:uuid-h' }]);
-    expect(await join.nearby.endpoints()).toEqual([]);
-    await join.nearby.sendBytes(APP_KEY, hostId, 'lost');
-    await until('refused', () => join.of('sendPayloadFailed').length === 1);
-    // What was running starts again when the relay is back.
-    await relay({}, r.port);
-    await until('found again', () => join.of('endpointDiscovered').length === 2, 10000);
-    expect(join.of('endpointDiscovered')[1]).toMatchObject({ endpointName: 'Hana:uuid-h' });
+describe('the relay bounds what devices may do together', () => {
+  const sendFailures = (d: Awaited<ReturnType<typeof rawDevice>>) =>
+    d.got.filter((g) => g.event === 'sendFailed').map((g) => g.data.statusCode);
+  /** A send to nobody: refused as not connected when let through, with 13 when over. */
+  const probe = (d: Awaited<ReturnType<typeof rawDevice>>) =>
+    d.socket.emit('send', { endpointId: 'rnobody', text: 'x' });
+
+  it.each([
+    {
+      what: 'each device has its own allowance',
+      limits: { device: { burstMessages: 10, messagesPerSecond: 10 } },
+      victimFrom: '127.0.0.2',
+      refused: false,
+      line: 'is sending too much',
+    },
+    {
+      what: 'devices from one address share one',
+      limits: { address: { burstMessages: 10, messagesPerSecond: 10 } },
+      victimFrom: '127.0.0.2',
+      refused: true,
+      line: 'shares a busy address',
+    },
+    {
+      what: 'all devices share the relay’s',
+      limits: { overall: { burstMessages: 10, messagesPerSecond: 10 } },
+      victimFrom: '127.0.0.3',
+      refused: true,
+      line: 'finds the relay busy',
+    },
+  ])('$what', async ({ limits, victimFrom, refused, line }) => {
+    const r = await relay(limits);
+    const flooder = await rawDevice(r.url, '127.0.0.2');
+    const victim = await rawDevice(r.url, victimFrom);
+    const bystander = await rawDevice(r.url, '127.0.0.4');
+    for (let i = 0; i < 12; i++) probe(flooder);
+    await until('flood', () => sendFailures(flooder).length === 12);
+    expect(sendFailures(flooder).slice(9)).toEqual([
+      RELAY_STATUS.notConnected,
+      RELAY_STATUS.error,
+      RELAY_STATUS.error,
+    ]);
+    probe(victim);
+    await until('victim', () => sendFailures(victim).length === 1);
+    expect(sendFailures(victim)).toEqual([
+      refused ? RELAY_STATUS.error : RELAY_STATUS.notConnected,
+    ]);
+    expect(r.lines).toContain(
+      `[nearby-relay] ${flooder.endpointId} ${line}; dropping its messages`,
+    );
+    if (!limits.overall) {
+      probe(bystander);
+      await until('bystander', () => sendFailures(bystander).length === 1);
+      expect(sendFailures(bystander)).toEqual([RELAY_STATUS.notConnected]);
+    }
+    // The allowance refills with time.
+    r.clock.advance(1000);
+    probe(victim);
+    await until('later', () => sendFailures(victim).length === 2);
+    expect(sendFailures(victim)[1]).toBe(RELAY_STATUS.notConnected);
   });
+
+  it('lets one address connect only so many devices at once', async () => {
+    const r = await relay({ address: { devices: 2 } });
+    const first = await rawDevice(r.url, '127.0.0.2');
+    await rawDevice(r.url, '127.0.0.2');
+    const refused: Socket = io(r.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      localAddress: '127.0.0.2',
+    } as Parameters<typeof io>[1]);
+    closers.push(() => refused.disconnect());
+    let welcomed = false;
+    refused.on('welcome', () => (welcomed = true));
+    await until(
+      'sent away',
+      () => !refused.connected && refused.io.engine?.readyState !== 'opening',
+    );
+    await rawDevice(r.url, '127.0.0.3');
+    expect(welcomed).toBe(false);
+    expect(r.running.size).toBe(3);
+    expect(r.lines).toContain('[nearby-relay] refused a device from 127.0.0.2: too many devices');
+    // A device that leaves makes room for another.
+    first.socket.disconnect();
+    await until('left', () => r.running.size === 2);
+    await rawDevice(r.url, '127.0.0.2');
+  });
+
+  it('bounds the requests one device has pending, made by it and made to it', async () => {
+    const r = await relay({ pendingRequests: 2 });
+    const hosts = await Promise.all([0, 1, 2].map(() => rawDevice(r.url)));
+    for (const h of hosts) h.socket.emit('advertise', { serviceId: APP_KEY, name: 'H:u' });
+    const asker = await rawDevice(r.url);
+    const ask = (d: Awaited<ReturnType<typeof rawDevice>>, to: string) =>
+      d.socket.emit('request', { serviceId: APP_KEY, endpointId: to });
+    const answers = (d: Awaited<ReturnType<typeof rawDevice>>) =>
+      d.got
+        .filter((g) => g.event === 'initiated' || g.event === 'failed')
+        .map((g) => (g.event === 'failed' ? g.data.statusCode : 'initiated'));
+    await until('advertised', () =>
+      hosts.every((h) => h.got.some((g) => g.event === 'advertised')),
+    );
+    for (const h of hosts) ask(asker, h.endpointId);
+    await until('answers', () => answers(asker).length === 3);
+    expect(answers(asker)).toEqual(['initiated', 'initiated', RELAY_STATUS.error]);
+    expect(r.lines).toContain(
+      `[nearby-relay] ${asker.endpointId} may not ask ${hosts[2].endpointId}: too many pending requests`,
+    );
+
+    // Made to one device: the third asker is refused too.
+    const others = await Promise.all([0, 1].map(() => rawDevice(r.url)));
+    for (const o of others) ask(o, hosts[2].endpointId);
+    await until('answers', () => others.every((o) => answers(o).length === 1));
+    ask(asker, hosts[2].endpointId);
+    await until('refused again', () => answers(asker).length === 4);
+    expect(answers(asker)[3]).toBe(RELAY_STATUS.error);
+    expect(r.running.linkCount).toBe(4);
+
+    // A connection made, or a device gone, is no longer pending.
+    asker.socket.emit('accept', { endpointId: hosts[0].endpointId });
+    hosts[0].socket.emit('accept', { endpointId: asker.endpointId });
+    await until('connected', () => asker.got.some((g) => g.event === 'connected'));
+    others[0].socket.disconnect();
+    await until('gone', () => r.running.linkCount === 3);
+    ask(asker, hosts[2].endpointId);
+    await until('asked', () => answers(asker).length === 5);
+    expect(answers(asker)[4]).toBe('initiated');
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:0:12::1', '2001:db8:0:12::/64'],
+    ['2001:0db8:0000:0012:aaaa:bbbb:cccc:dddd', '2001:db8:0:12::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+  ])('counts %s under %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('a device that comes back', () => {
+  /** Both ends accept; answers the pair once connected. */
+  async function linked(url: string, joinUrl: string) {
+    const pair = await connectedPair(url, joinUrl);
+    await pair.host.nearby.acceptConnection(APP_KEY, pair.joinId);
+    await pair.join.nearby.acceptConnection(APP_KEY, pair.hostId);
+    await until('connected', () => pair.join.of('connectedToEndpoint').length === 1);
+    await until('connected', () => pair.host.of('connectedToEndpoint').length === 1);
+    return pair;
+  }
+  const texts = (d: ReturnType<typeof device>, from: string) =>
+    Promise.all(
+      d
+        .of('receivePayload')
+        .map(async (p) => (await d.nearby.readBytes(APP_KEY, from, p.payloadId)).bytes),
+    );
+
+  it.each(['joiner', 'host'] as const)(
+    'the %s, cut off without a word to the relay, keeps its id and links and misses nothing',
+    async (who) => {
+      const r = await relay();
+      const proxy = await startBlipProxy(r.port);
+      closers.push(() => proxy.close());
+      const viaProxy = `http://127.0.0.1:${proxy.port}${RELAY_NAMESPACE}`;
+      const pair =
+        who === 'joiner'
+          ? await linked(r.url, viaProxy)
+          : await linkedHostViaProxy(r.url, viaProxy);
+      const { host, join, hostId, joinId } = pair;
+      const [cut, other, cutId, otherId] =
+        who === 'joiner' ? [join, host, joinId, hostId] : [host, join, hostId, joinId];
+      await cut.nearby.sendBytes(APP_KEY, otherId, 'before');
+      await until('before', () => other.of('receivePayload').length === 1);
+
+      const outage = proxy.cut(300);
+      await sleep(50);
+      for (const t of ['a1', 'a2', 'a3']) await other.nearby.sendBytes(APP_KEY, cutId, t);
+      for (const t of ['b1', 'b2']) await cut.nearby.sendBytes(APP_KEY, otherId, t);
+      await outage;
+
+      await until('to the one cut off', () => cut.of('receivePayload').length === 3, 8000);
+      await until('from it', () => other.of('receivePayload').length === 3, 8000);
+      expect(await texts(cut, otherId)).toEqual(['a1', 'a2', 'a3']);
+      expect(await texts(other, cutId)).toEqual(['before', 'b1', 'b2']);
+      expect(cut.nearby.endpointId).toBe(cutId);
+      for (const d of [cut, other]) {
+        expect(d.of('disconnectedFromEndpoint')).toEqual([]);
+        expect(d.of('endpointLost')).toEqual([]);
+        expect(d.of('sendPayloadFailed')).toEqual([]);
+      }
+      // The old connection, silent but open until its heartbeats run out, was closed as soon
+      // as the device came back.
+      expect(r.running.size).toBe(2);
+      expect(r.open()).toBe(2);
+      // And the pair goes on as before.
+      await other.nearby.sendBytes(APP_KEY, cutId, 'after');
+      await until('after', () => cut.of('receivePayload').length === 4);
+    },
+  );
+
+  /** As `linked`, with the host at the proxy's address. */
+  async function linkedHostViaProxy(url: string, hostUrl: string) {
+    const pair = await connectedPair(hostUrl, url);
+    await pair.host.nearby.acceptConnection(APP_KEY, pair.joinId);
+    await pair.join.nearby.acceptConnection(APP_KEY, pair.hostId);
+    await until('connected', () => pair.join.of('connectedToEndpoint').length === 1);
+    return pair;
+  }
+
+  it('sends at once what waited while it was away, beyond its allowance, and pays it back after', async () => {
+    const r = await relay({ device: { burstMessages: 10, messagesPerSecond: 10 } });
+    const proxy = await startBlipProxy(r.port);
+    closers.push(() => proxy.close());
+    const { host, join, hostId } = await linked(
+      r.url,
+      `http://127.0.0.1:${proxy.port}${RELAY_NAMESPACE}`,
+    );
+    const outage = proxy.cut(300);
+    await sleep(50);
+    const waited = Array.from({ length: 20 }, (_, i) => `w${i}`);
+    for (const t of waited) await join.nearby.sendBytes(APP_KEY, hostId, t);
+    await outage;
+    await until('all of it', () => host.of('receivePayload').length === 20, 8000);
+    expect(await texts(host, join.nearby.endpointId as string)).toEqual(waited);
+    // The allowance is in debt: nothing more until time has paid it back.
+    await join.nearby.sendBytes(APP_KEY, hostId, 'too soon');
+    await until('refused', () => join.of('sendPayloadFailed').length === 1);
+    expect(join.of('sendPayloadFailed')[0].statusCode).toBe(RELAY_STATUS.error);
+    r.clock.advance(3000);
+    await join.nearby.sendBytes(APP_KEY, hostId, 'later');
+    await until('later', () => host.of('receivePayload').length === 21);
+  });
+
+  it('is kept for the grace only, and a token the relay did not give resumes nothing', async () => {
+    const r = await relay({}, { resumeMs: 30_000 });
+    const host = device(r.url);
+    await host.nearby.startAdvertising('Hana:uuid-h', APP_KEY, 'P2P_CLUSTER');
+    await until('advertising', () => host.of('advertisingStarted').length === 1);
+    const hostId = host.nearby.endpointId as string;
+    const phone = await rawDevice(r.url, '127.0.0.1', { session: 1 });
+    const token = String(phone.welcome.token);
+    expect(phone.welcome).toMatchObject({ resumed: false, seen: 0, graceMs: 30_000 });
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    phone.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 1);
+    await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
+    await host.nearby.acceptConnection(APP_KEY, phone.endpointId);
+    phone.socket.emit('accept', { endpointId: hostId }, 2);
+    await until('connected', () => host.of('connectedToEndpoint').length === 1);
+
+    const forged = await rawDevice(r.url, '127.0.0.1', { session: 1, resume: 'x'.repeat(32) });
+    expect(forged.welcome).toMatchObject({ resumed: false });
+    expect(forged.endpointId).not.toBe(phone.endpointId);
+
+    // The connection drops in a way the relay sees; the phone is kept, its link too.
+    phone.socket.io.engine.close();
+    await until('away', () => r.open() === 2);
+    r.clock.advance(29_999);
+    await sleep(50);
+    expect(host.of('disconnectedFromEndpoint')).toEqual([]);
+    r.clock.advance(1);
+    await until('gone', () => host.of('disconnectedFromEndpoint').length === 1);
+    expect(host.of('disconnectedFromEndpoint')[0].endpointId).toBe(phone.endpointId);
+    const late = await rawDevice(r.url, '127.0.0.1', { session: 1, resume: token, seen: 0 });
+    expect(late.welcome).toMatchObject({ resumed: false });
+    expect(late.endpointId).not.toBe(phone.endpointId);
+  });
+
+  it('is ended when it does not read what it is sent', async () => {
+    const r = await relay({ unread: { messages: 10 } });
+    const host = device(r.url);
+    await host.nearby.startAdvertising('Hana:uuid-h', APP_KEY, 'P2P_CLUSTER');
+    await until('advertising', () => host.of('advertisingStarted').length === 1);
+    const hostId = host.nearby.endpointId as string;
+    // It keeps a session, but never says what it has read.
+    const deaf = await rawDevice(r.url, '127.0.0.1', { session: 1 });
+    deaf.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 1);
+    await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
+    await host.nearby.acceptConnection(APP_KEY, deaf.endpointId);
+    deaf.socket.emit('accept', { endpointId: hostId }, 2);
+    await until('connected', () => host.of('connectedToEndpoint').length === 1);
+    for (let i = 0; i < 10; i++) await host.nearby.sendBytes(APP_KEY, deaf.endpointId, `m${i}`);
+    await until('ended', () => !deaf.socket.connected);
+    await until('gone', () => host.of('disconnectedFromEndpoint').length === 1);
+    expect(r.lines).toContain(
+      `[nearby-relay] ${deaf.endpointId} does not read what it is sent; ended`,
+    );
+    expect(r.running.size).toBe(1);
+  });
+});
+
+describe('a page without a relay', () => {
+  it.each([
+    { what: 'has been away longer than its grace', resumeMs: 300, backAfterGone: true },
+    { what: 'comes back within it knowing no session', resumeMs: 30_000, backAfterGone: false },
+  ])(
+    'is out of range of everyone when the relay $what, and back in range after',
+    async ({ resumeMs, backAfterGone }) => {
+      const r = await relay({}, { resumeMs });
+      const { host, join, hostId, joinId } = await connectedPair(r.url);
+      await host.nearby.acceptConnection(APP_KEY, joinId);
+      await join.nearby.acceptConnection(APP_KEY, hostId);
+      await until('connected', () => join.of('connectedToEndpoint').length === 1);
+      await r.stop();
+      const gone = async () => {
+        await until('host gone', () => join.of('disconnectedFromEndpoint').length === 1, 10000);
+        await until('joiner gone', () => host.of('disconnectedFromEndpoint').length === 1);
+        expect(join.of('endpointLost')).toEqual([
+          { endpointId: hostId, endpointName: 'Hana:uuid-h' },
+        ]);
+        expect(await join.nearby.endpoints()).toEqual([]);
+      };
+      if (backAfterGone) {
+        await gone();
+        await join.nearby.sendBytes(APP_KEY, hostId, 'lost');
+        await until('refused', () => join.of('sendPayloadFailed').length === 1);
+      }
+      // What was running starts again when the relay is back.
+      await relay({}, { port: r.port });
+      if (!backAfterGone) await gone();
+      await until('found again', () => join.of('endpointDiscovered').length === 2, 10000);
+      expect(join.of('endpointDiscovered')[1]).toMatchObject({ endpointName: 'Hana:uuid-h' });
+    },
+  );
 
   it.each([
     ['has no server to ask', () => null],
@@ -393,5 +724,61 @@ describe('the in-app server over the relay of the web game server', () => {
     socket.emit('getHand', { player: 'Jo', id: 'uuid-j', doubleDeck: true });
     await until('the long match arrived', () => match === 200);
     expect(JSON.stringify(host.table.match).length).toBeGreaterThan(MAX_TEXT_BYTES * 2);
+  });
+
+  it('a host answers each joiner from its own allowance: joiners flooding getHand leave an honest one answered', async () => {
+    const r = await relay();
+    const hostRadio = device(r.url);
+    const host = makeServer({ nearby: hostRadio.nearby, uuid: 'uuid-h', username: 'Hana' });
+    const join = makeServer({ nearby: device(r.url).nearby, uuid: 'uuid-j', username: 'Jo' });
+    host.server.startNearby('host');
+    join.server.startNearby('join');
+    await until('listed', () => join.server.serverHash.size === 1);
+    join.server.acceptConnection([...join.server.serverHash.values()][0]);
+    await until('joined', () => join.server.isConnected());
+    const honest = join.userData.socket as RemoteEndpoint;
+    let answers = 0;
+    honest.on('hand', () => answers++);
+    const getHand = { player: 'Jo', id: 'uuid-j', doubleDeck: true };
+    honest.emit('getHand', getHand);
+    await until('seated', () => answers === 1);
+
+    // Three phones join and send getHand as fast as the relay lets them.
+    const hostId = hostRadio.nearby.endpointId as string;
+    const flooders = await Promise.all([1, 2, 3].map(() => rawDevice(r.url)));
+    for (const f of flooders) f.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId });
+    await until('initiated', () =>
+      flooders.every((f) => f.got.some((g) => g.event === 'initiated')),
+    );
+    for (const f of flooders) f.socket.emit('accept', { endpointId: hostId });
+    await until('connected', () =>
+      flooders.every((f) => f.got.some((g) => g.event === 'connected')),
+    );
+    const flood = 300;
+    const received = () => hostRadio.of('receivePayload').length;
+    const before = received();
+    flooders.forEach((f, i) => {
+      const text = JSON.stringify({
+        event: 'getHand',
+        data: { player: `F${i}`, id: `0000000${i}-0000-4000-8000-000000000000`, doubleDeck: true },
+      });
+      for (let k = 0; k < flood; k++) f.socket.emit('send', { endpointId: hostId, text });
+    });
+    await until('flooded', () => received() === before + 3 * flood);
+    await sleep(50);
+
+    for (let k = 0; k < 5; k++) honest.emit('getHand', getHand);
+    await until('answered', () => answers === 6, 2000).catch(() => {});
+    const handsTo = (f: Awaited<ReturnType<typeof rawDevice>>) =>
+      f.got.filter(
+        (g) => g.event === 'payload' && String(g.data.text).startsWith('{"event":"hand"'),
+      ).length;
+    expect({ honest: answers - 1, flooders: flooders.map(handsTo) }).toEqual({
+      honest: 5,
+      flooders: [40, 40, 40],
+    });
+    expect(
+      host.log.lines().some((l) => l.includes('is sending too much; dropping its requests')),
+    ).toBe(true);
   });
 });

@@ -4,56 +4,140 @@
  * devices of advertising ones under the same service id, carries connection requests and
  * acceptances, and forwards payloads between connected pairs only. It knows nothing of the
  * game: the hosting device's own server plays it.
+ *
+ * Every lookup a message needs is by key (devices by id, links by the two devices, listeners
+ * by service id), so one message costs the same however many devices and links there are.
+ *
+ * A device that keeps a session is not gone when its connection is: for a grace it keeps its
+ * endpoint id, its links and what it was sent, and a connection that brings its resume token
+ * takes its place at once, even while the old one still looks open.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import {
   deviceMessages,
   inEnglish,
   isDeviceMessage,
   issueText,
+  MAX_UNREAD,
   RELAY_STATUS,
+  sequenceNumber,
+  sessionAuth,
   type DeviceMessageName,
   type DeviceMessages,
   type RelayMessageName,
   type RelayMessages,
 } from '../platform/nearby-relay-protocol';
-import { TokenBucket } from './token-bucket';
+import { SessionLedger } from '../platform/nearby-relay-session';
+import { Allowance, TokenBucket, type Rate } from '../server/allowance';
 
 export interface RelayLimits {
-  /** Messages one device may send in a burst, and per second after it. */
-  burstMessages: number;
-  messagesPerSecond: number;
-  /** Payload characters one device may send in a burst, and per second after it. */
-  burstChars: number;
-  charsPerSecond: number;
+  /** What one device may send. */
+  device: Rate;
+  /** What all devices from one address may send together, and how many it may connect. */
+  address: Rate & { devices: number };
+  /** What the relay carries for everyone together, so that it never starves the tables. */
+  overall: Rate;
+  /** Requests a device may have pending, made by it and made to it, each. */
+  pendingRequests: number;
+  /**
+   * What a device's session may hold that the device has not said it read: past this it
+   * is not reading, or was away too long to be given it all, and is ended.
+   */
+  unread: { messages: number; chars: number };
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
-  burstMessages: 400,
-  messagesPerSecond: 200,
-  burstChars: 2_000_000,
-  charsPerSecond: 1_000_000,
+  device: {
+    burstMessages: 400,
+    messagesPerSecond: 200,
+    burstChars: 2_000_000,
+    charsPerSecond: 1_000_000,
+  },
+  address: {
+    devices: 64,
+    burstMessages: 2_000,
+    messagesPerSecond: 1_000,
+    burstChars: 10_000_000,
+    charsPerSecond: 5_000_000,
+  },
+  overall: {
+    burstMessages: 40_000,
+    messagesPerSecond: 20_000,
+    burstChars: 100_000_000,
+    charsPerSecond: 50_000_000,
+  },
+  pendingRequests: 64,
+  unread: MAX_UNREAD,
 };
+
+/** How long a device whose connection is lost keeps its session. */
+export const DEFAULT_RESUME_MS = 30_000;
 
 export interface RelayOptions {
   clock: Clock;
   random: RandomSource;
   print?: ((line: string) => void) | null;
-  limits?: Partial<RelayLimits>;
+  limits?: {
+    device?: Partial<Rate>;
+    address?: Partial<RelayLimits['address']>;
+    overall?: Partial<Rate>;
+    pendingRequests?: number;
+    unread?: Partial<RelayLimits['unread']>;
+  };
+  /** The address a connection counts under; the peer's address by default. */
+  addressOf?: (socket: Socket) => string;
+  /** How long a device whose connection is lost keeps its session. */
+  resumeMs?: number;
+  /** Makes resume tokens; unguessable random bytes by default. */
+  newToken?: () => string;
+}
+
+/** What lets a device come back: its token's digest and both directions' numbering. */
+interface Session {
+  key: string;
+  ledger: SessionLedger<RelayMessageName>;
+  /** Ends the device once the grace is over; set while it has no connection. */
+  awayTimer: TimerHandle | null;
+  /**
+   * The last of the messages that waited on the device while it was away: they come at once
+   * after its comeback, and its own allowance takes them on credit, paid back by waiting.
+   */
+  owedUpTo: number;
+}
+
+/** An address and what its devices share. */
+interface Address {
+  key: string;
+  devices: number;
+  allowance: Allowance;
+  /** When the address was last named in the log as over its allowance. */
+  lastLimitLine: number;
 }
 
 interface Device {
   endpointId: string;
-  socket: Socket;
+  /** Null while a device with a session is away. */
+  socket: Socket | null;
+  session: Session | null;
+  /** Set once the device is being ended; nothing more is told to it. */
+  ending: boolean;
+  address: Address;
   advertised: { name: string; serviceId: string } | null;
   discovering: string | null;
   /** Advertisers this device has been told of, so it can be told when they go. */
   seen: Set<Device>;
-  messages: TokenBucket;
-  chars: TokenBucket;
-  /** When this device was last told in the log that it is over its allowance. */
+  /** Discovering devices told of this one. */
+  seenBy: Set<Device>;
+  /** Its links, by the device at the other end. */
+  links: Map<Device, Link>;
+  /** Pending requests it made, and made to it. */
+  pendingOut: number;
+  pendingIn: number;
+  allowance: Allowance;
+  /** When this device was last named in the log as over its allowance. */
   lastLimitLine: number;
   /** Log lines about this device's refused messages, so that it cannot flood the log. */
   lines: TokenBucket;
@@ -69,18 +153,62 @@ interface Link {
 export interface NearbyRelay {
   /** Devices connected now. */
   readonly size: number;
+  /** Links between devices, pending or connected. */
+  readonly linkCount: number;
   /** Closes every device's connection. */
   close(): void;
+}
+
+/**
+ * The key under which a peer address counts: an IPv4 address as it is (also when written
+ * as IPv6), an IPv6 address by its /64, since one host commonly holds a whole /64.
+ */
+export function addressKey(address: string): string {
+  const a = String(address ?? '').toLowerCase();
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
+  if (v4) return v4[1];
+  if (!a.includes(':')) return a;
+  const [head, tail = ''] = a.split('::');
+  const h = head ? head.split(':') : [];
+  const t = a.includes('::') && tail ? tail.split(':') : [];
+  const groups = a.includes('::')
+    ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t]
+    : h;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
 }
 
 /** Runs the relay on a namespace of the web game server's Socket.IO server. */
 export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyRelay {
   const { clock, random } = options;
   const print = options.print ?? null;
-  const limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
+  const given = options.limits ?? {};
+  const limits: RelayLimits = {
+    device: { ...DEFAULT_RELAY_LIMITS.device, ...given.device },
+    address: { ...DEFAULT_RELAY_LIMITS.address, ...given.address },
+    overall: { ...DEFAULT_RELAY_LIMITS.overall, ...given.overall },
+    pendingRequests: given.pendingRequests ?? DEFAULT_RELAY_LIMITS.pendingRequests,
+    unread: { ...DEFAULT_RELAY_LIMITS.unread, ...given.unread },
+  };
+  const resumeMs = options.resumeMs ?? DEFAULT_RESUME_MS;
+  const addressOf = options.addressOf ?? ((s: Socket) => addressKey(s.handshake.address));
   const devices = new Map<string, Device>();
-  const links = new Set<Link>();
+  /** Devices with a session, by the digest of their resume token. */
+  const sessions = new Map<string, Device>();
+  let closing = false;
+  const addresses = new Map<string, Address>();
+  const advertisers = new Map<string, Set<Device>>();
+  const discoverers = new Map<string, Set<Device>>();
+  const overall = new Allowance(limits.overall, clock.now());
+  const overallLine = { lastLimitLine: -Infinity };
+  let linkCount = 0;
+  const refusedLines = new TokenBucket(20, 1, clock.now());
 
+  const newToken = options.newToken ?? (() => randomBytes(24).toString('base64url'));
   const newId = (): string => {
     for (;;) {
       const id = 'r' + Math.floor(random.random() * 36 ** 6).toString(36);
@@ -88,21 +216,56 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     }
   };
   const shownName = (d: Device) => d.advertised?.name ?? `Device ${d.endpointId}`;
+  /** Tells a device; with a session, numbered and kept until the device has read it. */
   const tell = <K extends RelayMessageName>(d: Device, event: K, data: RelayMessages[K]) => {
-    d.socket.emit(event, data);
+    if (d.ending) return;
+    const s = d.session;
+    if (!s) {
+      d.socket?.emit(event, data);
+      return;
+    }
+    const chars = event === 'payload' ? (data as RelayMessages['payload']).text.length : 100;
+    const seq = s.ledger.keep(event, data, chars);
+    if (s.ledger.over(limits.unread)) {
+      end(d, d.socket ? 'does not read what it is sent' : 'was sent too much while away');
+      return;
+    }
+    d.socket?.emit(event, data, seq);
   };
-  const linkOf = (a: Device, b: Device) => {
-    for (const l of links)
-      if ((l.from === a && l.to === b) || (l.from === b && l.to === a)) return l;
-    return undefined;
-  };
-  const linksOf = (d: Device) => [...links].filter((l) => l.from === d || l.to === d);
   const other = (l: Link, d: Device) => (l.from === d ? l.to : l.from);
+
+  const index = (map: Map<string, Set<Device>>, key: string, d: Device, on: boolean) => {
+    let set = map.get(key);
+    if (on) {
+      if (!set) map.set(key, (set = new Set()));
+      set.add(d);
+    } else if (set?.delete(d) && set.size === 0) map.delete(key);
+  };
+
+  const pending = (l: Link, by: number) => {
+    l.from.pendingOut += by;
+    l.to.pendingIn += by;
+  };
+  const addLink = (from: Device, to: Device) => {
+    const l: Link = { from, to, accepted: new Set(), connected: false };
+    from.links.set(to, l);
+    to.links.set(from, l);
+    pending(l, 1);
+    linkCount++;
+  };
+  const dropLink = (l: Link) => {
+    if (l.from.links.get(l.to) !== l) return;
+    l.from.links.delete(l.to);
+    l.to.links.delete(l.from);
+    if (!l.connected) pending(l, -1);
+    linkCount--;
+  };
 
   const maybeDiscover = (seer: Device, ad: Device) => {
     const a = ad.advertised;
     if (seer === ad || !a || seer.discovering !== a.serviceId || seer.seen.has(ad)) return;
     seer.seen.add(ad);
+    ad.seenBy.add(seer);
     tell(seer, 'found', {
       serviceId: a.serviceId,
       endpointId: ad.endpointId,
@@ -110,17 +273,35 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     });
   };
   const loseSight = (ad: Device, name: string) => {
-    for (const d of devices.values()) {
-      if (d.seen.delete(ad)) tell(d, 'lost', { endpointId: ad.endpointId, endpointName: name });
+    for (const d of ad.seenBy) {
+      d.seen.delete(ad);
+      tell(d, 'lost', { endpointId: ad.endpointId, endpointName: name });
     }
+    ad.seenBy.clear();
+  };
+  const stopSeeing = (d: Device) => {
+    for (const ad of d.seen) ad.seenBy.delete(d);
+    d.seen.clear();
   };
   const hangUp = (d: Device, l: Link) => {
-    links.delete(l);
+    dropLink(l);
     const peer = other(l, d);
     tell(peer, 'disconnected', {
       endpointId: d.endpointId,
       endpointName: shownName(d),
       statusCode: RELAY_STATUS.ok,
+    });
+  };
+
+  /** Ends a device after the message in hand, so that no loop over devices is cut short. */
+  const end = (d: Device, why: string) => {
+    if (d.ending) return;
+    d.ending = true;
+    print?.(`[nearby-relay] ${d.endpointId} ${why}; ended`);
+    queueMicrotask(() => {
+      const socket = d.socket;
+      leave(d);
+      socket?.disconnect(true);
     });
   };
 
@@ -138,13 +319,15 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         return;
       }
       d.advertised = { name: m.name, serviceId: m.serviceId };
+      index(advertisers, m.serviceId, d, true);
       tell(d, 'advertised', { endpointName: m.name, statusCode: RELAY_STATUS.ok });
-      for (const seer of devices.values()) maybeDiscover(seer, d);
+      for (const seer of discoverers.get(m.serviceId) ?? []) maybeDiscover(seer, d);
     },
     stopAdvertising(d) {
       if (!d.advertised) return;
-      const name = d.advertised.name;
+      const { name, serviceId } = d.advertised;
       d.advertised = null;
+      index(advertisers, serviceId, d, false);
       loseSight(d, name);
     },
     discover(d, m) {
@@ -156,39 +339,43 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         return;
       }
       d.discovering = m.serviceId;
+      index(discoverers, m.serviceId, d, true);
       tell(d, 'discovering', { serviceId: m.serviceId, statusCode: RELAY_STATUS.ok });
-      for (const ad of devices.values()) maybeDiscover(d, ad);
+      for (const ad of advertisers.get(m.serviceId) ?? []) maybeDiscover(d, ad);
     },
     stopDiscovering(d) {
+      if (d.discovering !== null) index(discoverers, d.discovering, d, false);
       d.discovering = null;
-      d.seen.clear();
+      stopSeeing(d);
     },
     request(d, m) {
       const peer = devices.get(m.endpointId);
-      const existing = peer && linkOf(d, peer);
-      if (peer && existing?.connected) {
+      const existing = peer && d.links.get(peer);
+      const refuse = (endpointName: string, statusCode: number) =>
         tell(d, 'failed', {
           serviceId: m.serviceId,
           endpointId: m.endpointId,
-          endpointName: shownName(peer),
-          statusCode: RELAY_STATUS.alreadyConnected,
+          endpointName,
+          statusCode,
         });
+      if (peer && existing?.connected) {
+        refuse(shownName(peer), RELAY_STATUS.alreadyConnected);
         return;
       }
       // Only an advertiser under the same service can be asked, as on the radio.
       if (!peer || peer === d || peer.advertised?.serviceId !== m.serviceId) {
-        tell(d, 'failed', {
-          serviceId: m.serviceId,
-          endpointId: m.endpointId,
-          endpointName: '',
-          statusCode: RELAY_STATUS.endpointUnknown,
-        });
+        refuse('', RELAY_STATUS.endpointUnknown);
         return;
       }
       // Asking again while a request is pending starts that request over, so a device
       // that searched again is offered the connection again.
-      if (existing) links.delete(existing);
-      links.add({ from: d, to: peer, accepted: new Set(), connected: false });
+      if (existing) dropLink(existing);
+      if (d.pendingOut >= limits.pendingRequests || peer.pendingIn >= limits.pendingRequests) {
+        note(d, `${d.endpointId} may not ask ${peer.endpointId}: too many pending requests`);
+        refuse(shownName(peer), RELAY_STATUS.error);
+        return;
+      }
+      addLink(d, peer);
       const token = `${d.endpointId}-${peer.endpointId}`;
       tell(d, 'initiated', {
         serviceId: m.serviceId,
@@ -207,22 +394,23 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     },
     accept(d, m) {
       const peer = devices.get(m.endpointId);
-      const l = peer && linkOf(d, peer);
+      const l = peer && d.links.get(peer);
       if (!peer || !l || l.connected) return;
       l.accepted.add(d);
       if (l.accepted.size < 2) return;
       l.connected = true;
+      pending(l, -1);
       tell(d, 'connected', { endpointId: peer.endpointId, endpointName: shownName(peer) });
       tell(peer, 'connected', { endpointId: d.endpointId, endpointName: shownName(d) });
     },
     hangUp(d, m) {
       const peer = devices.get(m.endpointId);
-      const l = peer && linkOf(d, peer);
+      const l = peer && d.links.get(peer);
       if (l) hangUp(d, l);
     },
     send(d, m) {
       const peer = devices.get(m.endpointId);
-      const l = peer && linkOf(d, peer);
+      const l = peer && d.links.get(peer);
       if (!peer || !l?.connected) {
         note(d, `${d.endpointId} may not send to ${m.endpointId}: not connected`);
         tell(d, 'sendFailed', { endpointId: m.endpointId, statusCode: RELAY_STATUS.notConnected });
@@ -230,16 +418,34 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       }
       tell(peer, 'payload', { endpointId: d.endpointId, text: m.text });
     },
+    ack(d, m) {
+      d.session?.ledger.forget(m.seen);
+    },
   };
 
-  /** Counts one message against the device's allowance; false when it is over. */
-  const allowed = (d: Device, event: string, data: unknown): boolean => {
+  /**
+   * Counts one message against the device's, its address's and the relay's allowances;
+   * false when one of them is out, and then none is charged. A message `owed` since a
+   * comeback is taken from the device's own allowance on credit.
+   */
+  const allowed = (d: Device, event: string, data: unknown, owed: boolean): boolean => {
     const now = clock.now();
     const chars = event === 'send' ? String((data as { text?: unknown })?.text ?? '').length : 0;
-    if (d.messages.take(1, now) && d.chars.take(chars, now)) return true;
-    if (now - d.lastLimitLine >= 1000) {
-      d.lastLimitLine = now;
-      print?.(`[nearby-relay] ${d.endpointId} is sending too much; dropping its messages`);
+    const kinds = [
+      ...(owed ? [] : [{ allowance: d.allowance, lines: d, why: 'is sending too much' }]),
+      { allowance: d.address.allowance, lines: d.address, why: 'shares a busy address' },
+      { allowance: overall, lines: overallLine, why: 'finds the relay busy' },
+    ];
+    const out = kinds.find((k) => !k.allowance.fits(chars, now));
+    if (!out) {
+      for (const k of kinds) k.allowance.take(chars, now);
+      if (owed) d.allowance.charge(1, chars, now);
+      return true;
+    }
+    // One line a second for each device, address or the relay that is over.
+    if (now - out.lines.lastLimitLine >= 1000) {
+      out.lines.lastLimitLine = now;
+      print?.(`[nearby-relay] ${d.endpointId} ${out.why}; dropping its messages`);
     }
     return false;
   };
@@ -247,61 +453,191 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   const leave = (d: Device) => {
     if (devices.get(d.endpointId) !== d) return;
     const name = shownName(d);
+    if (d.session) {
+      sessions.delete(d.session.key);
+      clock.clearTimer(d.session.awayTimer);
+    }
+    if (d.advertised) index(advertisers, d.advertised.serviceId, d, false);
+    if (d.discovering !== null) index(discoverers, d.discovering, d, false);
     d.advertised = null;
     d.discovering = null;
     devices.delete(d.endpointId);
-    for (const l of linksOf(d)) hangUp(d, l);
+    if (--d.address.devices === 0) addresses.delete(d.address.key);
+    for (const l of [...d.links.values()]) hangUp(d, l);
+    stopSeeing(d);
     loseSight(d, name);
   };
 
+  /** The address of a new connection, or null when it has as many devices as it may. */
+  const admit = (socket: Socket): Address | null => {
+    const key = addressOf(socket);
+    let a = addresses.get(key);
+    if (a && a.devices >= limits.address.devices) return null;
+    if (!a) {
+      const allowance = new Allowance(limits.address, clock.now());
+      a = { key, devices: 0, allowance, lastLimitLine: -Infinity };
+      addresses.set(key, a);
+    }
+    a.devices++;
+    return a;
+  };
+
+  const onMessage = (d: Device, event: unknown, data: unknown, seqArg: unknown) => {
+    const name = String(event);
+    const s = d.session;
+    const seq = s ? sequenceNumber(seqArg) : null;
+    const chars = name === 'send' ? String((data as { text?: unknown })?.text ?? '').length : 0;
+    // A message read before the device came back is not read again.
+    const ack = (seen: number) => d.socket?.emit('ack', { seen });
+    if (s && seq !== null && !s.ledger.take(seq, chars, ack)) return;
+    const fits = allowed(d, name, data, s !== null && seq !== null && seq <= s.owedUpTo);
+    if (!fits) {
+      if (event === 'send') {
+        const endpointId = String((data as { endpointId?: unknown })?.endpointId ?? '');
+        if (endpointId && endpointId.length <= 64)
+          tell(d, 'sendFailed', { endpointId, statusCode: RELAY_STATUS.error });
+      }
+      return;
+    }
+    if (!isDeviceMessage(event)) {
+      note(d, `${d.endpointId} sent an unknown message; dropped`);
+      return;
+    }
+    const parsed = deviceMessages[event].safeParse(data, inEnglish);
+    if (!parsed.success) {
+      note(d, `${d.endpointId} sent a bad ${event}: ${issueText(parsed.error)}`);
+      return;
+    }
+    try {
+      (handlers[event] as (d: Device, m: unknown) => void)(d, parsed.data);
+    } catch (e) {
+      print?.(`[nearby-relay] ${event} from ${d.endpointId} failed: ${String(e)}`);
+    }
+  };
+
+  /** Makes `socket` the device's connection: what arrives on it counts, its loss is noticed. */
+  const attach = (d: Device, socket: Socket) => {
+    socket.onAny((event: unknown, data?: unknown, seq?: unknown) => {
+      if (d.socket === socket) onMessage(d, event, data, seq);
+    });
+    socket.on('disconnect', (reason: string) => {
+      if (d.socket !== socket) return;
+      const s = d.session;
+      // A device that hung up itself is gone; only a lost connection may come back.
+      if (!s || d.ending || closing || reason === 'client namespace disconnect') {
+        leave(d);
+        return;
+      }
+      d.socket = null;
+      s.awayTimer = clock.setTimeout(() => {
+        s.awayTimer = null;
+        leave(d);
+      }, resumeMs);
+    });
+  };
+
+  const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+  /**
+   * The device whose session the handshake resumes, with what it read: only when every
+   * message after that is still kept, so nothing is skipped.
+   */
+  const resumed = (auth: { resume?: string; seen?: number }): Device | null => {
+    const d = auth.resume ? sessions.get(digest(auth.resume)) : undefined;
+    const s = d?.session;
+    if (!d || !s || d.ending) return null;
+    return s.ledger.covers(auth.seen ?? 0) ? d : null;
+  };
+
+  /** The device comes back on `socket`: the old connection, dead or not, is closed. */
+  const takeOver = (d: Device, socket: Socket, token: string, seen: number, told: number) => {
+    const s = d.session as Session;
+    const old = d.socket;
+    d.socket = socket;
+    clock.clearTimer(s.awayTimer);
+    s.awayTimer = null;
+    old?.disconnect(true);
+    attach(d, socket);
+    const ledger = s.ledger;
+    ledger.forget(seen);
+    ledger.reconnected();
+    s.owedUpTo = Math.min(told, ledger.read + limits.unread.messages);
+    socket.emit('welcome', {
+      endpointId: d.endpointId,
+      token,
+      resumed: true,
+      seen: ledger.read,
+      graceMs: resumeMs,
+    });
+    for (const m of ledger.unread) socket.emit(m.event, m.data, m.seq);
+  };
+
   nsp.on('connection', (socket: Socket) => {
+    const auth = sessionAuth.safeParse(socket.handshake.auth);
+    const back = auth.success ? resumed(auth.data) : null;
+    if (back && auth.success) {
+      const { resume, seen = 0, told = 0 } = auth.data;
+      takeOver(back, socket, resume as string, seen, told);
+      return;
+    }
+    const address = admit(socket);
+    if (!address) {
+      if (refusedLines.take(1, clock.now()))
+        print?.(`[nearby-relay] refused a device from ${addressOf(socket)}: too many devices`);
+      socket.disconnect(true);
+      return;
+    }
     const now = clock.now();
+    const token = auth.success ? newToken() : null;
     const d: Device = {
       endpointId: newId(),
       socket,
+      session: token
+        ? {
+            key: digest(token),
+            ledger: new SessionLedger(),
+            awayTimer: null,
+            owedUpTo: 0,
+          }
+        : null,
+      ending: false,
+      address,
       advertised: null,
       discovering: null,
       seen: new Set(),
-      messages: new TokenBucket(limits.burstMessages, limits.messagesPerSecond, now),
-      chars: new TokenBucket(limits.burstChars, limits.charsPerSecond, now),
+      seenBy: new Set(),
+      links: new Map(),
+      pendingOut: 0,
+      pendingIn: 0,
+      allowance: new Allowance(limits.device, now),
       lastLimitLine: -Infinity,
       lines: new TokenBucket(20, 1, now),
     };
     devices.set(d.endpointId, d);
-    tell(d, 'welcome', { endpointId: d.endpointId });
-    socket.onAny((event: unknown, data?: unknown) => {
-      if (!allowed(d, String(event), data)) {
-        if (event === 'send') {
-          const endpointId = String((data as { endpointId?: unknown })?.endpointId ?? '');
-          if (endpointId && endpointId.length <= 64)
-            tell(d, 'sendFailed', { endpointId, statusCode: RELAY_STATUS.error });
-        }
-        return;
-      }
-      if (!isDeviceMessage(event)) {
-        note(d, `${d.endpointId} sent an unknown message; dropped`);
-        return;
-      }
-      const parsed = deviceMessages[event].safeParse(data, inEnglish);
-      if (!parsed.success) {
-        note(d, `${d.endpointId} sent a bad ${event}: ${issueText(parsed.error)}`);
-        return;
-      }
-      try {
-        (handlers[event] as (d: Device, m: unknown) => void)(d, parsed.data);
-      } catch (e) {
-        print?.(`[nearby-relay] ${event} from ${d.endpointId} failed: ${String(e)}`);
-      }
-    });
-    socket.on('disconnect', () => leave(d));
+    if (d.session) sessions.set(d.session.key, d);
+    attach(d, socket);
+    socket.emit(
+      'welcome',
+      token
+        ? { endpointId: d.endpointId, token, resumed: false, seen: 0, graceMs: resumeMs }
+        : { endpointId: d.endpointId },
+    );
   });
 
   return {
     get size() {
       return devices.size;
     },
+    get linkCount() {
+      return linkCount;
+    },
     close() {
-      for (const d of [...devices.values()]) d.socket.disconnect(true);
+      closing = true;
+      for (const d of [...devices.values()]) {
+        const socket = d.socket;
+        leave(d);
+        socket?.disconnect(true);
+      }
     },
   };
 }

@@ -19,6 +19,7 @@ describe('readSettings', () => {
       tableEventsPerSecond: 200,
       sendQueueBytes: 8388608,
       matchArchives: 20,
+      relayResumeMs: 30000,
     });
   });
 
@@ -39,6 +40,7 @@ describe('readSettings', () => {
         TABLE_EVENTS_PER_SECOND: '5000',
         SEND_QUEUE_BYTES: '100000',
         MATCH_ARCHIVES: '0',
+        RELAY_RESUME_MS: '5000',
       },
       '/srv/q',
     );
@@ -47,6 +49,7 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
     expect(s).toMatchObject({ seatGraceMs: 60000, tableEventsPerSecond: 5000 });
     expect(s).toMatchObject({ sendQueueBytes: 100000, matchArchives: 0 });
+    expect(s.relayResumeMs).toBe(5000);
   });
 
   it.each([
@@ -59,6 +62,7 @@ describe('readSettings', () => {
     ['MAX_TABLES', '0'],
     ['TABLE_OPENS_PER_MINUTE', '0'],
     ['SEND_QUEUE_BYTES', '1000'],
+    ['RELAY_RESUME_MS', '-5'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

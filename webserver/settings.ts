@@ -35,6 +35,8 @@ export interface WebServerSettings {
   sendQueueBytes: number;
   /** Matches emptied by a New Match kept per table, each in a file beside the table's. */
   matchArchives: number;
+  /** How long the nearby relay keeps a device whose connection is lost, for it to come back. */
+  relayResumeMs: number;
 }
 
 export const SETTING_VARS = {
@@ -52,6 +54,7 @@ export const SETTING_VARS = {
   TABLE_EVENTS_PER_SECOND: 'tableEventsPerSecond',
   SEND_QUEUE_BYTES: 'sendQueueBytes',
   MATCH_ARCHIVES: 'matchArchives',
+  RELAY_RESUME_MS: 'relayResumeMs',
 } as const;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
@@ -70,6 +73,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     tableEventsPerSecond: 200,
     sendQueueBytes: 8 * 1024 * 1024,
     matchArchives: 20,
+    relayResumeMs: 30_000,
   };
 }
 
@@ -129,5 +133,7 @@ export function readSettings(
   if (queue !== undefined) s.sendQueueBytes = int('SEND_QUEUE_BYTES', queue, 65536, 2 ** 40);
   const archives = v('MATCH_ARCHIVES');
   if (archives !== undefined) s.matchArchives = int('MATCH_ARCHIVES', archives, 0, 10_000);
+  const resume = v('RELAY_RESUME_MS');
+  if (resume !== undefined) s.relayResumeMs = int('RELAY_RESUME_MS', resume, 0, 3600 * 1000);
   return s;
 }

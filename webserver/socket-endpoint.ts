@@ -7,7 +7,7 @@ import type { Socket } from 'socket.io';
 import { BaseEndpoint } from '../server/base-endpoint';
 import type { Endpoint } from '../server/protocol';
 import type { Claimant } from './seat-bindings';
-import type { TokenBucket } from './token-bucket';
+import type { TokenBucket } from '../server/allowance';
 
 export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
   readonly isSocket = true;

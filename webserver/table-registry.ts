@@ -6,7 +6,7 @@
  * tables may be open, and how fast one address may open new ones, are bounded.
  */
 import type { Clock, TimerHandle } from '../platform/clock';
-import { TokenBucket } from './token-bucket';
+import { TokenBucket } from '../server/allowance';
 
 /** What the registry needs of a table. */
 export interface RegisteredTable {

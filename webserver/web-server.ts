@@ -131,7 +131,12 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   };
   admit(io.of('/'));
   // The relay's own namespace: named exactly, so it is never taken for a table.
-  startNearbyRelay(io.of(RELAY_NAMESPACE), { clock, random, print });
+  const relay = startNearbyRelay(io.of(RELAY_NAMESPACE), {
+    clock,
+    random,
+    print,
+    resumeMs: settings.relayResumeMs,
+  });
   admit(io.of(TABLE_NAME));
 
   const stale = await removeStaleTemporaries(settings.dataDir);
@@ -155,6 +160,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     table: (name) => registry.get(name),
     async close() {
       await registry.closeAll();
+      // Devices are sent away, so none waits for a connection that is not coming back.
+      relay.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));
     },
   };

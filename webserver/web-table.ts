@@ -18,7 +18,7 @@ import { SeatBindings } from './seat-bindings';
 import { SocketEndpoint } from './socket-endpoint';
 import { TableClock } from './table-clock';
 import { TableFileStore } from './table-store';
-import { TokenBucket } from './token-bucket';
+import { TokenBucket } from '../server/allowance';
 
 /** The table store's keys of the seat bindings and of the match. */
 const SEATS_KEY = 'seats';

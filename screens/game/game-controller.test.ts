@@ -15,8 +15,12 @@ import { emptyBoard, restingVotes } from './game-state';
 
 type Sent = { event: string; data: unknown };
 
-/** A connection like a Socket.IO socket: `on` adds a listener, `off` drops them all. */
+/**
+ * A connection like a Socket.IO socket: `on` adds a listener, `off` drops them all. It
+ * stands for the in-process one unless told it goes over the air.
+ */
 class FakeConnection implements GameConnection {
+  isLocal = true;
   readonly listeners = new Map<string, ((data: unknown) => void)[]>();
   readonly sent: Sent[] = [];
   emit(event: string, data?: unknown) {
@@ -212,8 +216,9 @@ describe('showing the board screen', () => {
 
 describe('server events', () => {
   it.each([
-    ['a new screen keeps position 0 for a full pile', 0, 71, 0],
-    ['a later deal starts where the position stood', 9, 71, 9],
+    ['a new screen takes the dealt position', 0, 71, 2],
+    ['a position that turning from the dealt one reaches stays', 11, 71, 11],
+    ['a position that turning cannot reach gives way to the server one', 9, 71, 2],
     ['two cards show the last one', 9, 2, 1],
     ['one card shows it', 9, 1, 0],
     ['a pile shorter than the position shows its last card', 9, 5, 4],
@@ -306,6 +311,7 @@ describe('server events', () => {
     ['onslaught', { onslaught: 5, board: emptyBoard() }],
     ['votes', 'Start'],
     ['status', null],
+    ['compactPlay', { board: [], up: [] }],
   ])('a malformed %s is logged and changes nothing', (event, payload) => {
     const { screen, conn, log, userData } = opened();
     const before = screen.state;
@@ -322,6 +328,115 @@ describe('server events', () => {
     expect(log.lines().at(-1)).toBe(
       'GameScreen ignored bad board: board: Too small: expected array to have exactly 24 items',
     );
+  });
+});
+
+describe('the compact form of moves', () => {
+  /** The screen over a connection that leaves the phone, as in web mode and joined. */
+  function overTheAir() {
+    const t = setup();
+    t.conn.isLocal = false;
+    t.screen.open();
+    return t;
+  }
+  const seatings = (conn: FakeConnection) =>
+    conn.sent.filter((s) => s.event === 'getHand' || s.event === 'addPlayer');
+  /** Ann touches Quindle Card 0 (a 1) and empty pile 1; answers what the screen sent. */
+  const playOne = (t: ReturnType<typeof overTheAir>) => {
+    t.screen.handleUpcardClick(0);
+    t.screen.handleBoardClick(1);
+    return t.conn.sent.at(-1);
+  };
+
+  it('is offered only over the air, and spoken only after an answer that says the server does', () => {
+    const local = opened();
+    local.clock.advance(1500);
+    expect(seatings(local.conn).map((s) => s.data)).not.toContainEqual(
+      expect.objectContaining({ compact: true }),
+    );
+
+    const t = overTheAir();
+    t.clock.advance(1500);
+    expect(
+      seatings(t.conn).map((s) => [s.event, (s.data as { compact?: boolean }).compact]),
+    ).toEqual([
+      ['getHand', true],
+      ['addPlayer', true],
+    ]);
+    // An older server answers without the word: moves stay whole.
+    t.conn.deliver('hand', handEvent());
+    expect(playOne(t)?.event).toBe('move');
+    t.conn.deliver('hand', handEvent({ compact: true }));
+    expect(playOne(t)).toEqual({
+      event: 'compactMove',
+      data: { boardSelect: 1, handSelect: 0, card: '1h', shift: 0, discardIdx: 2 },
+    });
+    // A deal is no answer and changes nothing; a new connection waits for its own answer.
+    t.conn.deliver('hand', handEvent({ reset: true }));
+    expect(playOne(t)?.event).toBe('compactMove');
+    t.userData.gameCallback?.();
+    expect(playOne(t)?.event).toBe('move');
+  });
+
+  it('counts shifts into the move and takes the hand, board, mover and blocks from compactPlay', () => {
+    const t = overTheAir();
+    t.conn.deliver('hand', handEvent({ compact: true }));
+    t.conn.deliver('allShift');
+    t.conn.deliver('allShift');
+    const shifted = t.screen.state.hand.holdCards;
+    expect(playOne(t)?.data).toMatchObject({ card: '1h', shift: 2, discardIdx: 2 });
+    const board = Array(24).fill('');
+    board[0] = '1s';
+    board[1] = '1h';
+    const lastCardList = [{ playerName: 'Bob', id: 'b' }];
+    t.conn.deliver('compactPlay', {
+      shift: 2,
+      taken: -1,
+      discardIdx: 2,
+      up: ['', '2h', '3h', '4h', '5h'],
+      down: 20,
+      board,
+      boardPlayer: 'Ann',
+      lastCardList,
+      numPlayers: 2,
+    });
+    expect(t.screen.state).toMatchObject({
+      hand: {
+        holdCards: shifted,
+        discardIdx: 2,
+        upCards: [card(null, ''), ...hand().upCards.slice(1)],
+      },
+      boardPlayer: 'Ann',
+      lastCardList,
+      boardSelect: null,
+      handSelect: null,
+      playPos: 2,
+    });
+    expect(t.screen.state.board.slice(0, 3)).toEqual([card(1, 'spades'), card(1), card(null, '')]);
+    // The server's hand is the record now: no shifts since.
+    t.screen.handleUpcardClick(1);
+    t.screen.handleBoardClick(1);
+    expect(t.conn.sent.at(-1)?.data).toMatchObject({ handSelect: 1, card: '2h', shift: 0 });
+  });
+
+  it('asks for the hand again when a compactPlay does not fit the hand it holds', () => {
+    const t = overTheAir();
+    t.conn.deliver('hand', handEvent({ compact: true }));
+    const before = t.screen.state;
+    t.conn.deliver('compactPlay', {
+      shift: 0,
+      taken: 80,
+      discardIdx: 2,
+      up: ['', '', '', '', ''],
+      down: 20,
+      board: Array(24).fill(''),
+      boardPlayer: 'Ann',
+      lastCardList: [],
+      numPlayers: 2,
+    });
+    expect(t.screen.state).toBe(before);
+    expect(t.log.lines()).toContain('GameScreen compactPlay does not fit the hand');
+    expect(t.conn.events().at(-1)).toBe('getHand');
   });
 });
 

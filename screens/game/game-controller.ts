@@ -1,7 +1,8 @@
-import { shuffleInPlace } from '../../engine/deck';
-import type { Ballot, Card, Hand, Match } from '../../engine/types';
+import { canTurnTo, shuffleInPlace } from '../../engine/deck';
+import type { Ballot, Card, Hand, Match, MoveRequest } from '../../engine/types';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { RandomSource } from '../../platform/random';
+import { applyCompactPlay, compactMoveOf } from '../../server/compact';
 import type { AppServices } from '../../platform/services';
 import type { Navigation } from '../navigation';
 import { initialGameState, type BlinkerColor, type GameState } from './game-state';
@@ -13,6 +14,8 @@ export interface GameConnection {
   emit(event: string, data?: unknown): void;
   on(event: string, handler: (data: unknown) => void): void;
   off(event: string): void;
+  /** Set on the in-process connection to the app's own server, where bytes cost nothing. */
+  readonly isLocal?: boolean;
 }
 
 /** What the board screen reads and writes of the in-app server. */
@@ -84,6 +87,7 @@ export function winnerAnimationCards(): Card[] {
 const EVENTS = [
   'hand',
   'play',
+  'compactPlay',
   'board',
   'allShift',
   'deadlock',
@@ -119,6 +123,10 @@ export class GameController implements play.PlayContext {
   private unsubscribes: (() => void)[] = [];
   private built = false;
   private shown = false;
+  /** Whether the connection's server has said it understands the compact form of moves. */
+  private compact = false;
+  /** Shifts of the Draw Pile since the hand last came from the server. */
+  private shift = 0;
 
   constructor(private readonly deps: GameControllerDeps) {
     this.current = initialGameState(deps.userData.uuid ?? '', deps.userData.doubleDeck);
@@ -157,7 +165,17 @@ export class GameController implements play.PlayContext {
       this.deps.log.write('No game connection for: ', event);
       return;
     }
+    if (event === 'move' && this.compact) {
+      this.socket.emit('compactMove', compactMoveOf(data as MoveRequest, this.shift));
+      return;
+    }
     this.socket.emit(event, data);
+  }
+
+  /** What a seating request adds: over the air the screen offers the compact form. */
+  private seatingExtras(): { compact?: true } {
+    const socket = this.socket ?? this.deps.userData.socket;
+    return socket && socket.isLocal !== true ? { compact: true } : {};
   }
 
   /** The game number shown in the result label: hands recorded in the match, plus one. */
@@ -231,6 +249,8 @@ export class GameController implements play.PlayContext {
     const { userData, log, clock } = this.deps;
     log.write('gameCallback: ', userData.status);
     if (!this.shown || !userData.socket) return;
+    // A new connection, maybe to another server: moves go whole until it answers.
+    this.compact = false;
     clock.clearTimer(this.addPlayerTO);
     this.addPlayerTO = clock.setTimeout(() => {
       this.addPlayerTO = null;
@@ -239,6 +259,7 @@ export class GameController implements play.PlayContext {
         player: userData.username,
         id: this.uuid,
         doubleDeck: this.current.hand.doubleDeck,
+        ...this.seatingExtras(),
       });
     }, ADD_PLAYER_DELAY);
   }
@@ -254,6 +275,7 @@ export class GameController implements play.PlayContext {
         player: userData.username,
         id: this.uuid,
         doubleDeck: userData.doubleDeck,
+        ...this.seatingExtras(),
       });
     } else this.getHandTO = clock.setTimeout(() => this.sendGetHand(), GET_HAND_RETRY);
   }
@@ -303,10 +325,15 @@ export class GameController implements play.PlayContext {
         this.deps.log.write('Got hand');
         const hand = payload.hand;
         const n = hand.holdCards.length;
-        // The turning position stays the player's own, within the new pile.
-        const discardIdx =
-          n < 3 ? Math.max(0, n - 1) : Math.min(this.current.hand.discardIdx, n - 1);
+        // The turning position stays the player's own, within the new pile, where turning
+        // from the server's position reaches it; anywhere else (a new screen, a new deal) the
+        // server would refuse its plays from the Discard Pile, so the server's stands.
+        const own = n < 3 ? Math.max(0, n - 1) : Math.min(this.current.hand.discardIdx, n - 1);
+        const discardIdx = canTurnTo(n, hand.discardIdx, own) ? own : hand.discardIdx;
         userData.match = payload.match;
+        // Only an answer to this screen's own request says what the server speaks.
+        if (payload.reset === undefined) this.compact = payload.compact === true;
+        this.shift = 0;
         this.update({
           hand: { ...hand, discardIdx },
           board: payload.board,
@@ -322,12 +349,37 @@ export class GameController implements play.PlayContext {
         if (data === undefined || data === null) return;
         const payload = this.checked('play', data);
         if (!payload) return;
+        this.shift = 0;
         this.update({
           hand: payload.hand,
           board: payload.board,
           boardSelect: null,
           handSelect: null,
           playPos: payload.hand.discardIdx,
+          stale: 0,
+        });
+        return;
+      }
+      case 'compactPlay': {
+        const payload = this.checked('compactPlay', data);
+        if (!payload) return;
+        const next = applyCompactPlay(this.current.hand, this.shift, payload);
+        if (!next) {
+          // The answer is not about the hand this screen holds: ask for the hand again.
+          this.deps.log.write('GameScreen compactPlay does not fit the hand');
+          this.sendGetHand();
+          return;
+        }
+        this.shift = 0;
+        // The answer holds all that the mover's board would have told.
+        this.update({
+          hand: next.hand,
+          board: next.board,
+          boardPlayer: payload.boardPlayer,
+          lastCardList: payload.lastCardList ?? null,
+          boardSelect: null,
+          handSelect: null,
+          playPos: next.hand.discardIdx,
           stale: 0,
         });
         return;
@@ -348,6 +400,7 @@ export class GameController implements play.PlayContext {
         const { hand } = this.current;
         if (hand.holdCards.length === 0) return;
         const [first, ...rest] = hand.holdCards;
+        this.shift = (this.shift + 1) % hand.holdCards.length;
         this.update({ hand: { ...hand, holdCards: [...rest, first] }, stale: 0 });
         return;
       }
@@ -398,6 +451,7 @@ export class GameController implements play.PlayContext {
 
   moveDownCard(hand: Hand): void {
     const discardIdx = Math.max(0, hand.holdCards.length - 1);
+    this.shift = 0;
     this.update({ hand: { ...hand, discardIdx }, stale: 0 });
   }
 

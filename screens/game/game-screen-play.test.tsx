@@ -81,9 +81,9 @@ it('plays a dealt hand on the app’s own server through touches, to the scores 
   expect(el('draw-pile').textContent).toBe('71');
 
   // Find a card that fits some pile, turning the Draw Pile when none does. The screen turns
-  // from its own position, which starts at 0 for the first deal.
+  // from the dealt position.
   const me = userData.server.table.getPlayer(userData.uuid)!;
-  let hand = { ...me.hand, discardIdx: 0 };
+  let hand = { ...me.hand };
   let played = false;
   for (let turn = 0; turn < 80 && !played; turn++) {
     const board = userData.server.table.getClientBoard();

@@ -108,8 +108,8 @@ describe('GameScreen', () => {
     act(() => conn.deliver('hand', handEvent()));
     expect(el('upcard-1').textContent).toBe('2');
     expect(el('draw-pile').textContent).toBe('4');
-    // The first hand keeps the screen's own position: the Discard Pile shows the first card.
-    expect(el('discard-pile').textContent).toBe('2');
+    // A new screen cannot turn to its own position 0, so it takes the dealt one.
+    expect(el('discard-pile').textContent).toBe('4');
 
     act(() => {
       fireEvent.mouseDown(el('pile-5'));
@@ -122,7 +122,7 @@ describe('GameScreen', () => {
     });
     expect(conn.sent.at(-1)).toEqual({
       event: 'move',
-      data: { boardSelect: 5, handSelect: 0, hand: { ...HAND, discardIdx: 0 } },
+      data: { boardSelect: 5, handSelect: 0, hand: HAND },
     });
 
     const board = emptyBoard();
@@ -183,7 +183,7 @@ describe('GameScreen', () => {
       userData.gameCallback?.();
     }
     expect(userData.match).toEqual([[]]);
-    expect(conn.handlers.size).toBe(10);
+    expect(conn.handlers.size).toBe(11);
     clock.advance(60000);
     expect(routes).toEqual([]);
     expect(clock.pending).toBe(0);

@@ -1,4 +1,5 @@
 import { z } from 'zod/mini';
+import type { CompactPlay } from '../../server/compact';
 import { inEnglish } from '../../server/schemas';
 import type { BoardEvent, HandEvent, OnslaughtEvent, StatusEvent } from '../../server/protocol';
 import type { Hand, MoveResult, Votes } from '../../engine/types';
@@ -58,6 +59,17 @@ const boardEvent = z.looseObject({
   lastCardList: z.optional(z.nullable(z.array(z.looseObject({ playerName: text, id: text })))),
 });
 
+const compactPlay = z.looseObject({
+  shift: z.number().check(z.int()),
+  taken: z.number().check(z.int()),
+  discardIdx: z.number().check(z.int()),
+  up: z.array(text),
+  down: z.number().check(z.int()),
+  board: z.array(text).check(z.length(24)),
+  boardPlayer: text,
+  lastCardList: z.optional(z.nullable(z.array(z.looseObject({ playerName: text, id: text })))),
+});
+
 const onslaught = z.looseObject({ onslaught: text, gameTime: text, board, match });
 
 const status = z.looseObject({ board, onslaught: text });
@@ -65,6 +77,7 @@ const status = z.looseObject({ board, onslaught: text });
 export const payloadChecks = {
   hand: handEvent,
   play,
+  compactPlay,
   board: boardEvent,
   deadlock: hand,
   onslaught,
@@ -77,6 +90,7 @@ export type CheckedEvent = keyof typeof payloadChecks;
 interface Checked {
   hand: HandEvent;
   play: MoveResult;
+  compactPlay: CompactPlay;
   board: BoardEvent;
   deadlock: Hand;
   onslaught: OnslaughtEvent;
