@@ -2,6 +2,7 @@ import type { Socket as ServerSocket } from 'socket.io';
 import { describe, expect, it } from 'vitest';
 import { initialVotes } from '../engine/player';
 import type { Hand, MoveRequest } from '../engine/types';
+import { cardText } from '../server/compact';
 import type { HandEvent } from '../server/protocol';
 import type { RunningWebServer } from './web-server';
 import { PAUSE_OWNER_GRACE_MS } from './web-table';
@@ -84,18 +85,34 @@ describe('events from one connection', () => {
 });
 
 describe('a seat whose secret comes back on a new connection', () => {
-  it('acts for the seat from the handshake on: a move sent during an outage is played, not answered login', async () => {
-    const s = await f.serve({ tableControl: true });
-    const ann = await seated(s, 'ann', { secret: 'ann-secret' }, true);
-    ann.socket.io.reconnectionDelay(20);
-    const move = await dealAnAce(ann);
-    ann.socket.io.engine.close(); // the connection drops; the client comes back by itself
-    expect(ann.socket.connected).toBe(false);
-    ann.socket.emit('move', move); // held by the client and sent on reconnection
-    await until('the move answered', () => ann.events('play').length === 1);
-    expect(ann.events('login')).toEqual([]);
-    expect((await s.table('/')).table.board[0].at(-1)).toMatchObject({ idx: 1, id: 'ann' });
-  });
+  it.each([
+    { form: 'move', answer: 'play', send: (m: MoveRequest) => m },
+    {
+      form: 'compactMove',
+      answer: 'compactPlay',
+      send: (m: MoveRequest) => ({
+        boardSelect: m.boardSelect,
+        handSelect: m.handSelect,
+        card: cardText(m.hand.upCards[m.handSelect]),
+        shift: 0,
+        discardIdx: m.hand.discardIdx,
+      }),
+    },
+  ])(
+    'acts for the seat from the handshake on: a $form sent during an outage is played, not answered login',
+    async ({ form, answer, send }) => {
+      const s = await f.serve({ tableControl: true });
+      const ann = await seated(s, 'ann', { secret: 'ann-secret' }, true);
+      ann.socket.io.reconnectionDelay(20);
+      const move = await dealAnAce(ann);
+      ann.socket.io.engine.close(); // the connection drops; the client comes back by itself
+      expect(ann.socket.connected).toBe(false);
+      ann.socket.emit(form, send(move)); // held by the client and sent on reconnection
+      await until('the move answered', () => ann.events(answer).length === 1);
+      expect(ann.events('login')).toEqual([]);
+      expect((await s.table('/')).table.board[0].at(-1)).toMatchObject({ idx: 1, id: 'ann' });
+    },
+  );
 
   it('takes over an old connection that went silent, at once, without a seat request', async () => {
     const s = await f.serve();

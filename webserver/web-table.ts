@@ -157,6 +157,7 @@ export class WebTable {
     if (id === undefined || !player || !this.bindings.mayClaim(id, endpoint)) return;
     const old = player.client;
     this.table.getExistingPlayer(endpoint, id);
+    this.server.hub.resumeSeat(endpoint, id);
     endpoint.seatedId = id;
     this.back(id);
     if (old instanceof SocketEndpoint && old !== endpoint && old.live) {
