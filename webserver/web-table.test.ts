@@ -23,13 +23,14 @@ const lastHandOr = (c: RawClient): Hand =>
   c.events('hand').length > 0 ? lastHand(c) : { ...emptyHand('eve') };
 
 /** A move that fits an empty Tableau: an ace among the Quindle Cards. */
-function aceMove(hand: Hand): MoveRequest | null {
+type AceMove = MoveRequest & { boardSelect: number; handSelect: number };
+function aceMove(hand: Hand): AceMove | null {
   const at = hand.upCards.findIndex((c) => c.idx === 1);
   return at < 0 ? null : { boardSelect: 0, handSelect: at, hand };
 }
 
 /** Deals anew until the client holds an ace among its Quindle Cards. */
-async function dealAnAce(c: RawClient): Promise<MoveRequest> {
+async function dealAnAce(c: RawClient): Promise<AceMove> {
   for (let i = 0; i < 50; i++) {
     const move = aceMove(lastHand(c));
     if (move) return move;
@@ -86,11 +87,11 @@ describe('events from one connection', () => {
 
 describe('a seat whose secret comes back on a new connection', () => {
   it.each([
-    { form: 'move', answer: 'play', send: (m: MoveRequest) => m },
+    { form: 'move', answer: 'play', send: (m: AceMove) => m },
     {
       form: 'compactMove',
       answer: 'compactPlay',
-      send: (m: MoveRequest) => ({
+      send: (m: AceMove) => ({
         boardSelect: m.boardSelect,
         handSelect: m.handSelect,
         card: cardText(m.hand.upCards[m.handSelect]),
