@@ -11,6 +11,8 @@ export type { GameConnection };
 export interface WebSocketConnection extends GameConnection {
   on(event: 'connect' | 'disconnect' | string, handler: (...args: never[]) => void): unknown;
   readonly connected: boolean;
+  /** Opens the connection again after the server closed it. */
+  connect?(): unknown;
 }
 
 export const WEB_SOCKET_OPTIONS = {

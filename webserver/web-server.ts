@@ -16,6 +16,7 @@ import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SocketEndpoint } from './socket-endpoint';
 import { boundSendQueues } from './send-queue';
+import { answerServerInfo, phoneAddresses } from './server-info';
 import { serveStatic } from './static-files';
 import { TableRefused, TableRegistry } from './table-registry';
 import { removeStaleTemporaries, TABLE_NAME } from './table-store';
@@ -70,7 +71,10 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     print,
   );
 
-  const http = createServer((req, res) => void answerHttp(settings.staticDir, req, res));
+  const http = createServer((req, res) => {
+    const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
+    if (!answerServerInfo(req, res, phones)) void answerHttp(settings.staticDir, req, res);
+  });
   const io = new IOServer(http, {
     serveClient: false,
     // Room for the relay's largest text; the tables' own bound is kept by the parser.
