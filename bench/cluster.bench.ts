@@ -95,8 +95,10 @@ async function withCluster<T>(
               PORT: '0',
               REDIS_URL: redis.url,
               NODE_ID: `n${i + 1}`,
-              // Every client of the benchmark comes from one address.
+              // Every client of the benchmark comes from one address and plays as fast as
+              // it is answered.
               TABLE_OPENS_PER_MINUTE: '1000000',
+              TABLE_EVENTS_PER_SECOND: '1000000',
               DATA_DIR: path.join(dir, `n${i + 1}`),
               ...options.env,
             },

@@ -91,6 +91,9 @@ async function main(): Promise<void> {
       staticDir: null,
       print: null,
       clock: fastClock(100),
+      // Every load client comes from this one address and plays as fast as it is answered.
+      tableOpensPerMinute: 1_000_000,
+      tableEventsPerSecond: 1_000_000,
     });
   } else running = await startBare();
   let mark = process.cpuUsage();

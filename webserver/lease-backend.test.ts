@@ -127,6 +127,21 @@ describe.each(kinds)('lease store ($name)', (kind) => {
     expect(await b.loadMatch(t)).toBeNull();
   });
 
+  it('keeps the newest matches a New Match emptied, only for the holder', async () => {
+    const { b } = await kind.make();
+    const t = fresh();
+    const a = await b.acquire(t, 'n1/a', 5000);
+    if (!a.granted) throw new Error('not granted');
+    for (const n of [1, 2, 3])
+      expect(await b.archiveMatch(t, a.token, `m${n}`, `[${n}]`, 2)).toBe(true);
+    expect(await b.archiveMatch(t, 'n2/b:9', 'm4', '[4]', 2)).toBe(false);
+    const kept =
+      b instanceof MemoryLeaseBackend
+        ? (b.archives.get(t) ?? [])
+        : await (b as RedisLeaseBackend).redis.lrange(`{t:${t}}:archives`, 0, -1);
+    expect(kept).toEqual(['m3\n[3]', 'm2\n[2]']);
+  });
+
   it('keeps a liveness key per node that only its own incarnation removes', async () => {
     const { b, pass } = await kind.make();
     const node = `node${++tableNo}`;

@@ -40,6 +40,14 @@ export interface MatchBackend {
   saveMatch(table: string, token: string, text: string): Promise<boolean>;
   /** Keeps unreadable stored data under another key, only while `token` holds the lease. */
   setAside(table: string, token: string, suffix: string): Promise<boolean>;
+  /** Keeps a match beside the table, the newest `keep`, only while `token` holds the lease. */
+  archiveMatch(
+    table: string,
+    token: string,
+    name: string,
+    text: string,
+    keep: number,
+  ): Promise<boolean>;
 }
 
 /** The holder part of a token: "<node>/<boot id>". */
@@ -163,6 +171,24 @@ export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
         this.set(`match:${table}:damaged-${suffix}`, text, null);
         this.keys.delete(`match:${table}`);
       }
+      return true;
+    });
+  }
+
+  /** Kept matches, newest first, as "<name>\n<text>". */
+  readonly archives = new Map<string, string[]>();
+
+  archiveMatch(
+    table: string,
+    token: string,
+    name: string,
+    text: string,
+    keep: number,
+  ): Promise<boolean> {
+    return this.op(() => {
+      if (this.get(`lease:${table}`) !== token) return false;
+      const list = [`${name}\n${text}`, ...(this.archives.get(table) ?? [])];
+      this.archives.set(table, list.slice(0, keep));
       return true;
     });
   }

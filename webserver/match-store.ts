@@ -14,6 +14,15 @@ import { TableFileStore } from './table-store';
 export interface TableStore extends KeyValueStore {
   /** Waits until every write made so far is stored (or has failed and been logged). */
   flush(): Promise<void>;
+  /** The value as it stands now, without waiting. */
+  peek(key: string): string | null;
+  /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
+  archive(text: string, now: number, keep: number): string;
+}
+
+/** The name a kept match goes by: the table's, then the time. */
+export function archiveName(now: number): string {
+  return `match-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
 }
 
 /** Opens a table's store for the holder of its lease. */
@@ -66,6 +75,24 @@ export class TableRedisStore extends TablePairs implements TableStore {
       }
     }
     return store;
+  }
+
+  peek(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+
+  /** Sent at once, so it reaches Redis before the emptied match that follows it. */
+  archive(text: string, now: number, keep: number): string {
+    const name = archiveName(now);
+    if (this.refused) return name;
+    this.backend.archiveMatch(this.table, this.lease.token, name, text, keep).then(
+      (taken) => {
+        if (!taken)
+          this.log.write('Stored write refused: ', this.table, ' is held by another node');
+      },
+      (e: unknown) => this.log.write('Could not keep the match of ', this.table, ': ', e),
+    );
+    return name;
   }
 
   protected override writable(): boolean {

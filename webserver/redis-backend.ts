@@ -6,6 +6,7 @@
  *   {t:/friday}:lease  "<node>/<boot id>:<epoch>", with a PX expiry
  *   {t:/friday}:epoch  grows with every grant
  *   {t:/friday}:match  the table's stored data (JSON), written only by the lease's holder
+ *   {t:/friday}:archives  matches a New Match emptied, newest first, "<name>\n<JSON>"
  *   {n:n2}:alive       the node's boot id, with a PX expiry
  */
 import { Redis } from 'ioredis';
@@ -50,11 +51,26 @@ if redis.call('EXISTS', KEYS[2]) == 1 then
 end
 return 1`;
 
+const ARCHIVE = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then
+  return 0
+end
+redis.call('LPUSH', KEYS[2], ARGV[2])
+redis.call('LTRIM', KEYS[2], 0, tonumber(ARGV[3]) - 1)
+return 1`;
+
 /** The scripts as ioredis defines them on the client (and its pipelines). */
 interface Scripts {
   cqAcquire(lease: string, epoch: string, holder: string, ttl: number): Promise<unknown[]>;
   cqRenew(lease: string, token: string, ttl: number): Promise<number>;
   cqDeleteOwn(key: string, value: string): Promise<number>;
+  cqArchive(
+    lease: string,
+    archives: string,
+    token: string,
+    entry: string,
+    keep: number,
+  ): Promise<number>;
   cqSave(lease: string, match: string, token: string, text: string): Promise<number>;
   cqSetAside(lease: string, match: string, aside: string, token: string): Promise<number>;
 }
@@ -92,6 +108,7 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
     define('cqAcquire', 2, ACQUIRE);
     define('cqRenew', 1, RENEW);
     define('cqDeleteOwn', 1, DELETE_OWN);
+    define('cqArchive', 2, ARCHIVE);
     define('cqSave', 2, SAVE);
     define('cqSetAside', 3, SET_ASIDE);
     this.scripts = redis as unknown as Scripts;
@@ -176,6 +193,23 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       tableKey(table, 'match'),
       tableKey(table, `match:damaged-${suffix}`),
       token,
+    );
+    return n === 1;
+  }
+
+  async archiveMatch(
+    table: string,
+    token: string,
+    name: string,
+    text: string,
+    keep: number,
+  ): Promise<boolean> {
+    const n = await this.scripts.cqArchive(
+      tableKey(table, 'lease'),
+      tableKey(table, 'archives'),
+      token,
+      `${name}\n${text}`,
+      keep,
     );
     return n === 1;
   }

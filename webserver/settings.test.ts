@@ -15,6 +15,10 @@ describe('readSettings', () => {
       tableControl: false,
       maxTables: 1000,
       tableOpensPerMinute: 20,
+      seatGraceMs: 300000,
+      tableEventsPerSecond: 200,
+      sendQueueBytes: 8388608,
+      matchArchives: 20,
       relayResumeMs: 30000,
       redisUrl: null,
       nodeId: expect.any(String),
@@ -38,6 +42,10 @@ describe('readSettings', () => {
         TABLE_CONTROL: 'on',
         MAX_TABLES: '7',
         TABLE_OPENS_PER_MINUTE: '3',
+        SEAT_GRACE_MS: '60000',
+        TABLE_EVENTS_PER_SECOND: '5000',
+        SEND_QUEUE_BYTES: '100000',
+        MATCH_ARCHIVES: '0',
         RELAY_RESUME_MS: '5000',
         REDIS_URL: 'redis://:pw@db:6379/2',
         NODE_ID: 'game-3',
@@ -51,6 +59,8 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
     expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
+    expect(s).toMatchObject({ seatGraceMs: 60000, tableEventsPerSecond: 5000 });
+    expect(s).toMatchObject({ sendQueueBytes: 100000, matchArchives: 0 });
     expect(s.relayResumeMs).toBe(5000);
     expect(s).toMatchObject({ redisUrl: 'redis://:pw@db:6379/2', nodeId: 'game-3' });
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
@@ -66,6 +76,7 @@ describe('readSettings', () => {
     ['TABLE_CONTROL', 'yes'],
     ['MAX_TABLES', '0'],
     ['TABLE_OPENS_PER_MINUTE', '0'],
+    ['SEND_QUEUE_BYTES', '1000'],
     ['RELAY_RESUME_MS', '-5'],
     ['REDIS_URL', 'http://db:6379'],
     ['NODE_ID', 'n1/x'],

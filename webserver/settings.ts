@@ -29,6 +29,14 @@ export interface WebServerSettings {
   maxTables: number;
   /** New tables one address may open per minute. */
   tableOpensPerMinute: number;
+  /** A seat whose connection has been gone this long is released at the end of the hand. */
+  seatGraceMs: number;
+  /** Events one table connection may send per second (and twice as many in a burst). */
+  tableEventsPerSecond: number;
+  /** Bytes queued for one connection that does not read before it is closed. */
+  sendQueueBytes: number;
+  /** Matches emptied by a New Match kept per table, each in a file beside the table's. */
+  matchArchives: number;
   /** How long the nearby relay keeps a device whose connection is lost, for it to come back. */
   relayResumeMs: number;
   /** Redis of a cluster (leases and stored matches), or null: one process with files. */
@@ -56,6 +64,10 @@ export const SETTING_VARS = {
   TABLE_CONTROL: 'tableControl',
   MAX_TABLES: 'maxTables',
   TABLE_OPENS_PER_MINUTE: 'tableOpensPerMinute',
+  SEAT_GRACE_MS: 'seatGraceMs',
+  TABLE_EVENTS_PER_SECOND: 'tableEventsPerSecond',
+  SEND_QUEUE_BYTES: 'sendQueueBytes',
+  MATCH_ARCHIVES: 'matchArchives',
   RELAY_RESUME_MS: 'relayResumeMs',
   REDIS_URL: 'redisUrl',
   NODE_ID: 'nodeId',
@@ -80,6 +92,10 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     tableControl: false,
     maxTables: 1000,
     tableOpensPerMinute: 20,
+    seatGraceMs: 5 * 60 * 1000,
+    tableEventsPerSecond: 200,
+    sendQueueBytes: 8 * 1024 * 1024,
+    matchArchives: 20,
     relayResumeMs: 30_000,
     redisUrl: null,
     nodeId: NODE_ID.test(os.hostname()) ? os.hostname() : 'node',
@@ -136,6 +152,16 @@ export function readSettings(
   if (opens !== undefined) {
     s.tableOpensPerMinute = int('TABLE_OPENS_PER_MINUTE', opens, 1, 1_000_000);
   }
+  const grace = v('SEAT_GRACE_MS');
+  if (grace !== undefined) s.seatGraceMs = int('SEAT_GRACE_MS', grace, 0, 7 * 24 * 3600 * 1000);
+  const rate = v('TABLE_EVENTS_PER_SECOND');
+  if (rate !== undefined) {
+    s.tableEventsPerSecond = int('TABLE_EVENTS_PER_SECOND', rate, 1, 100_000_000);
+  }
+  const queue = v('SEND_QUEUE_BYTES');
+  if (queue !== undefined) s.sendQueueBytes = int('SEND_QUEUE_BYTES', queue, 65536, 2 ** 40);
+  const archives = v('MATCH_ARCHIVES');
+  if (archives !== undefined) s.matchArchives = int('MATCH_ARCHIVES', archives, 0, 10_000);
   const resume = v('RELAY_RESUME_MS');
   if (resume !== undefined) s.relayResumeMs = int('RELAY_RESUME_MS', resume, 0, 3600 * 1000);
   const redis = v('REDIS_URL');

@@ -20,11 +20,12 @@ import { digestSecret } from './seat-bindings';
 import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SocketEndpoint } from './socket-endpoint';
+import { boundSendQueues } from './send-queue';
 import { answerServerInfo, phoneAddresses } from './server-info';
 import { serveStatic } from './static-files';
 import { claimTable, LocalOwnership, TableMoved, type TableOwnership } from './table-ownership';
 import { TableRefused, TableRegistry } from './table-registry';
-import { TABLE_NAME } from './table-store';
+import { removeStaleTemporaries, TABLE_NAME } from './table-store';
 import { WebTable } from './web-table';
 
 /** Connections waiting to be accepted; the kernel caps it (net.core.somaxconn). */
@@ -95,6 +96,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         robots: settings.robots,
         robotDelay: settings.robotDelay,
         tableControl: settings.tableControl,
+        seatGraceMs: settings.seatGraceMs,
+        eventsPerSecond: settings.tableEventsPerSecond,
+        matchArchives: settings.matchArchives,
         print,
         lease,
         openStore: (log) => stores(name, lease, log),
@@ -153,6 +157,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     }),
   });
 
+  boundSendQueues(io.engine, settings.sendQueueBytes, clock, print);
+
   const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
     nsp.use((socket, next) => {
       const auth = socket.handshake.auth as { secret?: unknown } | undefined;
@@ -189,6 +195,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       const endpoint = new SocketEndpoint(
         socket,
         digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
+        t.allowance(),
       );
       t.attach(endpoint);
       registry.attached(t);
@@ -212,6 +219,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   });
   admit(io.of(TABLE_NAME));
 
+  const stale = await removeStaleTemporaries(settings.dataDir);
+  if (stale.length > 0) print?.(`Removed unfinished writes: ${stale.join(', ')}`);
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     // Room for a burst of connects, as when a front hands a failed node's players on at
