@@ -103,6 +103,23 @@ describe('a web table on disk', () => {
     }
   });
 
+  it('keeps the readable hands of a damaged stored match and its text beside the table', async () => {
+    const good = { id: 'ann', name: 'Ann', score: 12, active: true };
+    const text = JSON.stringify([[good], [good, { name: 'no id', score: 3, active: true }], 'x']);
+    writeFileSync(path.join(f.dataDir, 'table.json'), JSON.stringify({ myMatch: text }));
+    const { playHand } = await seatedAnn();
+    expect(f.lines.some((l) => l.includes('kept 2 hands, dropped 2 unreadable entries'))).toBe(
+      true,
+    );
+    const kept = await archives();
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(f.dataDir, kept[0]), 'utf8')).toBe(text);
+    await playHand();
+    const match = readMatch();
+    expect(match.slice(0, 2)).toEqual([[good], [good]]);
+    expect(match).toHaveLength(3);
+  });
+
   it('has each finished hand on disk by the time its players hear of it, with the event loop saturated', async () => {
     const { playHand } = await seatedAnn();
     let burning = true;

@@ -4,7 +4,8 @@
  * checked against the seat its connection holds before the hub sees it.
  */
 import { GameTable } from '../engine/game-table';
-import { parseStoredMatch } from '../client/stored-match';
+import type { Match } from '../engine/types';
+import { isDamaged, parseStoredMatch, readStoredMatch } from '../client/stored-match';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { AppLog } from '../platform/log';
@@ -140,9 +141,7 @@ export class WebTable {
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
       log.write('Stored seat bindings are damaged; seats are bound afresh');
     }
-    const match = parseStoredMatch(await store.getItem(MATCH_KEY));
-    if (match === null) log.write('Stored match is not a match list; starting an empty match');
-    t.server.setMatch(match ?? []);
+    t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
     if (options.robots > 0) {
       t.server.numRobots = options.robots;
       t.server.robotSkill = options.robotDelay;
@@ -338,6 +337,33 @@ export class WebTable {
     } catch (e) {
       this.log.write('Handler failed: ', envelope.event, ' ', e);
     }
+  }
+
+  /**
+   * The stored match, keeping every readable row: one damaged entry costs that entry, not
+   * every finished hand. Damaged text is kept beside the table before the next hand can
+   * overwrite it.
+   */
+  private readMatch(text: string | null): Match {
+    const reading = readStoredMatch(text);
+    if (text === null || !isDamaged(reading)) return reading.match;
+    this.log.write(
+      'Stored match is damaged: kept ',
+      String(reading.match.length),
+      ' hands, dropped ',
+      reading.unreadable ? 'all of it' : `${reading.dropped.length} unreadable entries`,
+    );
+    try {
+      const file = this.store.archive(
+        text,
+        this.clock.now(),
+        Math.max(1, this.options.matchArchives),
+      );
+      this.log.write('Damaged stored match kept as ', file);
+    } catch (e) {
+      this.log.write('Could not keep the damaged stored match: ', e);
+    }
+    return reading.match;
   }
 
   private archiveMatch(): void {
