@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { offlineApp } from './scripts/offline-plugin.mts';
 
 // react-native resolves to react-native-web, and the .web.* files of RN libraries come before
-// their native ones; otherwise the bundler picks native files (the slider fails).
+// their native ones; otherwise the bundler picks native files of RN libraries.
 const extensions = [
   '.web.tsx',
   '.web.ts',
@@ -58,7 +58,6 @@ export default defineConfig({
             'react/jsx-runtime',
             'react-dom',
             'react-native-web',
-            '@react-native-community/slider',
             '@react-native-picker/picker',
           ],
         },

@@ -2,10 +2,14 @@
 // a touch on a card to the frame that shows it selected, and from a touch on a pile to the
 // frame that shows the card placed (p50 and p95), and the size of the built JavaScript.
 // A frame is 16.7 ms; the goal is a p95 inside one frame. The touch-to-frame figure includes
-// the browser's own input delivery and the wait for the next frame; the app's share, from the
-// page receiving the touch to the DOM showing its effect, is printed beneath it.
+// the browser's own input delivery and the wait for the next frame, so the same touches are
+// also measured on a floor, a bare page with one touch target that turns green on the touch,
+// in the same browser and run; the app's excess over that floor is its own cost. The app's
+// share as it sees it, from the page receiving the touch to the DOM showing its effect, is
+// printed beneath. Last, the longest main-thread task of the page while the robots play one
+// hand, from the browser's own trace.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -24,6 +28,10 @@ import type { BenchResult } from './measure';
 const SELECT_TOUCHES = 300;
 const PLACE_TOUCHES = 150;
 const PLACE_BUDGET_MS = 90_000;
+/** Floor touches, half before the app's touches and half after. */
+const FLOOR_TOUCHES = 300;
+/** The traced hand: from its deal to its end, or this long. */
+const TRACE_MS = 90_000;
 
 type Probe = { kind: 'select' | 'place'; id: string; text?: string; suit?: string };
 
@@ -74,16 +82,117 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 }
 
-function jsSize(): { raw: number; gzip: number } {
-  const dir = join(process.cwd(), 'dist', 'assets');
-  let raw = 0;
-  let gzip = 0;
-  for (const f of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-    const bytes = readFileSync(join(dir, f));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+/**
+ * The built JavaScript, gzip at level 9: what the page loads at start (the files that
+ * index.html names) and what its code fetches later (the storage module at once, screens when
+ * they are first opened).
+ */
+function jsSize(): { start: number; later: number; raw: number } {
+  const dist = join(process.cwd(), 'dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const size = { start: 0, later: 0, raw: 0 };
+  for (const f of readdirSync(join(dist, 'assets')).filter((n) => n.endsWith('.js'))) {
+    const bytes = readFileSync(join(dist, 'assets', f));
+    const gzip = gzipSync(bytes, { level: 9 }).length;
+    size.raw += bytes.length;
+    if (html.includes(`assets/${f}`)) size.start += gzip;
+    else size.later += gzip;
   }
-  return { raw, gzip };
+  return size;
+}
+
+/** One touch target on an empty page: the touch turns it green, nothing else runs. */
+const FLOOR_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>body { margin: 0; background: #2a1408 }
+#t { width: 60px; height: 84px; margin: 200px auto; background: white; border: 3px solid black }</style>
+</head><body><div id="t" data-testid="target"></div><script>
+const t = document.getElementById('t');
+t.addEventListener('touchstart', () => { t.style.borderColor = 'rgb(0, 255, 127)'; });
+</script></body></html>`;
+
+async function measureFloor(page: Page, touches: number) {
+  await page.bringToFront();
+  const before = await page.evaluate('window.latency.results.select.length');
+  for (let i = 0; i < touches; i++) {
+    await page.evaluate(`document.getElementById('t').style.borderColor = 'black'`);
+    // A frame without the green first, as on the board, where the card shows unselected.
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
+    await arm(page, { kind: 'select', id: 'target' });
+    await page.getByTestId('target').tap();
+    // Its frame before the next touch turns it back.
+    await page.waitForFunction(`window.latency.results.select.length > ${Number(before) + i}`);
+  }
+}
+
+const results = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { latency: { results: Record<string, number[]> } }).latency.results,
+  );
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { type?: string; functionName?: string; url?: string } };
+};
+
+/**
+ * The longest tasks of the pages' main threads in a trace, longest first, each with what it
+ * ran (the event, timer or frame inside it).
+ */
+export function longestTasks(trace: { traceEvents: TraceEvent[] }, count = 3) {
+  const events = trace.traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = events.filter((e) => main.has(`${e.pid}:${e.tid}`) && e.ph === 'X' && e.dur);
+  const tasks = onMain.filter((e) => e.name === 'RunTask').sort((a, b) => b.dur! - a.dur!);
+  const inside = (t: TraceEvent) =>
+    onMain
+      .filter(
+        (e) =>
+          e !== t &&
+          e.pid === t.pid &&
+          e.tid === t.tid &&
+          e.ts >= t.ts &&
+          e.ts + e.dur! <= t.ts + t.dur! &&
+          e.name !== 'RunTask',
+      )
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 2)
+      .map((e) => {
+        const d = e.args?.data;
+        return [e.name, d?.type, d?.functionName].filter(Boolean).join(' ');
+      });
+  return {
+    count: tasks.length,
+    top: tasks.slice(0, count).map((t) => ({ ms: t.dur! / 1000, what: inside(t).join(', ') })),
+    over50: tasks.filter((t) => t.dur! > 50_000).length,
+  };
+}
+
+/** Traces the page while the robots play one hand from its deal, the player not touching. */
+async function traceHand(page: Page) {
+  await page.bringToFront();
+  await keepPlaying(page);
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  const until = Date.now() + TRACE_MS;
+  let ended = false;
+  await deal(page).catch(() => undefined);
+  while (!ended && Date.now() < until) {
+    await page.waitForTimeout(500);
+    ended = (await route(page)) !== 'Game';
+  }
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  return { ...longestTasks(trace), ended };
 }
 
 const route = (page: Page) =>
@@ -177,37 +286,50 @@ async function measurePlace(page: Page) {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
-    execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  }
+  // Always the current code: the figures and the size are of what is checked out.
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
   const size = jsSize();
   const server = await startServer();
   const browser = await launchBrowser();
   try {
+    const floor = await newPhone(browser);
+    await floor.setContent(FLOOR_PAGE);
+    await instrument(floor);
+    await measureFloor(floor, FLOOR_TOUCHES / 2);
     const page = await newPhone(browser);
     await startHand(page, server.url);
     await measureSelect(page);
     await measurePlace(page);
+    await measureFloor(floor, FLOOR_TOUCHES / 2);
+    await page.bringToFront();
     await page.waitForTimeout(500);
-    const results = await page.evaluate(
-      () =>
-        (window as unknown as { latency: { results: Record<string, number[]> } }).latency.results,
-    );
+    const app = await results(page);
+    const bare = (await results(floor)).select;
+    await floor.close();
+    const traced = await traceHand(page);
+
+    const p = (xs: number[], q: number) => percentile(xs, q).toFixed(1).padStart(5);
     const line = (label: string, xs: number[]) =>
       console.log(
-        `  ${label.padEnd(40)} p50 ${percentile(xs, 50).toFixed(1).padStart(5)} ms   p95 ${percentile(
-          xs,
-          95,
-        )
-          .toFixed(1)
-          .padStart(5)} ms   (${xs.length} touches)`,
+        `  ${label.padEnd(44)} p50 ${p(xs, 50)} ms   p95 ${p(xs, 95)} ms   (${xs.length} touches)`,
       );
-    line('touch on a card -> frame shows it selected', results.select);
-    line('  of which the app (handler to DOM)', results.selectHandled);
-    line('touch on a pile -> frame shows it placed', results.place);
-    line('  of which the app (handler to DOM)', results.placeHandled);
+    const excess = (label: string, xs: number[]) => {
+      const by = (q: number) => (percentile(xs, q) - percentile(bare, q)).toFixed(1).padStart(5);
+      console.log(`  ${label.padEnd(44)} p50 ${by(50)} ms   p95 ${by(95)} ms`);
+    };
+    line('floor: touch on a bare page -> frame', bare);
+    line('touch on a card -> frame shows it selected', app.select);
+    excess('  over the floor', app.select);
+    line('  of which the app (handler to DOM)', app.selectHandled);
+    line('touch on a pile -> frame shows it placed', app.place);
+    excess('  over the floor', app.place);
+    line('  of which the app (handler to DOM)', app.placeHandled);
+    const top = traced.top.map((t) => `${t.ms.toFixed(1)} ms (${t.what})`).join('; ');
     console.log(
-      `  built JavaScript: ${(size.raw / 1024).toFixed(0)} KB raw, ${(size.gzip / 1024).toFixed(0)} KB gzip`,
+      `  longest main-thread tasks while 10 robots play a hand${traced.ended ? '' : ' (cut off)'}: ${top}; ${traced.over50} of ${traced.count} tasks over 50 ms`,
+    );
+    console.log(
+      `  built JavaScript: ${(size.raw / 1024).toFixed(0)} KB raw; gzip ${(size.start / 1024).toFixed(0)} KB named by the page, ${(size.later / 1024).toFixed(0)} KB fetched later, ${((size.start + size.later) / 1024).toFixed(0)} KB in all`,
     );
   } finally {
     await browser.close();

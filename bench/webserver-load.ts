@@ -63,6 +63,8 @@ class LoadClient {
     this.socket = io(url, {
       transports: ['websocket'],
       forceNew: true,
+      // Behind a front, the table in the query keeps all its clients on one node.
+      query: { table: new URL(url).pathname },
       reconnection: false,
       auth: { secret: `secret-${id}` },
     });

@@ -13,8 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Server as IOServer, type Socket } from 'socket.io';
 import { initialVotes } from '../engine/player';
-import { systemClock, type Clock } from '../platform/clock';
 import { startWebServer } from '../webserver/web-server';
+import { fastClock } from './fast-clock';
 
 export type TargetKind = 'game' | 'bare' | 'bare-each';
 
@@ -30,22 +30,6 @@ const BOARD = Array.from({ length: 24 }, (_, i) => ({
   suit: 'hearts',
   id: '3b8a3c3e-1f2d-4c5b-9a8b-7c6d5e4f3a2b',
 }));
-
-/**
- * The game's own timers a hundred times faster: the ten-second countdown before each deal
- * would otherwise leave the tables idle for much of the run. The events a deal causes
- * stay the same; they only come closer together.
- */
-function fastClock(factor: number): Clock {
-  const base = systemClock();
-  const t0 = base.now();
-  return {
-    now: () => t0 + (base.now() - t0) * factor,
-    setTimeout: (fn, ms) => base.setTimeout(fn, ms / factor),
-    setInterval: (fn, ms) => base.setInterval(fn, Math.max(1, ms / factor)),
-    clearTimer: (h) => base.clearTimer(h),
-  };
-}
 
 const VOTES = initialVotes();
 
@@ -110,9 +94,10 @@ async function main(): Promise<void> {
       staticDir: null,
       print: null,
       clock: fastClock(100),
-      // The load opens all its tables at once from one address.
+      // Every load client comes from this one address and plays as fast as it is answered.
       tableOpensPerMinute: 1_000_000,
       maxTables: 1_000_000,
+      tableEventsPerSecond: 1_000_000,
     });
   } else running = await startBare(kind === 'bare-each');
   let mark = process.cpuUsage();

@@ -1,5 +1,5 @@
 import { z } from 'zod/mini';
-import type { Match } from '../engine/types';
+import type { Match, ScoreEntry } from '../engine/types';
 
 const scoreEntry = z.object({
   id: z.string(),
@@ -7,18 +7,58 @@ const scoreEntry = z.object({
   score: z.nullable(z.number()),
   active: z.boolean(),
 });
-const matchList = z.array(z.array(scoreEntry));
+
+/** What was found under "myMatch". */
+export interface StoredMatchReading {
+  /** Every hand that is a list, with the entries that could be read. */
+  match: Match;
+  /** What was left out, as found: entries that are no score entry, hands that are no list. */
+  dropped: { hand: number; value: unknown }[];
+  /** The text is not a list at all (not JSON, or something else), so nothing could be kept. */
+  unreadable: boolean;
+}
+
+/**
+ * Reads the stored match, keeping whatever can be read: one damaged entry costs only that
+ * entry, not the match. Nothing stored reads as the empty match.
+ */
+export function readStoredMatch(text: string | null): StoredMatchReading {
+  if (text === null) return { match: [], dropped: [], unreadable: false };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { match: [], dropped: [], unreadable: true };
+  }
+  if (!Array.isArray(parsed)) return { match: [], dropped: [], unreadable: true };
+  const match: Match = [];
+  const dropped: StoredMatchReading['dropped'] = [];
+  parsed.forEach((hand: unknown, h) => {
+    if (!Array.isArray(hand)) {
+      dropped.push({ hand: h, value: hand });
+      return;
+    }
+    const kept: ScoreEntry[] = [];
+    for (const entry of hand) {
+      const e = scoreEntry.safeParse(entry);
+      if (e.success) kept.push(e.data as ScoreEntry);
+      else dropped.push({ hand: h, value: entry });
+    }
+    match.push(kept);
+  });
+  return { match, dropped, unreadable: false };
+}
+
+/** Whether the text holds anything that reading it leaves out. */
+export function isDamaged(reading: StoredMatchReading): boolean {
+  return reading.unreadable || reading.dropped.length > 0;
+}
 
 /**
  * The match stored under "myMatch": the empty match when nothing is stored, null when the
- * text is not a list of score lists (damaged or written by something else).
+ * text is not wholly a list of score lists (damaged or written by something else).
  */
 export function parseStoredMatch(text: string | null): Match | null {
-  if (text === null) return [];
-  try {
-    const parsed = matchList.safeParse(JSON.parse(text));
-    return parsed.success ? (parsed.data as Match) : null;
-  } catch {
-    return null;
-  }
+  const reading = readStoredMatch(text);
+  return isDamaged(reading) ? null : reading.match;
 }

@@ -94,22 +94,60 @@ describe('UserData.loadData', () => {
     expect(env.store.data.has('mySecret')).toBe(true);
   });
 
-  it.each(['{not json', '{"a":1}', '[[{"id":"a"}]]'])(
-    'takes the empty match for a stored myMatch of %s and goes on loading',
-    async (text) => {
-      const { ud, log } = await started({
-        myMatch: text,
-        myUsername: 'Ann',
-        myRightHanded: 'false',
-      });
-      expect(ud.match).toEqual([]);
-      expect(ud.dataLoaded).toBe(true);
-      expect(ud.rightHanded).toBe(false);
-      expect(ud.socket).not.toBeNull();
-      expect(log.lines().some((l) => l.includes('myMatch is not a match list'))).toBe(true);
-      expect(log.lines()).not.toContain('Could not set UUID');
-    },
-  );
+  const ann = { id: 'a', name: 'Ann', score: 3, active: true };
+  const bo = { id: 'b', name: 'Bo', score: -2, active: false };
+  it.each([
+    ['not JSON', '{not json', []],
+    ['not a list', '{"a":1}', []],
+    ['a row without an id', JSON.stringify([[ann, { ...bo, id: 7 }], [bo]]), [[ann], [bo]]],
+    ['a row without anything', '[[{"id":"a"}]]', [[]]],
+    ['a hand that is no list', JSON.stringify([5, [ann, bo]]), [[ann, bo]]],
+  ])('keeps what it can read of a stored match with %s, and the text', async (_, text, kept) => {
+    const { ud, log, store } = await started({
+      myMatch: text,
+      myUsername: 'Ann',
+      myRightHanded: 'false',
+    });
+    expect(ud.match).toEqual(kept);
+    expect(ud.server.table.match).toEqual(kept);
+    expect(ud).toMatchObject({ dataLoaded: true, rightHanded: false });
+    expect(ud.socket).not.toBeNull();
+    expect(store.data.get('myMatchBackup')).toBe(text);
+    expect(log.lines()).toContain('Stored myMatch text kept under myMatchBackup');
+    // The next write of the match leaves the backup as it was.
+    ud.server.table.resetMatch();
+    await Promise.resolve();
+    expect(store.data.get('myMatch')).toBe('[]');
+    expect(store.data.get('myMatchBackup')).toBe(text);
+  });
+
+  it('logs the rows it drops and keeps each damaged text once', async () => {
+    const first = JSON.stringify([[ann, { name: 'Cy', score: 1, active: true }]]);
+    const { log, store } = await started({ myMatch: first });
+    expect(log.lines()).toContain(
+      'Stored myMatch: dropped from hand 1: {"name":"Cy","score":1,"active":true}',
+    );
+    expect(log.lines()).toContain('Stored myMatch: kept 1 hands, dropped 1 unreadable entries');
+    // The same text at the next start is kept already; another damaged one gets its own key.
+    const stored = Object.fromEntries(store.data);
+    await started(stored);
+    const again = await started({ ...stored, myMatch: '[[{"id":null}]]' });
+    expect([again.store.data.get('myMatchBackup'), again.store.data.get('myMatchBackup2')]).toEqual(
+      [first, '[[{"id":null}]]'],
+    );
+    const intact = await started({ myMatch: JSON.stringify([[ann]]) });
+    expect(intact.store.data.has('myMatchBackup')).toBe(false);
+  });
+
+  it.each([
+    [undefined, '1', false],
+    ['1', '1', false],
+    ['2', '2', true],
+  ])('with a stored data version %s leaves %s, logging it: %s', async (stored, left, logged) => {
+    const { store, log } = await started(stored === undefined ? {} : { myDataVersion: stored });
+    expect(store.data.get('myDataVersion')).toBe(left);
+    expect(log.lines().some((l) => l.startsWith('Stored data version'))).toBe(logged);
+  });
 
   it('after a failed read logs it, plays on with a fresh id and keeps the stored one', async () => {
     const env = platform({ myUUID: 'kept-id' });
@@ -203,7 +241,11 @@ describe('UserData settings', () => {
       true,
       true,
     ]);
-    expect([...store.data.entries()].filter(([k]) => k !== 'myUUID' && k !== 'mySecret')).toEqual([
+    expect(
+      [...store.data.entries()].filter(
+        ([k]) => !['myUUID', 'mySecret', 'myDataVersion'].includes(k),
+      ),
+    ).toEqual([
       ['myUsername', 'Bob'],
       ['myRightHanded', 'false'],
       ['myBlockBonus', 'true'],

@@ -5,20 +5,31 @@
  * `ClientPlatform`, so Node tests run it over a memory store.
  */
 import type { Match } from '../engine/types';
+import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
-import { writeLater } from '../platform/key-value-store';
+import { hasWriteFailures, writeLater } from '../platform/key-value-store';
 import type { Nearby } from '../platform/nearby';
 import { createAdPlatform, type AdPlatform } from '../platform/ads';
 import { LocalEndpoint } from '../server/local-endpoint';
 import { Server } from '../server/server';
-import { parseStoredMatch } from './stored-match';
-import { openWebSocket, type GameConnection, type OpenWebSocket } from './game-connection';
+import { isDamaged, readStoredMatch, type StoredMatchReading } from './stored-match';
+import {
+  openWebSocket,
+  WEB_SOCKET_OPTIONS,
+  type GameConnection,
+  type OpenWebSocket,
+} from './game-connection';
 import { AD_SETTINGS, interstitialEnd, showInterstitial, type Continuation } from './ads';
 
 export type ServerType = 'local' | 'host' | 'join' | 'web';
 export type MultiPlayer = 'singlePlayer' | 'multiPlayer';
 export type MultiValue = 'host' | 'join' | 'home' | 'away';
 export type SymbolSet = 'Numbers' | 'Uppercase Letters' | 'Lowercase Letters' | 'Greek';
+/**
+ * Where the web connection stands: none open, trying (its first connect, or again after a
+ * loss), open, or refused at its last try (it goes on trying by itself).
+ */
+export type WebState = 'none' | 'connecting' | 'connected' | 'unreachable';
 
 export interface ClientPlatform extends GameEnv {
   nearby: Nearby;
@@ -53,13 +64,54 @@ export const STORED_KEYS = {
   match: 'myMatch',
   multiPlayer: 'myMultiPlayer',
   multiValue: 'myMultiValue',
+  dataVersion: 'myDataVersion',
+  matchBackup: 'myMatchBackup',
 } as const;
+
+/**
+ * The form of the stored data this release writes, kept under `myDataVersion`, so that a
+ * later release knows what it reads and can move it on. Data stored before there was a
+ * version key is of this form.
+ */
+export const STORED_DATA_VERSION = 1;
+
+/** Told once, when the store first refuses a write. */
+export const CANNOT_SAVE = 'Progress cannot be saved on this device';
+
+/** Backups of unreadable match texts: myMatchBackup, myMatchBackup2, ... at most this many. */
+const MATCH_BACKUPS = 10;
+/** Dropped entries written out one by one in the log; the rest are counted. */
+const DROPPED_LOGGED = 5;
 
 function defaultSecureRandom(bytes: Uint8Array): void {
   globalThis.crypto.getRandomValues(bytes);
 }
 
 const noop = () => {};
+
+/** Requests that seat the player; a connection that comes back makes them anew. */
+const SEATING: ReadonlySet<string> = new Set(['getHand', 'addPlayer']);
+
+/**
+ * Makes what is sent on the web connection while it is down wait for it, instead of going
+ * out first thing when it comes back, before the board screen has asked for its hand: a
+ * move that reached a new connection before its seat did would get `login`. Answers the
+ * function that sends what waited, in order, less the seating requests.
+ */
+function holdWhileDown(socket: GameConnection & { readonly connected: boolean }): () => void {
+  const held: [string, unknown][] = [];
+  const send = socket.emit.bind(socket);
+  const out = (event: string, data: unknown) =>
+    data === undefined ? send(event) : send(event, data);
+  socket.emit = (event: string, data?: unknown) => {
+    if (socket.connected) return out(event, data);
+    held.push([event, data]);
+    return socket;
+  };
+  return () => {
+    for (const [event, data] of held.splice(0)) if (!SEATING.has(event)) out(event, data);
+  };
+}
 
 export class UserData {
   production = true;
@@ -103,12 +155,21 @@ export class UserData {
   /** The installation secret; a private field so no log or JSON of this object shows it. */
   #secret = '';
   #webSocket: GameConnection | null = null;
+  #webState: WebState = 'none';
+  #comeBack: TimerHandle | null = null;
+  #notice = '';
+  #toldCannotSave = false;
+  readonly #noticeListeners = new Set<() => void>();
+  readonly #webStateListeners = new Set<() => void>();
 
   constructor(lite: boolean, platform: ClientPlatform) {
     this.platform = platform;
     this.lite = lite;
     this.ads = platform.ads ?? createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
     this.server = new Server(this, { env: platform, nearby: platform.nearby });
+    if (hasWriteFailures(platform.store)) {
+      platform.store.onWriteFailed((key, e) => this.cannotSave(key, e));
+    }
     this.loaded = this.loadData().catch((e: unknown) => {
       this.log('Could not set UUID');
       this.log('loadData failed: ', e);
@@ -119,6 +180,34 @@ export class UserData {
 
   private log(...parts: unknown[]): void {
     this.platform.log.write(...parts);
+  }
+
+  /** A message for the player that no screen has shown yet; '' when there is none. */
+  get notice(): string {
+    return this.#notice;
+  }
+
+  /** The message line of the screen shown takes the notice: it is shown once, there. */
+  takeNotice(): string {
+    const text = this.#notice;
+    this.#notice = '';
+    return text;
+  }
+
+  /** Called when a notice arrives; the screen shown takes it. */
+  onNotice(listener: () => void): () => void {
+    this.#noticeListeners.add(listener);
+    return () => {
+      this.#noticeListeners.delete(listener);
+    };
+  }
+
+  private cannotSave(key: string, e: unknown): void {
+    if (this.#toldCannotSave) return;
+    this.#toldCannotSave = true;
+    this.log('Progress cannot be saved: ', key, ' ', e instanceof Error ? e.message : e);
+    this.#notice = CANNOT_SAVE;
+    for (const l of [...this.#noticeListeners]) this.safely('notice listener', l);
   }
 
   setCurrentScreen(name: string): void {
@@ -187,6 +276,7 @@ export class UserData {
       'symbols',
       'match',
       'secret',
+      'dataVersion',
     ] as const;
     let readFailed = false;
     try {
@@ -216,9 +306,10 @@ export class UserData {
     this.username = read.username ?? '';
     if (read.symbols) this.symbols = read.symbols;
 
-    const match = parseStoredMatch(read.match ?? null);
-    if (match === null) this.log('Stored myMatch is not a match list; starting an empty match');
-    this.server.setMatch(match ?? []);
+    const reading = readStoredMatch(read.match ?? null);
+    if (isDamaged(reading)) await this.keepDamagedMatch(read.match as string, reading);
+    this.server.setMatch(reading.match);
+    if (!readFailed) this.checkDataVersion(read.dataVersion ?? null);
 
     this.rightHanded = handText === 'true';
     this.blockBonus = blockText === 'true';
@@ -226,6 +317,51 @@ export class UserData {
     if (read.url) this.url = read.url;
     this.log('username: ', this.username, ' uuid: ', this.uuid);
     if (this.username) this.startConnection();
+  }
+
+  /**
+   * Logs what a damaged stored match loses and keeps its whole text under a backup key
+   * before anything can write the match again: the next hand overwrites "myMatch".
+   */
+  private async keepDamagedMatch(text: string, reading: StoredMatchReading): Promise<void> {
+    if (reading.unreadable) this.log('Stored myMatch is not a match list; starting an empty match');
+    for (const d of reading.dropped.slice(0, DROPPED_LOGGED))
+      this.log('Stored myMatch: dropped from hand ', d.hand + 1, ': ', d.value);
+    if (!reading.unreadable) {
+      this.log(
+        'Stored myMatch: kept ',
+        reading.match.length,
+        ' hands, dropped ',
+        reading.dropped.length,
+        ' unreadable entries',
+      );
+    }
+    const store = this.platform.store;
+    try {
+      for (let n = 1; n <= MATCH_BACKUPS; n++) {
+        const key = STORED_KEYS.matchBackup + (n === 1 ? '' : String(n));
+        const kept = await store.getItem(key);
+        if (kept === text) return;
+        if (kept !== null) continue;
+        await store.setItem(key, text);
+        this.log('Stored myMatch text kept under ', key);
+        return;
+      }
+      this.log('Stored myMatch text not kept: every backup key is taken');
+    } catch (e) {
+      this.log('Stored myMatch text could not be kept: ', e);
+    }
+  }
+
+  private checkDataVersion(text: string | null): void {
+    if (text === null) {
+      this.storeItem(STORED_KEYS.dataVersion, String(STORED_DATA_VERSION));
+      return;
+    }
+    const version = Number(text);
+    if (version !== STORED_DATA_VERSION) {
+      this.log('Stored data version ', text, '; this release reads version ', STORED_DATA_VERSION);
+    }
   }
 
   private startConnection(): void {
@@ -297,6 +433,24 @@ export class UserData {
     if (this.socket) this.socket.disconnect();
   }
 
+  /**
+   * This page plays no more (another tab of the installation took the game over): its
+   * connections close for good, the radio goes quiet, the robots and the table stop.
+   */
+  stop(): void {
+    this.log('UserData stopped');
+    this.platform.clock.clearTimer(this.#comeBack);
+    this.#comeBack = null;
+    const web = this.#webSocket;
+    this.#webSocket = null;
+    web?.disconnect();
+    this.socket = null;
+    this.gameCallback = null;
+    this.server.resetMode('local');
+    this.server.pauseRobots();
+    this.server.table.dispose();
+  }
+
   /** Runs an observer from a socket event; its failure must not reach the socket library. */
   private safely(name: string, fn: () => void): void {
     try {
@@ -304,6 +458,24 @@ export class UserData {
     } catch (e) {
       this.log(name, ' failed: ', e);
     }
+  }
+
+  get webState(): WebState {
+    return this.#webState;
+  }
+
+  /** Follows `webState`; the settings screen waits on it when Play is pressed. */
+  onWebState(listener: () => void): () => void {
+    this.#webStateListeners.add(listener);
+    return () => {
+      this.#webStateListeners.delete(listener);
+    };
+  }
+
+  private setWebState(state: WebState): void {
+    if (this.#webState === state) return;
+    this.#webState = state;
+    for (const l of [...this.#webStateListeners]) this.safely('webState listener', l);
   }
 
   getSocket(): GameConnection | null {
@@ -315,26 +487,54 @@ export class UserData {
     this.log('setSocket: ', this.serverType);
     // A replaced web connection is closed, so a player is never seated through two.
     if (this.#webSocket) {
+      this.platform.clock.clearTimer(this.#comeBack);
+      this.#comeBack = null;
       this.#webSocket.disconnect();
       this.#webSocket = null;
+      this.setWebState('none');
     }
     if (this.serverType === 'web') {
-      const socket = (this.platform.openWebSocket ?? openWebSocket)(this.url, this.#secret);
+      const socket = (this.platform.openWebSocket ?? openWebSocket)(this.url, this.#secret, {
+        clock: this.platform.clock,
+        log: (...parts) => this.log(...parts),
+      });
       this.socket = socket;
       this.#webSocket = socket;
+      this.setWebState('connecting');
+      const flush = holdWhileDown(socket);
       socket.on('connect', () => {
         if (this.#webSocket !== socket) return;
         this.log('Connected!');
+        this.setWebState('connected');
         this.status = 'connected';
         this.safely('statusCallback', this.statusCallback);
+        // The board screen asks for its hand first; then what waited for the connection.
         if (this.gameCallback) this.safely('gameCallback', this.gameCallback);
+        flush();
       });
       // One disconnect handler for the life of the socket, not one more per reconnection.
-      socket.on('disconnect', () => {
+      socket.on('disconnect', (reason: unknown) => {
         if (this.#webSocket !== socket) return;
         this.log('Disconnected!');
+        this.setWebState('connecting');
         this.status = 'disconnected';
         this.safely('statusCallback', this.statusCallback);
+        // A server that stops or restarts closes its connections itself, and the client
+        // then does not come back on its own: ask it to, after the first reconnection delay.
+        if (reason === 'io server disconnect') {
+          this.platform.clock.clearTimer(this.#comeBack);
+          this.#comeBack = this.platform.clock.setTimeout(() => {
+            this.#comeBack = null;
+            if (this.#webSocket === socket && !socket.connected) socket.connect?.();
+          }, WEB_SOCKET_OPTIONS.reconnectionDelay);
+        }
+      });
+      socket.on('connect_error', (e: unknown) => {
+        if (this.#webSocket !== socket) return;
+        // Logged once per run of refusals, not at every try of the reconnection.
+        if (this.#webState !== 'unreachable')
+          this.log('Cannot reach ', this.url, ': ', e instanceof Error ? e.message : e);
+        this.setWebState('unreachable');
       });
     } else if (this.serverType === 'join') {
       const host = this.server.hostEndpoint as GameConnection | null;

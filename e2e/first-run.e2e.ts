@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   RED,
+  continueToBoard,
   endHand,
   newPhone,
   openBench,
@@ -115,13 +116,7 @@ describe('first run in single player', () => {
     expect(await text('scores-table')).toContain('Ann');
 
     // Continue, past the advertisement when one is shown, back to the board.
-    await page.getByTestId('scores-continue').tap();
-    const ad = page.getByTestId('interstitial-close');
-    await Promise.race([
-      ad.waitFor({ timeout: 5000 }).then(() => ad.tap()),
-      page.getByTestId('game-screen').waitFor({ timeout: 5000 }),
-    ]);
-    await page.getByTestId('game-screen').waitFor();
+    await continueToBoard(page);
 
     // The browser's Back is the phone's back button: the board leads to the settings, where
     // two presses within 2 s close the app.

@@ -38,14 +38,17 @@ export async function newPhone(browser: Browser, deviceScaleFactor = 2): Promise
   return page;
 }
 
-export type TestServer = RunningWebServer & { dispose(): Promise<void> };
+export type TestServer = RunningWebServer & { dataDir: string; dispose(): Promise<void> };
 
-/** The web game server serving the built app from dist/, on a free port of this machine. */
-export async function startServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quindle-e2e-'));
+/**
+ * The web game server serving the built app from dist/, on a free port of this machine, or on
+ * the port and in the data folder given (to restart one; the folder then stays the caller's).
+ */
+export async function startServer(at?: { port: number; dataDir: string }): Promise<TestServer> {
+  const dataDir = at?.dataDir ?? mkdtempSync(join(tmpdir(), 'quindle-e2e-'));
   const running = await startWebServer({
     host: '127.0.0.1',
-    port: 0,
+    port: at?.port ?? 0,
     staticDir: join(process.cwd(), 'dist'),
     dataDir,
     print: null,
@@ -54,9 +57,12 @@ export async function startServer(): Promise<TestServer> {
   });
   let disposed: Promise<void> | null = null;
   return Object.assign(running, {
+    dataDir,
     // A test may stop the server early (to go offline); stopping it again does nothing.
     dispose() {
-      disposed ??= running.close().finally(() => rmSync(dataDir, { recursive: true, force: true }));
+      disposed ??= running
+        .close()
+        .finally(() => at || rmSync(dataDir, { recursive: true, force: true }));
       return disposed;
     },
   });
@@ -95,6 +101,18 @@ export async function openApp(page: Page, url: string): Promise<void> {
 export async function typeName(page: Page, name: string): Promise<void> {
   await page.getByTestId('name-field').tap();
   await page.keyboard.type(name);
+}
+
+/**
+ * Settings to web mode at Home, the hidden way a tester goes: ten quick touches on the
+ * title open the log, whose " Web Servers " offers Home; then MultiPlayer and Home.
+ */
+export async function chooseHome(page: Page): Promise<void> {
+  for (let i = 0; i < 10; i++) await page.getByTestId('settings-title').tap();
+  await page.getByTestId('web-servers').tap();
+  await page.getByTestId('logs-title').tap();
+  await page.getByTestId('radio-multiPlayer').tap();
+  await page.getByTestId('radio-home').tap();
 }
 
 export function textOf(page: Page, testId: string): Promise<string> {
@@ -231,4 +249,78 @@ export async function playUpcard(
     } else await page.getByTestId('draw-pile').tap();
   }
   throw new Error('found no Quindle Card to play');
+}
+
+/** Votes Start and waits for the deal that the countdown brings (10 s for one alone). */
+export async function startAndWaitForDeal(page: Page, timeout = 20000): Promise<void> {
+  await page.getByTestId('vote-start').tap();
+  await page.waitForFunction(
+    (ids) =>
+      ids.every(
+        (id) =>
+          document.querySelector(`[data-testid="${id}"]`)?.getAttribute('data-kind') === 'face',
+      ),
+    UPCARDS,
+    { timeout },
+  );
+}
+
+/**
+ * Touches one card that fits, a Quindle Card or the Discard Pile's, and its pile, turning
+ * the Draw Pile (a touch that stays on the page) until one does; answers what it touched.
+ * It does not wait for the play to show: a connection may be down meanwhile.
+ */
+export async function touchAPlay(page: Page): Promise<{ pile: number; card: SquareView }> {
+  for (let turn = 0; turn < 100; turn++) {
+    const { board, upcards, discard } = await readTable(page);
+    const from = [
+      ...upcards.map((c, k) => [c, `upcard-${k}`] as const),
+      [discard, 'discard-pile'] as const,
+    ];
+    for (const [card, id] of from) {
+      const pile = board.findIndex((top) => fits(card, top));
+      if (pile < 0) continue;
+      await page.getByTestId(id).tap();
+      await page.getByTestId(`pile-${pile}`).tap();
+      return { pile, card };
+    }
+    await page.getByTestId('draw-pile').tap();
+  }
+  throw new Error('no card fits');
+}
+
+/** The header's status line: light green while connected, salmon while not. */
+export const CONNECTED = 'rgb(144, 238, 144)';
+export const DISCONNECTED = 'rgb(250, 128, 114)';
+
+export function headerColour(page: Page): Promise<string> {
+  return page.getByTestId('header-status').evaluate((el) => getComputedStyle(el).color);
+}
+
+/** From a fresh page to the board in web mode at Home, under the given name. */
+export async function playAtHome(page: Page, url: string, name: string): Promise<void> {
+  await openApp(page, url);
+  await typeName(page, name);
+  await chooseHome(page);
+  await page.waitForFunction(
+    (green) => {
+      const el = document.querySelector('[data-testid="header-status"]');
+      return !!el && getComputedStyle(el).color === green;
+    },
+    CONNECTED,
+    { timeout: 15000 },
+  );
+  await page.getByTestId('play').tap();
+  await page.getByTestId('game-screen').waitFor();
+}
+
+/** The scores screen's Continue, past the advertisement when one is shown, to the board. */
+export async function continueToBoard(page: Page): Promise<void> {
+  await page.getByTestId('scores-continue').tap();
+  const ad = page.getByTestId('interstitial-close');
+  await Promise.race([
+    ad.waitFor({ timeout: 5000 }).then(() => ad.tap()),
+    page.getByTestId('game-screen').waitFor({ timeout: 5000 }),
+  ]);
+  await page.getByTestId('game-screen').waitFor();
 }

@@ -1,13 +1,15 @@
-// Web mode: the page plays at a web game server that the test starts, reached as "Home".
+// Web mode: the page plays at the web game server that served it (on a free port, not the
+// default one), reached as "Home".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  continueToBoard,
   endHand,
   newPhone,
   openApp,
   openBench,
   playUpcard,
-  readUpcards,
+  startAndWaitForDeal,
   textOf,
   typeName,
   type Bench,
@@ -28,7 +30,7 @@ const text = (id: string) => textOf(page, id);
 describe('web mode', () => {
   it('turns the web servers on from the log screen and plays a hand at Home', async () => {
     const { server } = bench;
-    await openApp(page, `${server.url}?e2e&homePort=${server.port}`);
+    await openApp(page, `${server.url}?e2e`);
     await typeName(page, 'Wes');
 
     // The hidden way: ten quick touches on the title, then " Web Servers " and back.
@@ -58,12 +60,7 @@ describe('web mode', () => {
     await expect.poll(() => table.table.players.map((p) => p.hand.playerName)).toEqual(['Wes']);
 
     // Start: alone at the table, the countdown runs and the server deals.
-    await page.getByTestId('vote-start').tap();
-    await expect
-      .poll(async () => (await readUpcards(page)).every((c) => c.kind === 'face'), {
-        timeout: 20000,
-      })
-      .toBe(true);
+    await startAndWaitForDeal(page);
 
     // A card played by touch reaches the server's board under the player's name.
     await playUpcard(page, 'card-first', true);
@@ -77,5 +74,16 @@ describe('web mode', () => {
     expect(await text('scores-table')).toContain('Wes');
     // A web game server's match is its own: no Reset here.
     expect(await page.getByTestId('scores-reset').count()).toBe(0);
+
+    // Back to the settings; the server goes away: Play says that Home cannot be reached.
+    await continueToBoard(page);
+    await page.getByTestId('header-cog').tap();
+    await page.getByTestId('settings').waitFor();
+    await server.dispose();
+    await page.getByTestId('play').tap();
+    await expect
+      .poll(() => text('status-text'), { timeout: 15000 })
+      .toBe(`Cannot reach the Home server at 127.0.0.1:${server.port}`);
+    expect(await page.getByTestId('settings').count()).toBe(1);
   });
 });

@@ -72,6 +72,8 @@ export class GameTable {
   scores: ScoreEntry[] = [];
   match: Match = [];
   shuffleRobotsCB: () => void = () => {};
+  /** Told when a hand has ended and its result is in the match (a web table's seats). */
+  handEndedCB: () => void = () => {};
   gameInterval: TimerHandle | null = null;
   gameTO: TimerHandle | null = null;
   pauseInterval: TimerHandle | null = null;
@@ -630,6 +632,11 @@ export class GameTable {
       gameTime: this.gameTime,
       board: this.getClientBoard(),
     });
+    try {
+      this.handEndedCB();
+    } catch (e) {
+      this.env.log.write('handEndedCB failed: ', e);
+    }
   }
 
   /** The hand's score list, highest first; once the hand has ended, its stored result. */

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { GameTable } from './game-table';
 import { nextDiscardIdx } from './deck';
-import { checkCardInvariant, holdRotation } from './hand-check';
+import { CardInvariantCheck, checkCardInvariant, holdRotation } from './hand-check';
 import { c, cards, makeTable, seat } from './testing';
 import type { Card, Hand, MoveRequest } from './types';
 
@@ -54,14 +54,38 @@ describe('checkCardInvariant', () => {
     ],
   ];
 
-  it('passes a fresh deal', () => {
-    expect(checkCardInvariant(dealt().table)).toEqual([]);
+  // The one-off check, and the kept one that the simulator runs after every event.
+  const checks: [string, (t: GameTable) => string[]][] = [
+    ['checkCardInvariant', checkCardInvariant],
+    ['CardInvariantCheck', (t) => new CardInvariantCheck().check(t)],
+  ];
+
+  describe.each(checks)('%s', (_name, check) => {
+    it('passes a fresh deal, and a card of a player gone from the table left on the Tableau', () => {
+      const { table } = dealt();
+      expect(check(table)).toEqual([]);
+      table.board[3].push(c('4S'));
+      expect(check(table)).toEqual([]);
+    });
+
+    it.each(corruptions)('finds %s', (_what, corrupt) => {
+      const { table } = dealt();
+      corrupt(table);
+      expect(check(table)).not.toEqual([]);
+    });
   });
 
-  it.each(corruptions)('finds %s', (_what, corrupt) => {
+  it('a kept check follows a new deal and words its findings as the one-off check', () => {
     const { table } = dealt();
-    corrupt(table);
-    expect(checkCardInvariant(table)).not.toEqual([]);
+    const kept = new CardInvariantCheck();
+    expect(kept.check(table)).toEqual([]);
+    table.reset();
+    expect(kept.check(table)).toEqual([]);
+    const old = table.players[0].dealer.cards[0];
+    table.reset();
+    table.players[1].hand.holdCards.push(old);
+    expect(kept.check(table)).toEqual(checkCardInvariant(table));
+    expect(kept.check(table)).toEqual([expect.stringMatching(/was never dealt/)]);
   });
 });
 
@@ -169,6 +193,7 @@ describe('moves from any sequence of requests', () => {
   it('keep every dealt card in exactly one place, never refuse an honest side, and a refusal changes nothing', () => {
     const run = (seed: number, steps: Step[]) => {
       const { table } = dealt(seed);
+      const kept = new CardInvariantCheck();
       const copy = (p: number) => structuredClone(table.players[p].hand);
       const sides = table.players.map((_, p) => copy(p));
       // Whether a side holds what the table holds for it, but for turns and shifts.
@@ -258,6 +283,7 @@ describe('moves from any sequence of requests', () => {
           }
         }
         expect(checkCardInvariant(table)).toEqual([]);
+        expect(kept.check(table)).toEqual([]);
       }
     };
     fc.assert(fc.property(fc.integer(), fc.array(step, { minLength: 20, maxLength: 400 }), run), {

@@ -119,3 +119,56 @@ export function checkCardInvariant(table: CardPlaces): string[] {
   }
   return faults;
 }
+
+/**
+ * The card check for a caller that runs it after every event (the simulator): it keeps an
+ * index of the dealt cards from one call to the next, made again only when a deal changes,
+ * and words nothing unless a fault is found; then it answers checkCardInvariant's findings.
+ */
+export class CardInvariantCheck {
+  private decks: (readonly Card[])[] = [];
+  private index = new Map<Card, number>();
+  private places = new Int32Array(0);
+
+  check(table: CardPlaces): string[] {
+    return this.holds(table) ? [] : checkCardInvariant(table);
+  }
+
+  private holds(table: CardPlaces): boolean {
+    this.follow(table.players);
+    const { index, places } = this;
+    places.fill(0);
+    for (const pile of table.board) {
+      for (const c of pile) {
+        if (c.idx === null) continue;
+        const i = index.get(c);
+        // Cards of players no longer seated may stay on the Tableau.
+        if (i !== undefined) places[i]++;
+      }
+    }
+    for (const { hand } of table.players) {
+      for (const list of [hand.holdCards, hand.upCards, hand.downCards]) {
+        for (const c of list) {
+          if (c.idx === null) continue;
+          const i = index.get(c);
+          if (i === undefined) return false;
+          places[i]++;
+        }
+      }
+    }
+    for (let i = 0; i < places.length; i++) if (places[i] !== 1) return false;
+    return true;
+  }
+
+  /** Indexes the cards of the players' last deals when any deal differs from the indexed. */
+  private follow(players: CardPlaces['players']): void {
+    const same =
+      players.length === this.decks.length &&
+      players.every(({ dealer }, p) => dealer.cards === this.decks[p]);
+    if (same) return;
+    this.decks = players.map(({ dealer }) => dealer.cards);
+    this.index = new Map();
+    for (const deck of this.decks) for (const c of deck) this.index.set(c, this.index.size);
+    this.places = new Int32Array(this.index.size);
+  }
+}

@@ -8,6 +8,7 @@
  * relay sent this device away) puts it out of range of everyone.
  */
 import { io, type Socket } from 'socket.io-client';
+import { RELAY_ROUTE, TABLE_PARAM } from './cluster-protocol';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import type { AppLog } from './log';
 import {
@@ -72,6 +73,8 @@ export function relayUrlFor(location: { protocol: string; origin: string } | und
 const openSocketIo = (url: string, auth: () => SessionAuth): RelaySocket =>
   io(url, {
     transports: ['websocket'],
+    // A front before many nodes keeps every device's relay connection on one of them.
+    query: { [TABLE_PARAM]: RELAY_ROUTE },
     reconnection: true,
     reconnectionDelay: 500,
     reconnectionDelayMax: 5000,

@@ -45,6 +45,11 @@ export interface AppStateEvents {
   subscribe(listener: (state: AppStateName) => void): () => void;
 }
 
+/** The system's share sheet; only where the browser has one. */
+export interface Share {
+  share(content: { title: string; text?: string; url: string }): Promise<void>;
+}
+
 export interface AppServices {
   back: BackButton;
   keepAwake: KeepAwake;
@@ -53,4 +58,6 @@ export interface AppServices {
   linking: Linking;
   alerts: Alerts;
   appState: AppStateEvents;
+  /** Absent where there is nothing to share through. */
+  share?: Share;
 }

@@ -11,6 +11,7 @@ import type {
   Linking,
   PermissionResult,
   Permissions,
+  Share,
 } from './services';
 
 /**
@@ -213,8 +214,13 @@ export function createWebServices(options: WebServicesOptions = {}): WebServices
     },
   };
 
+  const nav = win.navigator as Navigator & { share?: Navigator['share'] };
+  const share: Share | undefined =
+    typeof nav.share === 'function' ? { share: (content) => nav.share(content) } : undefined;
+
   return {
     back,
+    share,
     keepAwake: new WebKeepAwake(win, info, log),
     app,
     permissions,

@@ -3,7 +3,7 @@
  * seeded random source: one scripted person plays as the board screen would beside the
  * robots. The card invariant is checked after every event of the event thread.
  */
-import { checkCardInvariant } from '../engine/hand-check';
+import { CardInvariantCheck } from '../engine/hand-check';
 import type { MoveRequest, ScoreList } from '../engine/types';
 import { VirtualClock } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
@@ -116,9 +116,10 @@ export function simulate(opts: Partial<SimulationOptions> = {}): SimulationResul
   };
 
   const faults: string[] = [];
+  const cardCheck = new CardInvariantCheck();
   const check = (where: string) => {
     if (faults.length) return;
-    const found = checkCardInvariant(table);
+    const found = cardCheck.check(table);
     if (found.length) faults.push(...found.slice(0, 5).map((f) => `${where}: ${f}`));
   };
   // Every event of the event thread starts from a timer here (the robots', the person's

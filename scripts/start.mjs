@@ -16,7 +16,7 @@ try {
   process.exit(1);
 }
 
-console.log('Starting the web game server; open one of the addresses below in a browser.');
+console.log('Starting the web game server; open an address below, or scan its code with a phone.');
 // tsx itself, not through npx, so that Ctrl-C and kill reach the server and stop it.
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 const server = spawn(process.execPath, [tsx, 'webserver/main.ts'], {

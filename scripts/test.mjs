@@ -1,5 +1,6 @@
 // The whole suite: lint, type check, unit and component tests, then the browser tests.
 import { execSync } from 'node:child_process';
+import { ensureClusterTools } from './cluster-tools.mjs';
 
 const steps = [
   ['lint', 'npm run -s lint'],
@@ -8,6 +9,8 @@ const steps = [
   ['e2e', 'node scripts/e2e.mjs'],
 ];
 for (const [name, cmd] of steps) {
+  // The cluster test needs redis-server and haproxy; without them it is skipped, saying why.
+  if (name === 'unit') ensureClusterTools();
   console.log(`\n== ${name}: ${cmd}`);
   try {
     execSync(cmd, { stdio: 'inherit' });

@@ -291,6 +291,14 @@ export class Hub {
     return !!holder && holder !== endpoint && holder.isNearby === true && holder.closed !== true;
   }
 
+  /**
+   * Records that an endpoint from outside the process now speaks for the seated player `id`
+   * without a seating request: a web connection that presented the seat's secret.
+   */
+  resumeSeat(endpoint: Endpoint, id: string): void {
+    this.bind(endpoint, id);
+  }
+
   private bind(endpoint: Endpoint, id: string): void {
     if (!endpoint.isLocal && !endpoint.isRobot) this.seatedBy.set(endpoint, id);
   }

@@ -5,6 +5,7 @@ import type { Socket } from 'socket.io';
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../platform/clock';
+import { TokenBucket } from '../server/allowance';
 import { SendTurn } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
 import { until } from './testing';
@@ -19,12 +20,19 @@ function fakeSocket(sent: unknown[][]) {
   } as unknown as Socket;
 }
 
+/** What a connection may send; the endpoint itself does not look at it. */
+const allowance = () => ({
+  events: new TokenBucket(1, 1, 0),
+  overLimit: new TokenBucket(1, 1, 0),
+  lines: new TokenBucket(1, 1, 0),
+});
+
 /** A turn whose end the test calls, with endpoints that record what they write. */
 function turnOf(n: number) {
   const ends: (() => void)[] = [];
   const turn = new SendTurn((fn) => void ends.push(fn));
   const sent = Array.from({ length: n }, () => [] as unknown[][]);
-  const endpoints = sent.map((s) => new SocketEndpoint(fakeSocket(s), null, turn));
+  const endpoints = sent.map((s) => new SocketEndpoint(fakeSocket(s), null, allowance(), turn));
   const endTurn = () => {
     for (const fn of ends.splice(0)) fn();
   };
@@ -115,7 +123,7 @@ describe('one turn of sends', () => {
       (fn) => void ends.push(fn),
       (line) => told.push(line),
     );
-    const e = new SocketEndpoint(socket, null, turn);
+    const e = new SocketEndpoint(socket, null, allowance(), turn);
     e.emit('play', 'p');
     e.emit('board', b(1));
     expect(calls).toEqual(['emit play writable=false']);
@@ -127,7 +135,7 @@ describe('one turn of sends', () => {
 
   it('writes at once without a turn', () => {
     const sent: unknown[][] = [];
-    const e = new SocketEndpoint(fakeSocket(sent), null);
+    const e = new SocketEndpoint(fakeSocket(sent), null, allowance());
     e.emit('board', b(1));
     e.emit('board', b(2));
     expect(sent).toEqual([

@@ -15,7 +15,17 @@ describe('readSettings', () => {
       tableControl: false,
       maxTables: 1000,
       tableOpensPerMinute: 20,
+      seatGraceMs: 300000,
+      tableEventsPerSecond: 200,
+      sendQueueBytes: 8388608,
+      matchArchives: 20,
       relayResumeMs: 30000,
+      redisUrl: null,
+      nodeId: expect.any(String),
+      leaseMs: 4000,
+      heartbeatMs: null,
+      drainWaitMs: 1500,
+      frontAddresses: [],
     });
   });
 
@@ -32,14 +42,29 @@ describe('readSettings', () => {
         TABLE_CONTROL: 'on',
         MAX_TABLES: '7',
         TABLE_OPENS_PER_MINUTE: '3',
+        SEAT_GRACE_MS: '60000',
+        TABLE_EVENTS_PER_SECOND: '5000',
+        SEND_QUEUE_BYTES: '100000',
+        MATCH_ARCHIVES: '0',
         RELAY_RESUME_MS: '5000',
+        REDIS_URL: 'redis://:pw@db:6379/2',
+        NODE_ID: 'game-3',
+        LEASE_MS: '2000',
+        HEARTBEAT_MS: '5000',
+        DRAIN_WAIT_MS: '0',
+        FRONT_ADDRESSES: '127.0.0.1, ::1',
       },
       '/srv/q',
     );
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
     expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
+    expect(s).toMatchObject({ seatGraceMs: 60000, tableEventsPerSecond: 5000 });
+    expect(s).toMatchObject({ sendQueueBytes: 100000, matchArchives: 0 });
     expect(s.relayResumeMs).toBe(5000);
+    expect(s).toMatchObject({ redisUrl: 'redis://:pw@db:6379/2', nodeId: 'game-3' });
+    expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
+    expect(s.frontAddresses).toEqual(['127.0.0.1', '::1']);
   });
 
   it.each([
@@ -51,8 +76,18 @@ describe('readSettings', () => {
     ['TABLE_CONTROL', 'yes'],
     ['MAX_TABLES', '0'],
     ['TABLE_OPENS_PER_MINUTE', '0'],
+    ['SEND_QUEUE_BYTES', '1000'],
     ['RELAY_RESUME_MS', '-5'],
+    ['REDIS_URL', 'http://db:6379'],
+    ['NODE_ID', 'n1/x'],
+    ['NODE_ID', 'n1:x'],
+    ['LEASE_MS', '100'],
+    ['FRONT_ADDRESSES', '127.0.0.1,haproxy'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats the Redis password in its message', () => {
+    expect(() => readSettings({ REDIS_URL: 'tcp://:hunter2@db' })).toThrow(/^(?!.*hunter2)/);
   });
 });

@@ -2,6 +2,8 @@
  * Settings of the web game server, read from environment variables so that one command
  * starts it and a deployment changes it without code.
  */
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export const DEFAULT_PORT = 63520;
@@ -27,8 +29,28 @@ export interface WebServerSettings {
   maxTables: number;
   /** New tables one address may open per minute. */
   tableOpensPerMinute: number;
+  /** A seat whose connection has been gone this long is released at the end of the hand. */
+  seatGraceMs: number;
+  /** Events one table connection may send per second (and twice as many in a burst). */
+  tableEventsPerSecond: number;
+  /** Bytes queued for one connection that does not read before it is closed. */
+  sendQueueBytes: number;
+  /** Matches emptied by a New Match kept per table, each in a file beside the table's. */
+  matchArchives: number;
   /** How long the nearby relay keeps a device whose connection is lost, for it to come back. */
   relayResumeMs: number;
+  /** Redis of a cluster (leases and stored matches), or null: one process with files. */
+  redisUrl: string | null;
+  /** This node's id in a cluster, the same as its server name at the front. */
+  nodeId: string;
+  /** How long a table's lease lasts unrenewed in a cluster. */
+  leaseMs: number;
+  /** Socket.IO ping interval and timeout; null keeps its own (or 5 s in a cluster). */
+  heartbeatMs: number | null;
+  /** How long a draining node waits for the front to mark it down before it hands over. */
+  drainWaitMs: number;
+  /** Addresses of fronts whose X-Forwarded-For names the player's address. */
+  frontAddresses: string[];
 }
 
 export const SETTING_VARS = {
@@ -42,8 +64,21 @@ export const SETTING_VARS = {
   TABLE_CONTROL: 'tableControl',
   MAX_TABLES: 'maxTables',
   TABLE_OPENS_PER_MINUTE: 'tableOpensPerMinute',
+  SEAT_GRACE_MS: 'seatGraceMs',
+  TABLE_EVENTS_PER_SECOND: 'tableEventsPerSecond',
+  SEND_QUEUE_BYTES: 'sendQueueBytes',
+  MATCH_ARCHIVES: 'matchArchives',
   RELAY_RESUME_MS: 'relayResumeMs',
+  REDIS_URL: 'redisUrl',
+  NODE_ID: 'nodeId',
+  LEASE_MS: 'leaseMs',
+  HEARTBEAT_MS: 'heartbeatMs',
+  DRAIN_WAIT_MS: 'drainWaitMs',
+  FRONT_ADDRESSES: 'frontAddresses',
 } as const;
+
+/** Node ids are also the front's server names and part of every lease token. */
+export const NODE_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
   return {
@@ -57,7 +92,17 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     tableControl: false,
     maxTables: 1000,
     tableOpensPerMinute: 20,
+    seatGraceMs: 5 * 60 * 1000,
+    tableEventsPerSecond: 200,
+    sendQueueBytes: 8 * 1024 * 1024,
+    matchArchives: 20,
     relayResumeMs: 30_000,
+    redisUrl: null,
+    nodeId: NODE_ID.test(os.hostname()) ? os.hostname() : 'node',
+    leaseMs: 4000,
+    heartbeatMs: null,
+    drainWaitMs: 1500,
+    frontAddresses: [],
   };
 }
 
@@ -107,7 +152,46 @@ export function readSettings(
   if (opens !== undefined) {
     s.tableOpensPerMinute = int('TABLE_OPENS_PER_MINUTE', opens, 1, 1_000_000);
   }
+  const grace = v('SEAT_GRACE_MS');
+  if (grace !== undefined) s.seatGraceMs = int('SEAT_GRACE_MS', grace, 0, 7 * 24 * 3600 * 1000);
+  const rate = v('TABLE_EVENTS_PER_SECOND');
+  if (rate !== undefined) {
+    s.tableEventsPerSecond = int('TABLE_EVENTS_PER_SECOND', rate, 1, 100_000_000);
+  }
+  const queue = v('SEND_QUEUE_BYTES');
+  if (queue !== undefined) s.sendQueueBytes = int('SEND_QUEUE_BYTES', queue, 65536, 2 ** 40);
+  const archives = v('MATCH_ARCHIVES');
+  if (archives !== undefined) s.matchArchives = int('MATCH_ARCHIVES', archives, 0, 10_000);
   const resume = v('RELAY_RESUME_MS');
   if (resume !== undefined) s.relayResumeMs = int('RELAY_RESUME_MS', resume, 0, 3600 * 1000);
+  const redis = v('REDIS_URL');
+  if (redis !== undefined) {
+    // The address may carry a password: the message never repeats it.
+    if (!/^rediss?:\/\/[^\s]+$/.test(redis)) {
+      throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+    }
+    s.redisUrl = redis;
+  }
+  const node = v('NODE_ID');
+  if (node !== undefined) {
+    if (!NODE_ID.test(node)) {
+      throw new Error(`NODE_ID must be 1 to 64 letters, digits, "_", "-" or ".", not "${node}"`);
+    }
+    s.nodeId = node;
+  }
+  const lease = v('LEASE_MS');
+  if (lease !== undefined) s.leaseMs = int('LEASE_MS', lease, 300, 600000);
+  const beat = v('HEARTBEAT_MS');
+  if (beat !== undefined) s.heartbeatMs = int('HEARTBEAT_MS', beat, 200, 600000);
+  const drain = v('DRAIN_WAIT_MS');
+  if (drain !== undefined) s.drainWaitMs = int('DRAIN_WAIT_MS', drain, 0, 600000);
+  const fronts = v('FRONT_ADDRESSES');
+  if (fronts !== undefined) {
+    s.frontAddresses = fronts.split(',').map((a) => a.trim());
+    const bad = s.frontAddresses.find((a) => !net.isIP(a));
+    if (bad !== undefined) {
+      throw new Error(`FRONT_ADDRESSES must list IP addresses, comma-separated, not "${bad}"`);
+    }
+  }
   return s;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
 import { sharedPayloadParser } from './shared-encoder';
+import { serverFixture, sleep, until } from './testing';
 
 const parser = sharedPayloadParser();
 const EVENT = parser.PacketType.EVENT;
@@ -33,5 +35,43 @@ describe('sharedPayloadParser', () => {
     expect(enc.encode(packet('board', board, '/other'))[0]).toContain('Bob');
     await Promise.resolve();
     expect(enc.encode(packet('board', board))[0]).toContain('"boardPlayer":"Bob"');
+  });
+});
+
+describe('the decoder of the web game server', () => {
+  const f = serverFixture();
+  const part = (n: number) => Buffer.alloc(n, 7);
+
+  it.each([
+    { on: 'a table', nsp: '', send: ['move', part(100)], closes: true },
+    { on: 'a table', nsp: '/friday', send: ['ballot', { id: 'a', blob: part(10) }], closes: true },
+    { on: 'the relay', nsp: RELAY_NAMESPACE, send: ['send', { text: part(1000) }], closes: false },
+    {
+      on: 'the relay',
+      nsp: RELAY_NAMESPACE,
+      send: ['send', { text: part(600_000), more: part(600_000) }],
+      closes: true,
+    },
+  ])('a binary packet on $on closes the connection: $closes', async ({ nsp, send, closes }) => {
+    const s = await f.serve();
+    const c = f.raw(`${s.url.replace(/\/$/, '')}${nsp}`);
+    await until('connected', () => c.socket.connected);
+    c.socket.emit(send[0] as string, send[1]);
+    if (closes) await until('closed', () => !c.socket.connected);
+    else {
+      await sleep(100);
+      expect(c.socket.connected).toBe(true);
+    }
+  });
+
+  it('closes a table connection at the header of a binary packet, before any part arrives', async () => {
+    const s = await f.serve();
+    const c = f.raw(s.url);
+    await until('connected', () => c.socket.connected);
+    const placeholders = Array.from({ length: 10 }, (_, num) => ({ _placeholder: true, num }));
+    c.socket.io.engine.write(`510-${JSON.stringify(['move', ...placeholders])}`);
+    await until('closed', () => !c.socket.connected);
+    const ann = f.player(s.url, 'Ann');
+    await until('the table still seats players', () => ann.hand !== null);
   });
 });

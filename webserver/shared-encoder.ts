@@ -24,14 +24,16 @@ interface Decoder {
 
 interface ParserModule {
   protocol: number;
-  PacketType: { EVENT: number };
+  PacketType: { EVENT: number; BINARY_EVENT: number; BINARY_ACK: number };
   Encoder: new (replacer?: unknown) => Encoder;
   Decoder: new (...args: never[]) => Decoder;
 }
 
 /**
- * How large a packet text may be: `max` in general, `roomyMax` in the one namespace that
- * carries larger texts (the relay, whose hosts send joined phones the whole match).
+ * How large a packet may be: `max` in general, `roomyMax` in the one namespace that carries
+ * larger texts (the relay, whose hosts send joined phones the whole match). The game
+ * protocol is text, so binary packets are refused outside that namespace, and inside it
+ * a binary packet's parts together stay within `roomyMax`.
  */
 export interface PacketLimits {
   max: number;
@@ -45,23 +47,52 @@ function stockParser(): ParserModule {
   return createRequire(local.resolve('socket.io'))('socket.io-parser') as ParserModule;
 }
 
+/**
+ * The namespace of an encoded packet: "2/name,[...]", or "51-/name,[...]" for a binary one
+ * (its count of parts before the "-"); "/" when the text names none.
+ */
+function namespaceOf(text: string, binary: boolean): string {
+  const at = binary ? text.indexOf('-') + 1 : 1;
+  if (at === 0 || text[at] !== '/') return '/';
+  const end = text.indexOf(',', at);
+  return end < 0 ? text.slice(at) : text.slice(at, end);
+}
+
 /** Events whose payload one broadcast sends, unchanged, to every player of a table. */
 const SHARED_EVENTS: ReadonlySet<string> = new Set(['board']);
 
 export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   const stock = stockParser();
   const EVENT = stock.PacketType.EVENT;
-  // An event packet's text is "2/namespace,[...]" (the default namespace has no part).
-  const roomyPrefix = limits ? `${limits.roomyNamespace},` : '';
 
+  const BINARY = new Set([stock.PacketType.BINARY_EVENT, stock.PacketType.BINARY_ACK]);
+
+  // Errors thrown here make Socket.IO close the connection, as for any packet it cannot read.
   class LimitedDecoder extends stock.Decoder {
+    /** Characters and bytes of the binary packet being put together, if any. */
+    private binarySize: number | null = null;
+
     override add(obj: unknown): void {
-      if (limits && typeof obj === 'string' && obj.length > limits.max) {
-        const roomy = obj.startsWith(roomyPrefix, 1) && obj.length <= limits.roomyMax;
-        // Thrown here, Socket.IO closes the connection as for any packet it cannot read.
-        if (!roomy) throw new Error(`packet of ${obj.length} chars`);
+      if (limits && typeof obj === 'string') {
+        const binary = BINARY.has(obj.charCodeAt(0) - 48);
+        if (binary || obj.length > limits.max) {
+          const roomy = namespaceOf(obj, binary) === limits.roomyNamespace;
+          if (binary && !roomy) throw new Error('binary packet outside the relay');
+          if (obj.length > (roomy ? limits.roomyMax : limits.max)) {
+            throw new Error(`packet of ${obj.length} chars`);
+          }
+          if (binary) this.binarySize = obj.length;
+        }
+      } else if (limits && this.binarySize !== null) {
+        this.binarySize += (obj as { byteLength?: number }).byteLength ?? 0;
+        if (this.binarySize > limits.roomyMax) {
+          throw new Error(`binary packet of ${this.binarySize} bytes`);
+        }
       }
       super.add(obj);
+      if ((this as unknown as { reconstructor: unknown }).reconstructor === null) {
+        this.binarySize = null;
+      }
     }
   }
 

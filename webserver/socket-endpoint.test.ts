@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io';
 import { describe, expect, it } from 'vitest';
 import { SocketEndpoint } from './socket-endpoint';
+import { TokenBucket } from '../server/allowance';
 
 function fakeSocket() {
   const sent: unknown[][] = [];
@@ -11,7 +12,15 @@ function fakeSocket() {
       this.connected = false;
     },
   };
-  return { socket, sent, endpoint: new SocketEndpoint(socket as unknown as Socket, null) };
+  return {
+    socket,
+    sent,
+    endpoint: new SocketEndpoint(socket as unknown as Socket, null, {
+      events: new TokenBucket(1, 1, 0),
+      overLimit: new TokenBucket(1, 1, 0),
+      lines: new TokenBucket(1, 1, 0),
+    }),
+  };
 }
 
 describe('SocketEndpoint', () => {

@@ -7,6 +7,7 @@ import type { Socket } from 'socket.io';
 import { BaseEndpoint } from '../server/base-endpoint';
 import type { Endpoint } from '../server/protocol';
 import type { Claimant } from './seat-bindings';
+import type { TokenBucket } from '../server/allowance';
 import { holdWrites, type SendTurn, type TurnMember } from './send-turn';
 
 export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, TurnMember {
@@ -15,6 +16,10 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
   seatedId: string | null = null;
   /** Payloads refused so far; a client that keeps sending them is dropped. */
   strikes = 0;
+  /** When the log last said that this connection sends too much. */
+  lastLimitLine = -Infinity;
+  /** Log lines about this connection's events left out since the last one written. */
+  unlogged = 0;
   /** The latest board of this turn, not sent yet; undefined when there is none. */
   private pendingBoard: unknown = undefined;
   /** Lets the packets held for this turn go; null when none are held. */
@@ -23,6 +28,11 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
   constructor(
     readonly socket: Socket,
     readonly secretDigest: Buffer | null,
+    /**
+     * What this connection may still send; how many events over that it may still send
+     * before it is closed; and how many lines it may still make the table write to its log.
+     */
+    readonly allowance: { events: TokenBucket; overLimit: TokenBucket; lines: TokenBucket },
     /** Without one, every event is written at once. */
     private readonly turn: SendTurn | null = null,
   ) {

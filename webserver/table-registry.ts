@@ -108,6 +108,18 @@ export class TableRegistry<T extends RegisteredTable> {
     if (t.connections.size === 0 && this.open.get(t.name) === t) this.startIdle(t);
   }
 
+  /**
+   * Takes a table out without closing it, for one that closes itself (its node lost it).
+   * False when it was not the open table of its name.
+   */
+  forget(t: T): boolean {
+    if (this.open.get(t.name) !== t) return false;
+    this.open.delete(t.name);
+    this.clock.clearTimer(this.idle.get(t));
+    this.idle.delete(t);
+    return true;
+  }
+
   /** Closes every table and waits for the stored data to reach the disk. */
   async closeAll(): Promise<void> {
     this.closed = true;

@@ -1,9 +1,11 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initialVotes } from '../engine/player';
 import { AppLog } from '../platform/log';
 import { TableFileStore, tableFileName } from './table-store';
+import { seat, serverFixture, until } from './testing';
 
 let dir: string;
 const log = () => new AppLog({ now: () => 0 });
@@ -48,5 +50,102 @@ describe('TableFileStore', () => {
     expect(l.lines()[0]).toContain('damaged');
     const files = await fs.readdir(dir);
     expect(files.some((f) => f.startsWith('table.json.damaged-'))).toBe(true);
+  });
+});
+
+describe('a web table on disk', () => {
+  const f = serverFixture();
+  const ballotNewMatch = { ...initialVotes(), matchVote: true };
+  const readMatch = (file = 'table.json') =>
+    JSON.parse(JSON.parse(readFileSync(path.join(f.dataDir, file), 'utf8')).myMatch);
+  const archives = async () =>
+    (await fs.readdir(f.dataDir)).filter((n) => n.startsWith('table.match-')).sort();
+
+  async function seatedAnn(options = {}) {
+    const s = await f.serve({ tableControl: true, ...options });
+    const ann = f.raw(s.url, { secret: 'a' });
+    ann.socket.emit('addPlayer', seat('ann', 'Ann'));
+    await until('seated', () => ann.events('hand').length === 1);
+    /** Deals and ends one hand, answering once the client has heard of its end. */
+    const playHand = async () => {
+      const n = ann.events('onslaught').length;
+      ann.socket.emit('resetBoard');
+      ann.socket.emit('test');
+      await until('the hand over', () => ann.events('onslaught').length > n);
+    };
+    return { s, ann, playHand };
+  }
+
+  it('keeps each match a stranger empties in a file beside the table, the newest few only', async () => {
+    const { s, ann, playHand } = await seatedAnn({ matchArchives: 2 });
+    const stranger = f.raw(s.url);
+    stranger.socket.emit('addPlayer', seat('stranger', 'Sam'));
+    await until('seated', () => stranger.events('hand').length === 1);
+    const newMatch = async () => {
+      const n = ann.events('hand').length;
+      stranger.socket.emit('ballot', { ...ballotNewMatch, id: 'stranger' });
+      await until('the new match', () => ann.events('hand').length > n);
+      await (await s.table('/')).store.flush();
+    };
+    await newMatch(); // an empty match is not kept
+    expect(await archives()).toEqual([]);
+    for (let m = 1; m <= 3; m++) {
+      for (let h = 0; h < m; h++) await playHand();
+      const before = readMatch();
+      expect(before).toHaveLength(m);
+      f.clock.advance(1000);
+      await newMatch();
+      expect(readMatch()).toEqual([]);
+      const kept = await archives();
+      expect(kept).toHaveLength(Math.min(m, 2));
+      const last = JSON.parse(readFileSync(path.join(f.dataDir, kept.at(-1) as string), 'utf8'));
+      expect(last).toEqual(before);
+    }
+  });
+
+  it('keeps the readable hands of a damaged stored match and its text beside the table', async () => {
+    const good = { id: 'ann', name: 'Ann', score: 12, active: true };
+    const text = JSON.stringify([[good], [good, { name: 'no id', score: 3, active: true }], 'x']);
+    writeFileSync(path.join(f.dataDir, 'table.json'), JSON.stringify({ myMatch: text }));
+    const { playHand } = await seatedAnn();
+    expect(f.lines.some((l) => l.includes('kept 2 hands, dropped 2 unreadable entries'))).toBe(
+      true,
+    );
+    const kept = await archives();
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(f.dataDir, kept[0]), 'utf8')).toBe(text);
+    await playHand();
+    const match = readMatch();
+    expect(match.slice(0, 2)).toEqual([[good], [good]]);
+    expect(match).toHaveLength(3);
+  });
+
+  it('has each finished hand on disk by the time its players hear of it, with the event loop saturated', async () => {
+    const { playHand } = await seatedAnn();
+    let burning = true;
+    // Every turn of the event loop takes 100 ms, as under a flood of events.
+    const burn = () => {
+      const end = Date.now() + 100;
+      while (Date.now() < end);
+      if (burning) setImmediate(burn);
+    };
+    setImmediate(burn);
+    try {
+      for (let h = 1; h <= 5; h++) {
+        await playHand();
+        expect(readMatch()).toHaveLength(h);
+      }
+    } finally {
+      burning = false;
+    }
+  });
+
+  it('removes the temporary files of killed writes when the server starts', async () => {
+    const stale = ['table.json.4242.tmp', 'table-friday.json.7.tmp', 'table.match-x.json.9.tmp'];
+    const keep = ['table.json', 'notes.tmp'];
+    for (const n of [...stale, ...keep]) writeFileSync(path.join(f.dataDir, n), '{}');
+    await f.serve();
+    expect((await fs.readdir(f.dataDir)).sort()).toEqual(keep.sort());
+    expect(f.lines.some((l) => l.includes('Removed unfinished writes'))).toBe(true);
   });
 });

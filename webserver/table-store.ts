@@ -1,12 +1,16 @@
 /**
- * One JSON file per table holding its key-value pairs (the stored match under "myMatch"),
- * so a restart of the server loses no finished hand. Every write replaces the whole file
- * through a temporary file and a rename, so a crash mid-write leaves the old file whole.
+ * One JSON file per table holding its key-value pairs (the stored match under "myMatch",
+ * the seat bindings under "seats"), so a restart of the server loses no finished hand.
+ * Every write replaces the whole file through a temporary file and a rename, so a crash
+ * mid-write leaves the old file whole. Writes are made at the end of the event-loop turn
+ * that asked for them, synchronously: an asynchronous write waits for a free turn at each
+ * of its steps, and under a flood of events a finished hand could wait for seconds.
  */
-import { promises as fs } from 'node:fs';
+import { promises as fs, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppLog } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage';
+import { parsePairs } from './table-pairs';
 
 /** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */
 export const TABLE_NAME = /^\/[\w-]{0,40}$/;
@@ -17,11 +21,27 @@ export function tableFileName(table: string): string {
   return table === '/' ? 'table.json' : `table-${table.slice(1)}.json`;
 }
 
+/** A killed write leaves "<file>.<pid>.tmp" behind. */
+const TEMPORARY = /^table(-[\w-]+)?(\.match-[\w-]+)?\.json\.\d+\.tmp$/;
+
+/** Removes the temporary files of writes that a killed server never finished. */
+export async function removeStaleTemporaries(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const stale = names.filter((n) => TEMPORARY.test(n));
+  await Promise.all(stale.map((n) => fs.rm(path.join(dir, n), { force: true })));
+  return stale;
+}
+
 export class TableFileStore implements KeyValueStore {
   private data = new Map<string, string>();
-  private writing: Promise<void> = Promise.resolve();
+  /** The write asked for in this turn, made when the turn ends. */
+  private pending: Promise<void> | null = null;
   private dirty = false;
-  private queued = false;
 
   private constructor(
     readonly file: string,
@@ -52,34 +72,59 @@ export class TableFileStore implements KeyValueStore {
   }
 
   async getItem(key: string): Promise<string | null> {
+    return this.peek(key);
+  }
+
+  /** The value as it stands now, without waiting. */
+  peek(key: string): string | null {
     return this.data.get(key) ?? null;
   }
 
-  async setItem(key: string, value: string): Promise<void> {
+  setItem(key: string, value: string): Promise<void> {
     this.data.set(key, value);
     this.dirty = true;
-    // Writes that arrive while one is on disk collapse into the next one.
-    if (!this.queued) {
-      this.queued = true;
-      this.writing = this.writing.then(() => this.writeNow());
+    // Writes asked for in one turn go to the disk together as it ends.
+    this.pending ??= Promise.resolve().then(() => {
+      this.pending = null;
+      this.writeNow();
+    });
+    return this.pending;
+  }
+
+  /** Waits until every write made so far is on disk, trying a failed one again. */
+  async flush(): Promise<void> {
+    await this.pending;
+    if (this.dirty) this.writeNow();
+  }
+
+  /**
+   * Keeps `text` in a file of its own beside the table's ("table-friday.match-<time>.json"),
+   * and only the newest `keep` of these. Answers the file's name.
+   */
+  archive(text: string, now: number, keep: number): string {
+    const dir = path.dirname(this.file);
+    const prefix = `${path.basename(this.file, '.json')}.match-`;
+    const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+    const names = new Set(readdirSync(dir));
+    let name = `${prefix}${stamp}.json`;
+    for (let i = 1; names.has(name); i++) name = `${prefix}${stamp}-${i}.json`;
+    replaceFile(path.join(dir, name), text);
+    const kept = [...names, name].filter((n) => n.startsWith(prefix) && n.endsWith('.json'));
+    kept.sort();
+    for (const old of kept.slice(0, Math.max(0, kept.length - keep))) {
+      rmSync(path.join(dir, old), { force: true });
     }
-    return this.writing;
+    return name;
   }
 
-  /** Waits until every write made so far is on disk. */
-  flush(): Promise<void> {
-    return this.writing;
-  }
-
-  private async writeNow(): Promise<void> {
-    this.queued = false;
+  private writeNow(): void {
     if (!this.dirty) return;
     this.dirty = false;
-    const text = JSON.stringify({ table: this.table, ...Object.fromEntries(this.data) });
-    const tmp = `${this.file}.${process.pid}.tmp`;
     try {
-      await fs.writeFile(tmp, text, 'utf8');
-      await fs.rename(tmp, this.file);
+      replaceFile(
+        this.file,
+        JSON.stringify({ table: this.table, ...Object.fromEntries(this.data) }),
+      );
     } catch (e) {
       this.dirty = true;
       this.log.write('Could not write table file ', this.file, ': ', e);
@@ -87,18 +132,9 @@ export class TableFileStore implements KeyValueStore {
   }
 }
 
-function parsePairs(text: string): Record<string, string> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-    const out: Record<string, string> = {};
-    for (const [k, x] of Object.entries(v)) {
-      if (k === 'table') continue;
-      if (typeof x !== 'string') return null;
-      out[k] = x;
-    }
-    return out;
-  } catch {
-    return null;
-  }
+/** Writes a whole file so that a crash leaves either the old text or the new one. */
+function replaceFile(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, text, 'utf8');
+  renameSync(tmp, file);
 }

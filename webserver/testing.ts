@@ -2,6 +2,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach } from 'vitest';
 import type { Hand } from '../engine/types';
@@ -91,6 +92,18 @@ export function serverFixture() {
       socket.onAny((e: string, d: unknown) => got.push([e, d]));
       open.push({ close: () => socket.disconnect() });
       return { socket, got, events: (name) => got.filter(([e]) => e === name) };
+    },
+
+    /**
+     * Makes a client's network go silent: it reads nothing more and sends no close, while
+     * it can still write. Its wire is destroyed after the test.
+     */
+    stopReading(socket: Socket): Duplex {
+      const wire = (socket.io.engine.transport as unknown as { ws: { _socket: Duplex } }).ws
+        ._socket;
+      wire.pause();
+      open.push({ close: () => wire.destroy() });
+      return wire;
     },
 
     /** Anything else the test opens that must be closed after it. */

@@ -18,7 +18,12 @@ afterEach(async () => {
   for (const c of cleanup.splice(0).reverse()) await c();
 });
 
-async function setup(): Promise<{ s: RunningWebServer; ud: UserData; log: AppLog }> {
+async function setup(): Promise<{
+  s: RunningWebServer;
+  ud: UserData;
+  log: AppLog;
+  dataDir: string;
+}> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'userdata-web-'));
   const s = await startWebServer({
     port: 0,
@@ -43,7 +48,7 @@ async function setup(): Promise<{ s: RunningWebServer; ud: UserData; log: AppLog
   });
   await ud.loaded;
   cleanup.push(() => ud.socket?.disconnect());
-  return { s, ud, log };
+  return { s, ud, log, dataDir };
 }
 
 /** What the board screen does with a new connection: announce itself and take hands. */
@@ -58,6 +63,16 @@ function boardScreen(ud: UserData) {
     ud.socket?.emit('addPlayer', { player: ud.username, id: ud.uuid, doubleDeck: true });
   };
   return { hands, sent };
+}
+
+/** A board screen on a web connection to the server, seated. */
+async function seatedAt(s: RunningWebServer, ud: UserData) {
+  const screen = boardScreen(ud);
+  ud.serverType = 'web';
+  ud.saveUrl(s.url);
+  const socket = ud.getSocket() as unknown as Socket;
+  await until('seated', () => screen.hands.length === 1);
+  return { screen, socket, table: await s.table('/') };
 }
 
 describe('UserData in web mode', () => {
@@ -116,12 +131,7 @@ describe('UserData in web mode', () => {
 
   it('binds the seat to the installation secret', async () => {
     const { s, ud } = await setup();
-    const screen = boardScreen(ud);
-    ud.serverType = 'web';
-    ud.saveUrl(s.url);
-    ud.getSocket();
-    await until('seated', () => screen.hands.length === 1);
-    const table = await s.table('/');
+    const { table } = await seatedAt(s, ud);
     ud.socket?.disconnect();
     await until('closed', () => table.connections.size === 0);
     // Bound to the secret, not to the closed connection: only that secret claims it now.
@@ -129,5 +139,70 @@ describe('UserData in web mode', () => {
     expect(table.bindings.mayClaim(id, { secretDigest: null, live: true })).toBe(false);
     const owner = { secretDigest: digestSecret('ann-installation-secret'), live: true };
     expect(table.bindings.mayClaim(id, owner)).toBe(true);
+  });
+
+  it('comes back by itself after a server restart and sits on its secret again', async () => {
+    const { s, ud, dataDir } = await setup();
+    const { screen } = await seatedAt(s, ud);
+    // The server stops, closing every connection itself, and starts again in its place.
+    await s.close();
+    await until('disconnected', () => ud.status === 'disconnected');
+    const again = await startWebServer({
+      port: s.port,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: null,
+      print: null,
+    });
+    cleanup.push(() => again.close());
+    await until('seated after the restart', () => screen.hands.length === 2, 10000);
+    expect(ud.status).toBe('connected');
+    const table = await again.table('/');
+    const owner = { secretDigest: digestSecret('ann-installation-secret'), live: true };
+    const other = { secretDigest: digestSecret('someone-else'), live: true };
+    expect(table.bindings.mayClaim(ud.uuid as string, owner)).toBe(true);
+    expect(table.bindings.mayClaim(ud.uuid as string, other)).toBe(false);
+  });
+
+  it('says when the server cannot be reached, in one log line however often it tries', async () => {
+    const { s, ud, log } = await setup();
+    const states: string[] = [];
+    ud.onWebState(() => states.push(ud.webState));
+    await s.close();
+    ud.serverType = 'web';
+    ud.saveUrl(s.url);
+    ud.getSocket();
+    await until('refused', () => states.includes('unreachable'));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(states).toEqual(['connecting', 'unreachable']);
+    expect(log.lines().filter((l) => l.startsWith('Cannot reach '))).toHaveLength(1);
+  });
+
+  it('once stopped for another tab, leaves the table and does not come back', async () => {
+    const { s, ud } = await setup();
+    const { table } = await seatedAt(s, ud);
+    ud.stop();
+    await until('left', () => table.connections.size === 0);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(table.connections.size).toBe(0);
+    expect(ud.socket).toBeNull();
+  });
+
+  it('keeps what is sent during a loss until the seat is asked for again, never meeting login', async () => {
+    const { s, ud } = await setup();
+    const { screen, socket, table } = await seatedAt(s, ud);
+    const logins: unknown[] = [];
+    socket.on('login', () => logins.push('login'));
+    const out: string[] = [];
+    socket.onAnyOutgoing((event: string) => out.push(event));
+    socket.io.engine.close();
+    await until('down', () => !socket.connected);
+    ud.socket?.emit('staleState', { id: ud.uuid, stale: true });
+    await until('back and seated', () => screen.hands.length === 2);
+    await until('sent what waited', () => out.length === 2);
+    expect(out).toEqual(['addPlayer', 'staleState']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(logins).toEqual([]);
+    expect(table.table.getPlayer(ud.uuid)?.stale).toBe(true);
   });
 });

@@ -1,15 +1,20 @@
 /**
  * The web game server: Socket.IO over HTTP, a table per namespace ("/" the default table,
  * "/friday" another), made on first connection and dropped when idle (see TableRegistry),
- * and the built app served from a folder when there is one.
+ * and the built app served from a folder when there is one. On many nodes a table opens
+ * only on the node that holds its lease (see TableOwnership); the others send its players
+ * there.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as IOServer, type Namespace, type Socket } from 'socket.io';
 import { systemClock, type Clock } from '../platform/clock';
+import { NODE_EVENT, NODE_PARAM } from '../platform/cluster-protocol';
 import { mathRandom, type RandomSource } from '../platform/random';
 import { MAX_TEXT_BYTES } from '../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
+import { clientAddress } from './front-address';
+import { fileStores, type OpenTableStore } from './match-store';
 import { startNearbyRelay } from './nearby-relay';
 import { LinePrinter } from './line-printer';
 import { digestSecret } from './seat-bindings';
@@ -17,16 +22,26 @@ import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SendTurn } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
+import { boundSendQueues } from './send-queue';
+import { answerServerInfo, phoneAddresses } from './server-info';
 import { serveStatic } from './static-files';
+import { claimTable, LocalOwnership, TableMoved, type TableOwnership } from './table-ownership';
 import { TableRefused, TableRegistry } from './table-registry';
-import { TABLE_NAME } from './table-store';
+import { removeStaleTemporaries, TABLE_NAME } from './table-store';
 import { WebTable } from './web-table';
+
+/** Connections waiting to be accepted; the kernel caps it (net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096;
 
 export interface WebServerOptions extends Partial<WebServerSettings> {
   clock?: Clock;
   random?: RandomSource;
   /** Where log lines go; null keeps the server quiet. */
   print?: ((line: string) => void) | null;
+  /** Who serves which table; this process serves every table unless given. */
+  ownership?: TableOwnership;
+  /** Where tables keep their matches; one file per table in `dataDir` unless given. */
+  stores?: OpenTableStore;
 }
 
 export interface RunningWebServer {
@@ -38,6 +53,11 @@ export interface RunningWebServer {
   tables: ReadonlyMap<string, WebTable>;
   /** Waits until the table is open (it opens on a first connection). */
   table(name: string): Promise<WebTable>;
+  /**
+   * Hands every table over before a stop: health answers 503, the front is given time to
+   * stop sending players here, then every match is stored and every lease released.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,10 +70,31 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   const print = printer ? printer.print : (options.print ?? null);
   const flushPrinter = () => printer?.flush();
   if (printer) process.on('exit', flushPrinter);
+  const ownership = options.ownership ?? new LocalOwnership();
+  const stores = options.stores ?? fileStores(settings.dataDir);
+  const cluster = ownership.node !== null;
+  const fronts = new Set(settings.frontAddresses);
+  let draining = false;
+  /** The node each table's first waiting connection was meant for, from its query. */
+  const sentTo = new Map<string, string>();
 
-  const registry = new TableRegistry(
-    (name) =>
-      WebTable.open({
+  const openTable = async (name: string): Promise<WebTable> => {
+    const claim = await claimTable(ownership, name, ownership.clock, {
+      // A dead holder's lease runs out within one lease time.
+      maxWaitMs: 2 * ownership.leaseMs,
+      pollMs: Math.min(100, ownership.leaseMs / 4),
+      sentTo: sentTo.get(name),
+      stop: () => (draining ? 'this node is draining' : null),
+    });
+    if (claim.kind === 'held') throw new TableMoved(claim.node);
+    if (claim.kind === 'unavailable') {
+      print?.(`[${name}] table unavailable: ${claim.why}`);
+      throw new TableRefused('table unavailable');
+    }
+    const lease = claim.lease;
+    let t: WebTable;
+    try {
+      t = await WebTable.open({
         name,
         dataDir: settings.dataDir,
         clock,
@@ -61,8 +102,33 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         robots: settings.robots,
         robotDelay: settings.robotDelay,
         tableControl: settings.tableControl,
+        seatGraceMs: settings.seatGraceMs,
+        eventsPerSecond: settings.tableEventsPerSecond,
+        matchArchives: settings.matchArchives,
         print,
-      }),
+        lease,
+        openStore: (log) => stores(name, lease, log),
+        handOver: cluster,
+      });
+    } catch (e) {
+      await lease.release();
+      throw e;
+    }
+    const lost = () => {
+      registry.forget(t);
+      // Not stored: another node holds the table now, or soon will.
+      void t.close({ flush: false });
+    };
+    if (!lease.valid()) {
+      lost();
+      throw new TableRefused('table unavailable');
+    }
+    lease.onLost(lost);
+    return t;
+  };
+
+  const registry = new TableRegistry(
+    openTable,
     {
       maxTables: settings.maxTables,
       opensPerMinute: settings.tableOpensPerMinute,
@@ -72,9 +138,20 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     print,
   );
 
-  const http = createServer((req, res) => void answerHttp(settings.staticDir, req, res));
+  const health = () => ({
+    status: draining ? 503 : 200,
+    body: JSON.stringify({ node: ownership.node, tables: registry.tables.size, draining }),
+  });
+  const http = createServer((req, res) => {
+    const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
+    if (!answerServerInfo(req, res, phones)) void answerHttp(settings.staticDir, health, req, res);
+  });
+  // A client hears that its node has stopped only when a ping is missed: in a cluster that
+  // must come well within a lease, or the players of a frozen node wait.
+  const heartbeat = settings.heartbeatMs ?? (cluster ? 5000 : null);
   const io = new IOServer(http, {
     serveClient: false,
+    ...(heartbeat === null ? {} : { pingInterval: heartbeat, pingTimeout: heartbeat }),
     // Room for the relay's largest text; the tables' own bound is kept by the parser.
     maxHttpBufferSize: RELAY_MAX_TEXT + 4096,
     cleanupEmptyChildNamespaces: true,
@@ -86,6 +163,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     }),
   });
 
+  boundSendQueues(io.engine, settings.sendQueueBytes, clock, print);
   // What the tables send in one turn of the event loop leaves together at its end.
   const turn = new SendTurn(undefined, (line) => print?.(line));
 
@@ -97,7 +175,13 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         next(new Error('bad secret'));
         return;
       }
-      registry.admit(socket.nsp.name, socket.handshake.address).then(
+      const name = socket.nsp.name;
+      const meant = socket.handshake.query[NODE_PARAM];
+      const hinted = cluster && typeof meant === 'string' && !registry.tables.has(name);
+      if (hinted) sentTo.set(name, meant);
+      const admitted = registry.admit(name, clientAddress(socket.handshake, fronts));
+      if (hinted) void admitted.catch(() => {}).finally(() => sentTo.delete(name));
+      admitted.then(
         () => next(),
         (e: unknown) => {
           if (e instanceof TableRefused) {
@@ -115,9 +199,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         socket.disconnect(true);
         return;
       }
+      if (cluster) socket.emit(NODE_EVENT, { node: ownership.node });
       const endpoint = new SocketEndpoint(
         socket,
         digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
+        t.allowance(),
         turn,
       );
       t.attach(endpoint);
@@ -142,14 +228,31 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   });
   admit(io.of(TABLE_NAME));
 
+  const stale = await removeStaleTemporaries(settings.dataDir);
+  if (stale.length > 0) print?.(`Removed unfinished writes: ${stale.join(', ')}`);
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(settings.port, settings.host, () => {
+    // Room for a burst of connects, as when a front hands a failed node's players on at
+    // once; past the queue the kernel drops them and the front counts the node as failing.
+    http.listen(settings.port, settings.host, LISTEN_BACKLOG, () => {
       http.off('error', reject);
       resolve();
     });
   });
   const port = (http.address() as AddressInfo).port;
+  let drained: Promise<void> | null = null;
+  let closed: Promise<void> | null = null;
+  const close = () => {
+    closed ??= (async () => {
+      await registry.closeAll();
+      // Devices are sent away, so none waits for a connection that is not coming back.
+      relay.close();
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      flushPrinter();
+      process.off('exit', flushPrinter);
+    })();
+    return closed;
+  };
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 
@@ -159,23 +262,40 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     host: settings.host,
     tables: registry.tables,
     table: (name) => registry.get(name),
-    async close() {
-      await registry.closeAll();
-      // Devices are sent away, so none waits for a connection that is not coming back.
-      relay.close();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
-      flushPrinter();
-      process.off('exit', flushPrinter);
+    drain: () => {
+      if (!drained) {
+        draining = true;
+        drained = (async () => {
+          if (cluster) {
+            print?.(`Draining node ${ownership.node}: handing its tables over`);
+            await ownership.retire();
+            await new Promise<void>((r) => ownership.clock.setTimeout(r, settings.drainWaitMs));
+          }
+          await close();
+        })();
+      }
+      return drained;
     },
+    close,
   };
 }
 
 async function answerHttp(
   staticDir: string | null,
+  health: () => { status: number; body: string },
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
   try {
+    if (req.url === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
+      const h = health();
+      res.writeHead(h.status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : h.body);
+      return;
+    }
     if (staticDir && (await serveStatic(staticDir, req, res))) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Card Quindle Lite web game server: connect with Socket.IO.\n');

@@ -4,23 +4,28 @@
  * checked against the seat its connection holds before the hub sees it.
  */
 import { GameTable } from '../engine/game-table';
-import { parseStoredMatch } from '../client/stored-match';
-import type { Clock } from '../platform/clock';
+import type { Match } from '../engine/types';
+import { isDamaged, parseStoredMatch, readStoredMatch } from '../client/stored-match';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { AppLog } from '../platform/log';
 import { NearbyMedium } from '../platform/nearby-memory';
-import { writeLater } from '../platform/storage';
+import { writeLater, type KeyValueStore } from '../platform/storage';
 import type { RandomSource } from '../platform/random';
 import { parseClientEnvelope } from '../server/schemas';
 import { plainUserData, Server } from '../server/server';
 import type { ClientEventName, Envelope } from '../server/protocol';
+import type { TableStore } from './match-store';
 import { SeatBindings } from './seat-bindings';
-import type { SocketEndpoint } from './socket-endpoint';
+import { SocketEndpoint } from './socket-endpoint';
 import { TableClock } from './table-clock';
+import type { Lease } from './table-ownership';
 import { TableFileStore } from './table-store';
+import { TokenBucket } from '../server/allowance';
 
-/** The table store's key of the seat bindings. */
+/** The table store's keys of the seat bindings and of the match. */
 const SEATS_KEY = 'seats';
+const MATCH_KEY = 'myMatch';
 
 /**
  * Log entries a table keeps in memory: every line also goes to the server's output, and a
@@ -31,6 +36,13 @@ const TABLE_LOG_KEPT = 50;
 /** Refused payloads after which a connection is dropped. */
 export const MAX_STRIKES = 20;
 
+/** Log lines one connection's events may cause in a burst, and per second after it. */
+const LINE_BURST = 60;
+const LINES_PER_SECOND = 2;
+
+/** How long a pause outlives its owner's connection: room for a reconnection, no more. */
+export const PAUSE_OWNER_GRACE_MS = 15_000;
+
 export interface WebTableOptions {
   name: string;
   dataDir: string;
@@ -40,8 +52,23 @@ export interface WebTableOptions {
   robotDelay: number;
   /** Whether clients may send `resetBoard`, `shift` and `test`. */
   tableControl?: boolean;
+  /** A seat whose connection has been gone this long is released at the end of the hand. */
+  seatGraceMs: number;
+  /** Events one connection may send per second, twice as many in a burst. */
+  eventsPerSecond: number;
+  /** Matches emptied by a New Match that are kept in files beside the table's. */
+  matchArchives: number;
   /** Receives every log line of the table, already prefixed with its name. */
   print: ((line: string) => void) | null;
+  /** Opens the table's store; its file in `dataDir` unless given. */
+  openStore?: (log: AppLog) => Promise<TableStore>;
+  /** The lease this node serves the table under, released once the table is closed. */
+  lease?: Lease;
+  /**
+   * On many nodes a closed table goes on elsewhere: closing closes its connections'
+   * transports, and the clients reconnect by themselves to the table's next node.
+   */
+  handOver?: boolean;
 }
 
 const SEATING: ReadonlySet<string> = new Set(['getHand', 'addPlayer']);
@@ -61,18 +88,30 @@ export class WebTable {
   readonly bindings: SeatBindings;
   readonly connections = new Set<SocketEndpoint>();
   private readonly clock: TableClock;
+  /** Seats whose connection has gone, with when it went and the timers waiting on it. */
+  private readonly away = new Map<string, { since: number; timers: TimerHandle[] }>();
+  /** The connection whose event is being handled: the log lines written now are its. */
+  private speaker: SocketEndpoint | null = null;
   private closed = false;
 
   private constructor(
     readonly options: WebTableOptions,
-    readonly store: TableFileStore,
+    readonly store: TableStore,
     log: AppLog,
     clock: TableClock,
   ) {
     this.name = options.name;
     this.log = log;
     this.clock = clock;
-    this.env = { clock, random: options.random, log, store };
+    // A New Match empties the stored match; the table keeps it in a file first.
+    const archiving: KeyValueStore = {
+      getItem: (key) => store.getItem(key),
+      setItem: (key, value) => {
+        if (key === MATCH_KEY && value === '[]') this.archiveMatch();
+        return store.setItem(key, value);
+      },
+    };
+    this.env = { clock, random: options.random, log, store: archiving };
     this.table = new GameTable(this.env);
     this.bindings = new SeatBindings({
       onChange: () => writeLater(store, SEATS_KEY, this.bindings.toText(), log),
@@ -86,25 +125,29 @@ export class WebTable {
       table: this.table,
       tableControl: options.tableControl === true,
     });
+    this.table.handEndedCB = () => this.releaseLongGone();
   }
 
   static async open(options: WebTableOptions): Promise<WebTable> {
     const clock = new TableClock(options.clock);
     const prefix = `[${options.name}] `;
     const print = options.print;
+    // The table decides which lines go out, once it exists.
+    const gate: { table?: WebTable } = {};
     const log = new AppLog(
       clock,
       TABLE_LOG_KEPT,
-      print ? (line) => print(prefix + line) : undefined,
+      print ? (line) => gate.table?.mayPrint() !== false && print(prefix + line) : undefined,
     );
-    const store = await TableFileStore.open(options.dataDir, options.name, log);
+    const store = options.openStore
+      ? await options.openStore(log)
+      : await TableFileStore.open(options.dataDir, options.name, log);
     const t = new WebTable(options, store, log, clock);
+    gate.table = t;
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
       log.write('Stored seat bindings are damaged; seats are bound afresh');
     }
-    const match = parseStoredMatch(await store.getItem('myMatch'));
-    if (match === null) log.write('Stored match is not a match list; starting an empty match');
-    t.server.setMatch(match ?? []);
+    t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
     if (options.robots > 0) {
       t.server.numRobots = options.robots;
       t.server.robotSkill = options.robotDelay;
@@ -117,16 +160,148 @@ export class WebTable {
   attach(endpoint: SocketEndpoint): void {
     this.connections.add(endpoint);
     this.server.hub.registerHandlers(endpoint);
+    this.resumeSeat(endpoint);
   }
 
-  /** A connection closed; its player stays seated so a reconnection finds its hand. */
+  /**
+   * A connection that presents the secret its seat is bound to is that seat from its
+   * handshake on, so what it sent while it was away acts for it before it asks for its
+   * hand. The connection it replaces, often one whose network went away without a word,
+   * is closed at once instead of lingering until its heartbeat fails.
+   */
+  private resumeSeat(endpoint: SocketEndpoint): void {
+    const id = this.bindings.idFor(endpoint.secretDigest);
+    const player = id === undefined ? undefined : this.table.getPlayer(id);
+    if (id === undefined || !player || !this.bindings.mayClaim(id, endpoint)) return;
+    const old = player.client;
+    this.table.getExistingPlayer(endpoint, id);
+    this.server.hub.resumeSeat(endpoint, id);
+    endpoint.seatedId = id;
+    this.back(id);
+    if (old instanceof SocketEndpoint && old !== endpoint && old.live) {
+      this.log.write(
+        'Seat of ',
+        id,
+        ' taken over by ',
+        endpoint.socket.id,
+        '; closing ',
+        old.socket.id,
+      );
+      old.disconnect();
+    }
+  }
+
+  /**
+   * A connection closed; its player stays seated so a reconnection finds its hand. A pause
+   * it holds ends after a short grace, since nobody else may end it, and a seat that stays
+   * away past the seat grace is released at the end of the hand.
+   */
   detach(endpoint: SocketEndpoint): void {
     this.connections.delete(endpoint);
+    this.noteUnlogged(endpoint);
+    const id = this.seatOf(endpoint);
+    if (id === null || this.closed || this.away.has(id)) return;
+    const timers = [
+      this.clock.setTimeout(() => this.endAbandonedPause(id), PAUSE_OWNER_GRACE_MS),
+      this.clock.setTimeout(() => {
+        if (this.betweenHands()) this.release(id);
+      }, this.options.seatGraceMs),
+    ];
+    this.away.set(id, { since: this.clock.now(), timers });
+  }
+
+  /** The seat's player has a live connection again. */
+  private back(id: string): void {
+    const a = this.away.get(id);
+    if (!a) return;
+    for (const t of a.timers) this.clock.clearTimer(t);
+    this.away.delete(id);
+  }
+
+  private endAbandonedPause(id: string): void {
+    if (this.table.pausePlayer !== id || !this.away.has(id)) return;
+    this.log.write('The pause of ', id, ' ends: its player has left');
+    this.table.clearPauseInterval();
+  }
+
+  private betweenHands(): boolean {
+    return this.table.onslaught !== '' || this.table.resetting;
+  }
+
+  /** At the end of a hand: seats away longer than the grace go. */
+  private releaseLongGone(): void {
+    const now = this.clock.now();
+    for (const [id, a] of [...this.away]) {
+      if (now - a.since >= this.options.seatGraceMs) this.release(id);
+    }
+  }
+
+  private release(id: string): void {
+    this.back(id);
+    const player = this.table.getPlayer(id);
+    if (!player || (player.client instanceof SocketEndpoint && player.client.live)) return;
+    this.log.write('Releasing the seat of ', player.hand.playerName, '-', id, ': gone too long');
+    this.table.removePlayer(id);
+    this.bindings.release(id);
+  }
+
+  /** The allowances of a new connection to this table. */
+  allowance(): SocketEndpoint['allowance'] {
+    const rate = this.options.eventsPerSecond;
+    const now = this.clock.now();
+    return {
+      events: new TokenBucket(2 * rate, rate, now),
+      // A client a little over its allowance loses events; one that floods is closed.
+      overLimit: new TokenBucket(10 * rate, rate, now),
+      lines: new TokenBucket(LINE_BURST, LINES_PER_SECOND, now),
+    };
+  }
+
+  /**
+   * Whether a log line goes out to the server's log: the lines that one connection's
+   * events cause are throttled, so a client repeating a refused request cannot fill it.
+   */
+  private mayPrint(): boolean {
+    const who = this.speaker;
+    if (!who) return true;
+    if (!who.allowance.lines.take(1, this.clock.now())) {
+      who.unlogged++;
+      return false;
+    }
+    this.noteUnlogged(who);
+    return true;
+  }
+
+  private noteUnlogged(who: SocketEndpoint): void {
+    if (who.unlogged === 0) return;
+    const n = who.unlogged;
+    who.unlogged = 0;
+    this.options.print?.(`[${this.name}] ${n} log lines of ${who.socket.id} left out`);
   }
 
   /** One event from a client; never throws. */
   receive(endpoint: SocketEndpoint, event: string, data: unknown): void {
-    if (this.closed) return;
+    if (this.closed || !endpoint.live) return;
+    const now = this.clock.now();
+    if (!endpoint.allowance.events.take(1, now)) {
+      if (!endpoint.allowance.overLimit.take(1, now)) {
+        this.log.write('Closing connection ', endpoint.socket.id, ': it keeps sending too much');
+        endpoint.disconnect();
+      } else if (now - endpoint.lastLimitLine >= 1000) {
+        endpoint.lastLimitLine = now;
+        this.log.write(endpoint.socket.id, ' is sending too much; dropping its events');
+      }
+      return;
+    }
+    this.speaker = endpoint;
+    try {
+      this.handle(endpoint, event, data);
+    } finally {
+      this.speaker = null;
+    }
+  }
+
+  private handle(endpoint: SocketEndpoint, event: string, data: unknown): void {
     const parsed = parseClientEnvelope({ event, data });
     if (!parsed.ok) {
       this.strike(endpoint, parsed.reason);
@@ -150,6 +325,7 @@ export class WebTable {
         if (this.table.getPlayer(id)?.client === endpoint) {
           this.bindings.bind(id as string, endpoint);
           endpoint.seatedId = id as string;
+          this.back(id as string);
         }
         return;
       }
@@ -166,6 +342,45 @@ export class WebTable {
       endpoint.processReceivedData(envelope);
     } catch (e) {
       this.log.write('Handler failed: ', envelope.event, ' ', e);
+    }
+  }
+
+  /**
+   * The stored match, keeping every readable row: one damaged entry costs that entry, not
+   * every finished hand. Damaged text is kept beside the table before the next hand can
+   * overwrite it.
+   */
+  private readMatch(text: string | null): Match {
+    const reading = readStoredMatch(text);
+    if (text === null || !isDamaged(reading)) return reading.match;
+    this.log.write(
+      'Stored match is damaged: kept ',
+      String(reading.match.length),
+      ' hands, dropped ',
+      reading.unreadable ? 'all of it' : `${reading.dropped.length} unreadable entries`,
+    );
+    try {
+      const file = this.store.archive(
+        text,
+        this.clock.now(),
+        Math.max(1, this.options.matchArchives),
+      );
+      this.log.write('Damaged stored match kept as ', file);
+    } catch (e) {
+      this.log.write('Could not keep the damaged stored match: ', e);
+    }
+    return reading.match;
+  }
+
+  private archiveMatch(): void {
+    const text = this.store.peek(MATCH_KEY);
+    const hands = parseStoredMatch(text)?.length ?? 0;
+    if (text === null || hands === 0 || this.options.matchArchives === 0) return;
+    try {
+      const file = this.store.archive(text, this.clock.now(), this.options.matchArchives);
+      this.log.write('Match of ', String(hands), ' hands kept as ', file);
+    } catch (e) {
+      this.log.write('Could not keep the match before a New Match: ', e);
     }
   }
 
@@ -194,14 +409,24 @@ export class WebTable {
     }
   }
 
-  /** Stops robots and timers and waits for the stored match to reach the disk. */
-  async close(): Promise<void> {
+  /**
+   * Stops robots and timers, waits for the stored match to be stored (unless the table may
+   * no longer write it) and hands the lease back, so the table's next node reads it whole.
+   */
+  async close(how: { flush?: boolean } = {}): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.server.pauseRobots();
     this.clock.stopAll();
-    for (const c of [...this.connections]) c.disconnect();
+    const handOver = this.options.handOver === true;
+    if (!handOver) for (const c of [...this.connections]) c.disconnect();
     this.log.write('Table closed: ', this.name);
-    await this.store.flush();
+    try {
+      if (how.flush !== false) await this.store.flush();
+    } finally {
+      await this.options.lease?.release();
+      // socket.disconnect() would tell the client not to come back.
+      if (handOver) for (const c of [...this.connections]) c.socket.conn.close();
+    }
   }
 }

@@ -177,6 +177,17 @@ describe('showing the board screen', () => {
     expect(screen.isShown).toBe(true);
   });
 
+  it('on a connection made again asks for the hand at once, and announces the player later', () => {
+    const { conn, clock, userData } = opened();
+    clock.advance(2000);
+    conn.sent.length = 0;
+    // A web connection that comes back calls the screen again.
+    userData.gameCallback?.();
+    expect(conn.events()).toEqual(['getHand']);
+    clock.advance(1500);
+    expect(conn.events()).toEqual(['getHand', 'addPlayer']);
+  });
+
   it('while disconnected asks after 1 s and then every 500 ms until connected', () => {
     const { conn, clock, userData, log } = opened({ status: 'disconnected' });
     clock.advance(1000);
@@ -291,6 +302,21 @@ describe('server events', () => {
     expect(userData.animationFlag).toBe(true);
     conn.deliver('votes', { ...votes, gameStr: 9 });
     expect(userData.animationFlag).toBe(false);
+  });
+
+  it('a login in the middle of a hand asks for the hand again and stays on the board', () => {
+    const { screen, conn, routes, log } = opened();
+    conn.deliver('hand', handEvent());
+    conn.sent.length = 0;
+    conn.deliver('login');
+    expect(routes).toEqual([]);
+    expect(conn.events()).toEqual(['getHand']);
+    expect(log.lines()).toContain('GameScreen login during a hand: asking for the hand again');
+    // Once the hand has ended, login leads to the settings screen again.
+    conn.deliver('onslaught', { ...handEvent(), onslaught: 'Bob' });
+    conn.deliver('login');
+    expect(routes).toEqual(['Login']);
+    expect(screen.isShown).toBe(true);
   });
 
   it('status takes the board and the result; login leads to the settings screen', () => {

@@ -123,6 +123,8 @@ export class GameController implements play.PlayContext {
   private unsubscribes: (() => void)[] = [];
   private built = false;
   private shown = false;
+  /** Set while `open` takes its connection, which asks for the hand by itself. */
+  private opening = false;
   /** Whether the connection's server has said it understands the compact form of moves. */
   private compact = false;
   /** Shifts of the Draw Pile since the hand last came from the server. */
@@ -203,7 +205,9 @@ export class GameController implements play.PlayContext {
         else log.write('GameScreen changed to background');
       }),
     );
+    this.opening = true;
     this.subscribe();
+    this.opening = false;
     if (userData.status === 'connected') this.sendGetHand();
     else
       this.getHandTO = this.deps.clock.setTimeout(() => {
@@ -262,6 +266,8 @@ export class GameController implements play.PlayContext {
         ...this.seatingExtras(),
       });
     }, ADD_PLAYER_DELAY);
+    // A connection made again asks for the hand before anything else goes out on it.
+    if (!this.opening) this.sendGetHand();
   }
 
   sendGetHand(): void {
@@ -442,11 +448,21 @@ export class GameController implements play.PlayContext {
         return;
       }
       case 'login':
-        navigation.navigate('Login');
+        // Mid-hand the seat is asked for again: the settings screen would end the hand.
+        if (this.handInPlay()) {
+          this.deps.log.write('GameScreen login during a hand: asking for the hand again');
+          this.sendGetHand();
+        } else navigation.navigate('Login');
         return;
       case 'scores':
         return;
     }
+  }
+
+  /** A hand has been dealt to this screen and has not ended. */
+  private handInPlay(): boolean {
+    const { onslaught, hand } = this.current;
+    return onslaught === '' && hand.upCards.some((c) => c.idx !== null);
   }
 
   moveDownCard(hand: Hand): void {

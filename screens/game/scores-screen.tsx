@@ -2,21 +2,14 @@ import { useEffect, useState } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import cherryWood from '../../app/assets/CherryWood.jpg';
 import { showInterstitial, type InterstitialState } from '../../client/ads';
-import type { Ballot } from '../../engine/types';
 import { writeLater } from '../../platform/key-value-store';
 import { colors, fonts, shared } from '../theme';
 import { AdBanner, BANNER_HEIGHT } from './ad-banner';
-import { restingVotes } from './game-state';
 import type { Logger } from './game-controller';
 import { screenEnv, type GameScreenProps, type GameScreenUserData } from './game-screen';
-import { buildScoresTable, emptyScoresTable, keyName } from './scores-table';
+import { buildScoresTable, emptyScoresTable, keyName, resetBallot } from './scores-table';
 
 export type ScoresScreenProps = GameScreenProps;
-
-/** The ballot of a new match: every Start vote cleared and the match record emptied. */
-export function resetBallot(uuid: string | null): Ballot {
-  return { ...restingVotes(uuid ?? ''), matchVote: true };
-}
 
 /** Continue: back to the board when the player can play, else to the settings screen. */
 export function pressContinue(

@@ -1,5 +1,11 @@
-import type { Match, ScoreEntry } from '../../engine/types';
+import type { Ballot, Match, ScoreEntry } from '../../engine/types';
 import type { Logger } from './game-controller';
+import { restingVotes } from './game-state';
+
+/** The ballot of a new match: every Start vote cleared and the match record emptied. */
+export function resetBallot(uuid: string | null): Ballot {
+  return { ...restingVotes(uuid ?? ''), matchVote: true };
+}
 
 export interface ScoresTable {
   /** Player key to the player's total over the match. */

@@ -1,4 +1,4 @@
-import { FontAwesome } from '@react-native-vector-icons/fontawesome/static';
+import { FontAwesome } from '../font-awesome';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { colors, fonts } from '../theme';

@@ -5,12 +5,10 @@ import type { GameEnv } from '../../platform/env';
 import type { AlertChannel } from '../../platform/web-services';
 import type { AppServices } from '../../platform/services';
 import { GameScreen } from '../game/game-screen';
-import { ScoresScreen } from '../game/scores-screen';
 import type { RouteName } from '../navigation';
 import { AlertHost } from './alert-host';
-import { HelpScreen } from './help-screen';
 import { InterstitialOverlay } from './interstitial-overlay';
-import { LogScreen } from './log-screen';
+import { loadedWhenOpened } from './loaded-when-opened';
 import { Navigator, type ScreenMap, type ShellConfig } from './navigator';
 import { SettingsScreen } from './settings-screen';
 import { SplashScreen } from './splash-screen';
@@ -18,14 +16,19 @@ import { SplashScreen } from './splash-screen';
 /** The name under which the app's root component is started. */
 export const APP_NAME = 'Card Quindle Lite';
 
-/** The six routes in their order; the first is shown at start. */
+/**
+ * The six routes in their order; the first is shown at start. Scores, instructions and log
+ * come in the first time they are opened: the page starts without carrying them.
+ */
 export const SCREENS: ScreenMap = {
   Splash: SplashScreen,
   Login: SettingsScreen,
   Game: (props) => <GameScreen {...props} />,
-  Scores: (props) => <ScoresScreen {...props} />,
-  Help: HelpScreen,
-  Log: LogScreen,
+  Scores: loadedWhenOpened('Scores', () =>
+    import('../game/scores-screen').then((m) => m.ScoresScreen),
+  ),
+  Help: loadedWhenOpened('Help', () => import('./help-screen').then((m) => m.HelpScreen)),
+  Log: loadedWhenOpened('Log', () => import('./log-screen').then((m) => m.LogScreen)),
 };
 
 export interface AppProps {

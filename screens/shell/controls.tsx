@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Slider from '@react-native-community/slider';
-import FontAwesome from '@react-native-vector-icons/fontawesome';
+import { Slider } from './slider';
+import { FontAwesome } from '../font-awesome';
 import { colours, looks } from './looks';
 
 /** A button that acts when the finger lifts, fading while pressed. */

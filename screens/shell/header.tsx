@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import FontAwesome from '@react-native-vector-icons/fontawesome';
+import { FontAwesome } from '../font-awesome';
 import type { AppLog } from '../../platform/log';
 import type { Navigation } from '../navigation';
 import { colours, fonts } from './looks';

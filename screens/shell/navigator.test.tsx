@@ -126,3 +126,47 @@ describe('Navigator and header', () => {
     expect(log.lines().at(-1)).toBe('stateChangeCallback: connected');
   });
 });
+
+describe('Navigator notices', () => {
+  const failedWrite = async (f: ReturnType<typeof mount>) => {
+    f.store.failWrites = true;
+    await act(async () => {
+      f.userData.storeItem('myUsername', 'Ann');
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+  };
+  const notice = () => screen.queryByTestId('shell-notice')?.textContent ?? null;
+
+  it('shows a failed write once, under the header of the screen shown, until it closes', async () => {
+    const f = mount('Splash');
+    await f.userData.loaded;
+    await failedWrite(f);
+    // The splash has no message line: the notice waits for a screen that has one.
+    expect(notice()).toBeNull();
+    f.go('Game');
+    expect(notice()).toBe('Progress cannot be saved on this device');
+    await failedWrite(f);
+    f.go('Scores');
+    expect(notice()).toBeNull();
+    f.go('Help');
+    expect(notice()).toBeNull();
+    expect(f.log.lines().filter((l) => l.startsWith('Progress cannot be saved'))).toHaveLength(1);
+  });
+
+  it('shows a notice that comes while a screen is shown, and hides it when touched', async () => {
+    const f = mount('Game');
+    await f.userData.loaded;
+    await failedWrite(f);
+    expect(notice()).toBe('Progress cannot be saved on this device');
+    fireEvent.click(screen.getByTestId('shell-notice'));
+    expect(notice()).toBeNull();
+  });
+
+  it('leaves the settings screen its own message line', async () => {
+    const f = mount('Login');
+    await f.userData.loaded;
+    await failedWrite(f);
+    expect(notice()).toBeNull();
+    expect(f.userData.notice).toBe('Progress cannot be saved on this device');
+  });
+});

@@ -1,16 +1,19 @@
-import { useMemo, useRef, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GameEnv } from '../../platform/env';
 import type { AppServices } from '../../platform/services';
 import type { Navigation, RouteName } from '../navigation';
 import { PHONE_WIDTH } from '../theme';
 import { AppHeader } from './header';
+import { looks } from './looks';
 import type { ShellUserData } from './ports';
 
 /** Fixed values of the build and the page. */
 export interface ShellConfig {
-  homeUrl: string;
-  awayUrl: string;
+  readonly homeUrl: string;
+  readonly awayUrl: string;
+  /** Where phones nearby open this page to join it; absent when no game server served it. */
+  readonly phoneUrl?: string | null;
 }
 
 /** Every screen is made with these; screens take what they need of them. */
@@ -24,6 +27,12 @@ export interface ScreenProps {
 }
 
 export type ScreenMap = Record<RouteName, ComponentType<ScreenProps>>;
+
+/**
+ * The settings screen shows the player's notices on its own message line; on the others the
+ * shell shows them in a line under the header. The splash shows none: they wait for the next.
+ */
+const OWN_MESSAGE_LINE: ReadonlySet<RouteName> = new Set(['Splash', 'Login']);
 
 export interface NavigatorProps {
   userData: ShellUserData;
@@ -53,6 +62,7 @@ export function Navigator({
   const [shown, setShown] = useState({ route: initialRoute, visit: 0 });
   // The route is kept beside the state too, so two navigations in one tick see each other.
   const current = useRef<RouteName>(initialRoute);
+  const visit = useRef(0);
   const onRouteRef = useRef(onRoute);
   onRouteRef.current = onRoute;
 
@@ -62,13 +72,31 @@ export function Navigator({
         if (route === current.current) return;
         env.log.write('navigate: ', route);
         current.current = route;
-        setShown((s) => ({ route, visit: s.visit + 1 }));
+        const next = ++visit.current;
+        setShown({ route, visit: next });
         onRouteRef.current?.(route);
       },
       current: () => current.current,
     }),
     [env],
   );
+
+  // A notice goes to the screen shown when it comes, or to the next one that can show it;
+  // it stays until that screen closes or the player touches it. It belongs to the visit it
+  // was taken on, even when it comes between a navigation and the drawing of its screen.
+  const [notice, setNotice] = useState({ visit: -1, text: '' });
+  useEffect(() => {
+    const take = () => {
+      if (OWN_MESSAGE_LINE.has(current.current)) return;
+      const text = userData.takeNotice();
+      if (text) setNotice({ visit: visit.current, text });
+    };
+    return userData.onNotice(take);
+  }, [userData]);
+  useEffect(() => {
+    if (!OWN_MESSAGE_LINE.has(shown.route) && userData.notice !== '')
+      setNotice({ visit: shown.visit, text: userData.takeNotice() });
+  }, [userData, shown]);
 
   const Screen = screens[shown.route];
   return (
@@ -80,6 +108,15 @@ export function Navigator({
           navigation={navigation}
           log={env.log}
         />
+      )}
+      {notice.visit === shown.visit && notice.text !== '' && (
+        <Pressable
+          testID="shell-notice"
+          style={styles.notice}
+          onPress={() => setNotice({ visit: -1, text: '' })}
+        >
+          <Text style={looks.message}>{notice.text}</Text>
+        </Pressable>
       )}
       <View style={styles.screen}>
         <Screen
@@ -105,4 +142,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   screen: { flex: 1 },
+  notice: { backgroundColor: 'rgba(0,0,0,0.55)', paddingVertical: 3, paddingHorizontal: 8 },
 });

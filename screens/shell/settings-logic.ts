@@ -10,6 +10,25 @@ export const EXIT_WITHIN_MS = 2000;
 export const NEED_NAME_TO_PLAY = 'Player Name is needed to Play';
 export const NEED_NAME_FOR_MULTI = 'Player Name is needed for MultiPlayer';
 
+/** The web game server of a mode value, as the player knows it, with its host and port. */
+function webServerName(multiValue: string, url: string): string {
+  let where = url;
+  try {
+    where = new URL(url).host;
+  } catch {
+    // Not an address; shown as it is.
+  }
+  return `the ${multiValue === 'away' ? 'Away' : 'Home'} server at ${where}`;
+}
+
+export function cannotReach(multiValue: string, url: string): string {
+  return `Cannot reach ${webServerName(multiValue, url)}`;
+}
+
+export function connectingTo(multiValue: string, url: string): string {
+  return `Connecting to ${webServerName(multiValue, url)} ...`;
+}
+
 /**
  * The name as the player may have it: colons go (names are joined to ids with a colon), then
  * white space at either end, so a space can only stand between characters typed before it.

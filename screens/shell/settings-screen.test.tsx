@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { SettingsScreen } from './settings-screen';
 import { shellFixture } from './shell-fixture';
 
@@ -8,10 +8,10 @@ afterEach(cleanup);
 
 const config = { homeUrl: 'http://192.168.1.20:63520', awayUrl: 'http://away.test:63520' };
 
-async function mount(prepare?: (f: ReturnType<typeof shellFixture>) => void) {
+async function mount(prepare?: (f: ReturnType<typeof shellFixture>) => void | Promise<void>) {
   const f = shellFixture();
   await f.userData.loaded;
-  prepare?.(f);
+  await prepare?.(f);
   const view = render(<SettingsScreen {...f} config={config} />);
   const name = () => screen.getByTestId('name-field') as HTMLInputElement;
   const type = (text: string) => fireEvent.change(name(), { target: { value: text } });
@@ -147,6 +147,43 @@ describe('SettingsScreen modes', () => {
     expect(s.store.data.get('myMultiValue')).toBe('home');
   });
 
+  const atHome = (f: ReturnType<typeof shellFixture>) => {
+    f.userData.username = 'Wes';
+    f.userData.webServers = true;
+    f.userData.multiValue = 'home';
+  };
+  const CONNECTING = 'Connecting to the Home server at 192.168.1.20:63520 ...';
+  const CANNOT = 'Cannot reach the Home server at 192.168.1.20:63520';
+
+  it('Play at Home waits for the connection and goes to the board once it opens', async () => {
+    const s = await mount(atHome);
+    s.tap('radio-multiPlayer');
+    s.tap('play');
+    expect([s.routes, s.message()]).toEqual([[], CONNECTING]);
+    act(() => s.sockets.at(-1)?.fire('connect'));
+    expect(s.routes).toEqual(['Game']);
+  });
+
+  it('Play at a Home that refuses says so, at once when pressed again, and a new mode clears it', async () => {
+    const s = await mount(atHome);
+    s.tap('radio-multiPlayer');
+    s.tap('play');
+    act(() => s.sockets.at(-1)?.fire('connect_error', new Error('websocket error')));
+    expect([s.routes, s.message()]).toEqual([[], CANNOT]);
+    s.tap('play');
+    expect([s.routes, s.message()]).toEqual([[], CANNOT]);
+    s.tap('radio-singlePlayer');
+    expect(s.message()).toBe('');
+  });
+
+  it('Play at a Home already connected goes to the board at once', async () => {
+    const s = await mount(atHome);
+    s.tap('radio-multiPlayer');
+    act(() => s.sockets.at(-1)?.fire('connect'));
+    s.tap('play');
+    expect(s.routes).toEqual(['Game']);
+  });
+
   it('shows an alert when a sub-choice fails and still moves the radio', async () => {
     const s = await mount((f) => {
       f.userData.username = 'Hal';
@@ -159,6 +196,53 @@ describe('SettingsScreen modes', () => {
     s.tap('radio-join');
     expect(s.alerts).toEqual(['Error: radio off']);
     expect(s.checked('radio-join')).toBe(true);
+  });
+});
+
+describe('SettingsScreen hosting', () => {
+  it.each([true, false])(
+    'shows the code of the address phones open while hosting; a share sheet: %s',
+    async (withShare) => {
+      const f = shellFixture();
+      await f.userData.loaded;
+      f.userData.username = 'Hal';
+      f.userData.multiValue = 'host';
+      const share = { share: vi.fn(async () => undefined) };
+      const services = withShare ? { ...f.services, share } : f.services;
+      const phoneUrl = 'http://192.168.1.20:63520/';
+      render(<SettingsScreen {...f} services={services} config={{ ...config, phoneUrl }} />);
+      expect(screen.queryByTestId('host-qr')).toBeNull();
+      fireEvent.click(screen.getByTestId('radio-multiPlayer'));
+      const code = await waitFor(() => screen.getByTestId('host-qr-code'));
+      expect(code.querySelector('img')?.getAttribute('src') ?? '').toMatch(/^data:image\/svg\+xml/);
+      expect(screen.getByTestId('host-qr-address').textContent).toBe(phoneUrl);
+      if (withShare) {
+        fireEvent.click(screen.getByTestId('host-share'));
+        expect(share.share).toHaveBeenCalledWith(expect.objectContaining({ url: phoneUrl }));
+      } else expect(screen.queryByTestId('host-share')).toBeNull();
+      fireEvent.click(screen.getByTestId('radio-join'));
+      expect(screen.queryByTestId('host-qr')).toBeNull();
+    },
+  );
+});
+
+describe('SettingsScreen notices', () => {
+  const failedWrite = async (f: ReturnType<typeof shellFixture>) => {
+    f.store.failWrites = true;
+    await act(async () => {
+      f.userData.storeItem('myUsername', 'Ann');
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+  };
+
+  it.each([
+    ['before it was shown', true],
+    ['while it is shown', false],
+  ])('puts a write that failed %s on the message line', async (_, before) => {
+    const s = await mount(before ? failedWrite : undefined);
+    if (!before) await failedWrite(s);
+    expect(s.message()).toBe('Progress cannot be saved on this device');
+    expect(s.userData.notice).toBe('');
   });
 });
 

@@ -11,25 +11,28 @@ import {
   View,
 } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
-import FontAwesome from '@react-native-vector-icons/fontawesome';
+import { FontAwesome } from '../font-awesome';
 import wood from '../../app/assets/CherryWood.jpg';
-import { parseStoredMatch } from '../../client/stored-match';
+import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
-import { resetBallot } from '../game/scores-screen';
+import { resetBallot } from '../game/scores-table';
 import { SYMBOL_SETS, SYMBOL_SET_NAMES, type SymbolSetName } from '../game/symbols';
 import type { RouteName } from '../navigation';
 import { RadioGroup, Row, ShellButton, SliderRow, TickBox } from './controls';
 import { HideableView } from './hideable-view';
+import { HostQr } from './host-qr';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
-import { awayUrl, homeUrl } from './web-servers';
+import { WebServerAddresses } from './web-servers';
 import { asConnection, type NearbyServerEntry } from './ports';
 import {
   NAME_MAX,
   NEED_NAME_FOR_MULTI,
   NEED_NAME_TO_PLAY,
   backPress,
+  cannotReach,
   cleanName,
+  connectingTo,
   connectionStatus,
   hasJoined,
   hashHas,
@@ -58,10 +61,7 @@ type MultiPlayer = 'singlePlayer' | 'multiPlayer';
  */
 export function SettingsScreen({ userData, navigation, services, env, config }: ScreenProps) {
   const server = userData.server;
-  const webServerUrls = config ?? {
-    homeUrl: homeUrl(globalThis.location),
-    awayUrl: awayUrl(globalThis.location),
-  };
+  const webServerUrls = config ?? new WebServerAddresses(globalThis.location);
   const [username, setUsername] = useState(userData.username);
   const [rightHanded, setRightHanded] = useState(userData.rightHanded);
   const [blockBonus, setBlockBonus] = useState(userData.blockBonus);
@@ -84,6 +84,9 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const taps = useRef<number[]>([]);
   const open = useRef(true);
   const closed = useRef(false);
+  /** Play was pressed in web mode while the connection was still being tried. */
+  const playWhenConnected = useRef(false);
+  const webMessage = useRef('');
 
   const log = env.log;
 
@@ -124,9 +127,11 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       .getItem('myMatch')
       .then((text) => {
         if (text === null) return;
-        const match = parseStoredMatch(text);
-        if (match) server.setMatch(match);
-        else log.write('handleMultiPlayer error: stored match is not a match list');
+        // Whatever can be read comes back; loading has kept the damaged text already.
+        const reading = readStoredMatch(text);
+        if (reading.unreadable)
+          log.write('handleMultiPlayer error: stored match is not a match list');
+        else server.setMatch(reading.match);
       })
       .catch((e: unknown) => log.write('handleMultiPlayer error: ', e));
   };
@@ -145,6 +150,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
   const handleMultiValue = (v: string, mode?: MultiPlayer) => {
     const m = mode ?? latest.current.multiPlayer;
+    forgetWebPlay();
     try {
       let u = userData.url;
       let t = userData.serverType;
@@ -197,6 +203,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
   const handleMultiPlayer = (value: MultiPlayer) => {
     if (value === 'singlePlayer') {
+      forgetWebPlay();
       disconnectNearby();
       userData.multiPlayer = 'singlePlayer';
       userData.serverType = 'local';
@@ -230,12 +237,34 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     setUsername(cleanName(text));
   };
 
+  /** In web mode Play waits for the connection and says so when it cannot be made. */
+  const playWeb = () => {
+    const state = userData.webState;
+    playWhenConnected.current = state === 'connecting';
+    if (state === 'connected') {
+      leave('Game');
+      return;
+    }
+    const say = state === 'connecting' ? connectingTo : cannotReach;
+    webMessage.current = say(userData.multiValue, userData.url);
+    setStatusText(webMessage.current);
+  };
+  /** A new mode forgets a Play that waited and what was said about the old server. */
+  const forgetWebPlay = () => {
+    playWhenConnected.current = false;
+    setStatusText((t) => (t !== '' && t === webMessage.current ? '' : t));
+  };
+
   const pressPlay = () => {
     const s = latest.current;
     if (s.username !== '' && s.multiPlayer === 'singlePlayer') {
       userData.status = 'connected';
       userData.statusCallback();
       leave('Game');
+      return;
+    }
+    if (s.username !== '' && s.multiPlayer === 'multiPlayer' && userData.serverType === 'web') {
+      playWeb();
       return;
     }
     if (
@@ -306,11 +335,24 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       if (open.current && latest.current.multiPlayer === 'multiPlayer')
         tellReachability(latest.current.multiValue);
     });
+    // A notice for the player (progress that cannot be saved) goes on the message line.
+    const showNotice = () => {
+      const text = open.current ? userData.takeNotice() : '';
+      if (text) setStatusText(text);
+    };
+    showNotice();
+    const stopNotice = userData.onNotice(showNotice);
+    const stopWeb = userData.onWebState(() => {
+      if (!open.current || !playWhenConnected.current) return;
+      if (userData.webState !== 'connecting') playWeb();
+    });
     // The Server changes the hosts it found behind our back; look again now and then.
     const poll = env.clock.setInterval(() => redraw((n) => n + 1), 1000);
     return () => {
       stopBack();
       stopReach?.remove();
+      stopWeb();
+      stopNotice();
       env.clock.clearTimer(poll);
       close();
     };
@@ -319,6 +361,9 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   }, []);
 
   const joinBlock = multiPlayer === 'multiPlayer' && multiValue === 'join';
+  // While hosting, phones nearby join by the page's own address.
+  const hosting = multiPlayer === 'multiPlayer' && multiValue === 'host';
+  const phoneUrl = webServerUrls.phoneUrl;
   const hash = server.serverHash;
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
@@ -406,6 +451,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
             onSelect={(v) => handleMultiValue(v)}
           />
         </HideableView>
+
+        {hosting && phoneUrl ? <HostQr url={phoneUrl} share={services.share} log={log} /> : null}
 
         <HideableView hide={!joinBlock}>
           <ShellButton testID="restart" title=" Restart " onPress={() => services.app.restart()} />

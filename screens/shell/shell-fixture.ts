@@ -6,20 +6,42 @@ import { AppLog } from '../../platform/log';
 import { inertNearby } from '../../platform/nearby';
 import { seededRandom } from '../../platform/random';
 import type { AppServices } from '../../platform/services';
-import { MemoryStore } from '../../platform/storage';
+import { GuardedStore, MemoryStore } from '../../platform/storage';
 import type { Navigation, RouteName } from '../navigation';
+
+export function fakeWebSocket() {
+  const handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+  return {
+    connected: false,
+    emit: vi.fn(),
+    on: vi.fn((event: string, handler: (...args: never[]) => void) => {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler as (...a: unknown[]) => void]);
+    }),
+    off: vi.fn((event: string) => handlers.delete(event)),
+    disconnect: vi.fn(),
+    fire(event: string, ...args: unknown[]) {
+      if (event === 'connect') this.connected = true;
+      if (event === 'disconnect') this.connected = false;
+      for (const h of handlers.get(event) ?? []) h(...args);
+    },
+  };
+}
 
 /** A real UserData over a memory store and a virtual clock, with services that record. */
 export function shellFixture(stored: Record<string, string> = {}) {
   const clock = new VirtualClock(Date.UTC(2026, 0, 5, 9, 30, 0));
   const log = new AppLog(clock);
+  // The app's guarded store over memory; `store` is the memory, to read and to make fail.
   const store = new MemoryStore(stored);
-  const env: GameEnv = { clock, log, random: seededRandom(3), store };
-  // Web connections are recorded, never opened.
+  const env: GameEnv = { clock, log, random: seededRandom(3), store: new GuardedStore(store) };
+  // Web connections are recorded, never opened; a test plays their events with `fire`.
   const webSockets: string[] = [];
+  const sockets: ReturnType<typeof fakeWebSocket>[] = [];
   const openWebSocket = (url: string) => {
     webSockets.push(url);
-    return { emit: vi.fn(), on: vi.fn(), off: vi.fn(), disconnect: vi.fn(), connected: false };
+    const socket = fakeWebSocket();
+    sockets.push(socket);
+    return socket;
   };
   const userData = new UserData(true, { ...env, nearby: inertNearby(), openWebSocket });
 
@@ -56,6 +78,7 @@ export function shellFixture(stored: Record<string, string> = {}) {
     env,
     userData,
     webSockets,
+    sockets,
     services,
     navigation,
     routes,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { homeUrl } from './web-servers';
+import type { ServerInfo } from '../../client/server-info';
+import { WebServerAddresses, homeUrl, type Where } from './web-servers';
+
+const page = (origin: string, pathname = '/'): Where & { pathname: string } => {
+  const u = new URL(origin);
+  return { origin: u.origin, hostname: u.hostname, protocol: u.protocol, pathname };
+};
+const info = (...addresses: string[]): ServerInfo => ({ app: 'Card Quindle Lite', addresses });
 
 describe('homeUrl', () => {
   it.each([
@@ -10,5 +17,36 @@ describe('homeUrl', () => {
     [undefined, undefined, 'http://localhost:63520'],
   ])('%j port %s gives %s', (where, port, url) => {
     expect(homeUrl(where, port)).toBe(url);
+  });
+});
+
+describe('WebServerAddresses', () => {
+  it.each([
+    // Served by the web game server: Home is the page's own origin, whatever its port.
+    ['http://192.168.1.5:63700/', info(), 'http://192.168.1.5:63700'],
+    ['https://games.example/', info(), 'https://games.example'],
+    // Served from elsewhere, or not known yet: port 63520 of the page's host.
+    ['http://192.168.1.5:5173/', null, 'http://192.168.1.5:63520'],
+  ])('a page at %s that learnt %j has Home %s', (at, learnt, home) => {
+    const w = new WebServerAddresses(page(at));
+    w.learn(learnt);
+    expect(w.homeUrl).toBe(home);
+  });
+
+  it.each([
+    ['http://192.168.1.5:63700', '/', info(), 'http://192.168.1.5:63700/'],
+    // Opened at a loopback address: the address the server gives for phones.
+    [
+      'http://localhost:63520',
+      '/friday',
+      info('http://10.0.0.7:63520/'),
+      'http://10.0.0.7:63520/friday',
+    ],
+    ['http://127.0.0.1:63520', '/', info(), 'http://127.0.0.1:63520/'],
+    ['http://192.168.1.5:5173', '/', null, null],
+  ])('a page at %s%s that learnt %j shows phones %s', (origin, path, learnt, phone) => {
+    const w = new WebServerAddresses(page(origin, path));
+    w.learn(learnt);
+    expect(w.phoneUrl).toBe(phone);
   });
 });

@@ -1,25 +1,83 @@
 /**
- * The web game servers of Home and Away. Home is the machine that served the page (so a phone
- * that opened the game from `npm start` finds that server); Away is a host name of the build.
+ * The web game servers of Home and Away. Home is the web game server that served the page,
+ * at the page's own origin; a page served from elsewhere (the dev server, a file) falls back
+ * to port 63520 of the page's host. Away is a host name of the build.
  */
+import type { ServerInfo } from '../../client/server-info';
+
 export const WEB_SERVER_PORT = 63520;
 
 export const AWAY_HOST: string =
   (import.meta.env?.VITE_AWAY_HOST as string | undefined) || 'cardquindle.example.net';
 
-type Where = Pick<Location, 'hostname' | 'protocol'>;
+export type Where = Pick<Location, 'hostname' | 'protocol'> & Partial<Pick<Location, 'origin'>>;
 
 function scheme(where: Where | undefined): string {
   // A page served over TLS may only open encrypted sockets.
   return where?.protocol === 'https:' ? 'https' : 'http';
 }
 
+function bracketed(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/** Home on a given port of the page's host. */
 export function homeUrl(where: Where | undefined, port = WEB_SERVER_PORT): string {
-  const host = where?.hostname || 'localhost';
-  const name = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  return `${scheme(where)}://${name}:${port}`;
+  return `${scheme(where)}://${bracketed(where?.hostname || 'localhost')}:${port}`;
 }
 
 export function awayUrl(where: Where | undefined): string {
   return `${scheme(where)}://${AWAY_HOST}:${WEB_SERVER_PORT}`;
+}
+
+function isLoopback(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || h.startsWith('127.');
+}
+
+/**
+ * The addresses the settings screen offers, as the page learns them: until the page's own
+ * origin has said that it is the web game server, Home is the fallback on port 63520.
+ */
+export class WebServerAddresses {
+  private info: ServerInfo | null = null;
+
+  constructor(
+    private readonly where: Where & Partial<Pick<Location, 'pathname'>>,
+    /** A fixed Home port (browser tests); otherwise the page's own server or 63520. */
+    private readonly homePort?: number,
+  ) {}
+
+  /** What the page's origin answered: its self-description, or null when it is no server. */
+  learn(info: ServerInfo | null): void {
+    this.info = info;
+  }
+
+  get servedByGameServer(): boolean {
+    return this.info !== null;
+  }
+
+  get homeUrl(): string {
+    if (this.homePort !== undefined) return homeUrl(this.where, this.homePort);
+    if (this.info && this.where.origin) return this.where.origin;
+    return homeUrl(this.where);
+  }
+
+  get awayUrl(): string {
+    return awayUrl(this.where);
+  }
+
+  /**
+   * Where a phone nearby opens this page to join its host: the page's own address, or,
+   * when that is a loopback address of this machine, one the server says phones can reach.
+   * Null for a page that no web game server served.
+   */
+  get phoneUrl(): string | null {
+    if (!this.info || !this.where.origin) return null;
+    const own = this.where.origin + (this.where.pathname ?? '/');
+    if (!isLoopback(this.where.hostname)) return own;
+    const lan = this.info.addresses[0];
+    if (!lan) return own;
+    return lan.replace(/\/$/, '') + (this.where.pathname ?? '/');
+  }
 }

@@ -1,0 +1,50 @@
+/**
+ * How a page learns that the web game server served it: the server answers this path with
+ * its self-description. A page served from anywhere else gets no such answer.
+ */
+export const SERVER_INFO_PATH = '/server-info';
+
+export const SERVER_INFO_APP = 'Card Quindle Lite';
+
+export interface ServerInfo {
+  app: typeof SERVER_INFO_APP;
+  /**
+   * Addresses at which phones nearby reach the server; given only to a page opened at a
+   * loopback address of the server's own machine, whose own address no phone can use.
+   */
+  addresses: string[];
+}
+
+/** The server's answer, or null for anything that is not one. */
+export function parseServerInfo(body: unknown): ServerInfo | null {
+  if (!body || typeof body !== 'object') return null;
+  const b = body as { app?: unknown; addresses?: unknown };
+  if (b.app !== SERVER_INFO_APP) return null;
+  const addresses = Array.isArray(b.addresses)
+    ? b.addresses.filter((a): a is string => typeof a === 'string' && /^https?:\/\//.test(a))
+    : [];
+  return { app: SERVER_INFO_APP, addresses };
+}
+
+export type FetchLike = (
+  url: string,
+  init?: { signal?: AbortSignal },
+) => Promise<{
+  ok: boolean;
+  json(): Promise<unknown>;
+}>;
+
+/** Asks the page's own origin; null when it is not the web game server or does not answer. */
+export async function fetchServerInfo(
+  origin: string,
+  fetchFn: FetchLike,
+  signal?: AbortSignal,
+): Promise<ServerInfo | null> {
+  try {
+    const res = await fetchFn(origin + SERVER_INFO_PATH, { signal });
+    if (!res.ok) return null;
+    return parseServerInfo(await res.json());
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,96 @@
+import { useRef } from 'react';
+import {
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+/** Width of the thumb; the track's ends are where its middle can go. */
+export const THUMB_SIZE = 20;
+
+export interface SliderProps {
+  minimumValue: number;
+  maximumValue: number;
+  step: number;
+  value: number;
+  /** While the finger moves, with each new value. */
+  onValueChange: (value: number) => void;
+  /** When the finger lifts, with the value there. */
+  onSlidingComplete: (value: number) => void;
+  minimumTrackTintColor: string;
+  thumbTintColor: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The value at `x` across a track `width` wide, in steps, within the bounds. */
+export function valueAt(
+  x: number,
+  width: number,
+  p: Pick<SliderProps, 'minimumValue' | 'maximumValue' | 'step'>,
+): number {
+  const { minimumValue: lo, maximumValue: hi, step } = p;
+  const room = width > THUMB_SIZE ? width - THUMB_SIZE : Math.max(width, 1);
+  const from = width > THUMB_SIZE ? THUMB_SIZE / 2 : 0;
+  const share = Math.min(1, Math.max(0, (x - from) / room));
+  const raw = lo + (hi - lo) * share;
+  const stepped = step > 0 ? lo + Math.round((raw - lo) / step) * step : raw;
+  return Math.min(hi, Math.max(lo, stepped));
+}
+
+/**
+ * A horizontal slider for the settings screen: the value follows a finger or mouse held on
+ * the track and is taken when it lifts. The parts under the finger take no touches, so every
+ * position is read against the track itself.
+ */
+export function Slider(props: SliderProps) {
+  const width = useRef(0);
+  const { minimumValue: lo, maximumValue: hi, value } = props;
+  const shown = Math.min(hi, Math.max(lo, value));
+  const share = hi > lo ? (shown - lo) / (hi - lo) : 0;
+
+  const at = (e: GestureResponderEvent) => valueAt(e.nativeEvent.locationX, width.current, props);
+  const move = (e: GestureResponderEvent) => {
+    const v = at(e);
+    if (v !== value) props.onValueChange(v);
+  };
+  const release = (e: GestureResponderEvent) => {
+    const v = at(e);
+    if (v !== value) props.onValueChange(v);
+    props.onSlidingComplete(v);
+  };
+
+  return (
+    <View
+      testID={props.testID}
+      style={[styles.track, props.style]}
+      accessibilityRole="adjustable"
+      accessibilityValue={{ min: lo, max: hi, now: shown }}
+      onLayout={(e: LayoutChangeEvent) => (width.current = e.nativeEvent.layout.width)}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderMove={move}
+      onResponderRelease={release}
+    >
+      <View
+        pointerEvents="none"
+        style={[styles.line, { flexGrow: share, backgroundColor: props.minimumTrackTintColor }]}
+      />
+      <View
+        pointerEvents="none"
+        style={[styles.thumb, { backgroundColor: props.thumbTintColor }]}
+      />
+      <View pointerEvents="none" style={[styles.line, styles.rest, { flexGrow: 1 - share }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { flexDirection: 'row', alignItems: 'center', userSelect: 'none' },
+  line: { height: 4, borderRadius: 2, flexBasis: 0 },
+  rest: { backgroundColor: '#939393' },
+  thumb: { width: THUMB_SIZE, height: THUMB_SIZE, borderRadius: THUMB_SIZE / 2 },
+});

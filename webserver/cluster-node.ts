@@ -1,0 +1,57 @@
+/**
+ * What makes the web game server one node of a cluster (REDIS_URL set): leases and stored
+ * matches in Redis, timed on a clock that never jumps.
+ */
+import { systemClock, type Clock } from '../platform/clock';
+import { redisStores, type OpenTableStore } from './match-store';
+import { RedisLeaseBackend, redactUrl } from './redis-backend';
+import type { WebServerSettings } from './settings';
+import { RedisOwnership } from './table-ownership';
+
+export interface ClusterNode {
+  ownership: RedisOwnership;
+  stores: OpenTableStore;
+  /** Stops renewing and disconnects from Redis (after the server has closed). */
+  close(): Promise<void>;
+}
+
+/** The system clock with a monotonic `now`: a wall clock set back must not stretch a lease. */
+export function monotonicClock(): Clock {
+  const base = systemClock();
+  return { ...base, now: () => performance.now() };
+}
+
+export async function joinCluster(
+  settings: Pick<WebServerSettings, 'redisUrl' | 'nodeId' | 'leaseMs'>,
+  print: (line: string) => void,
+): Promise<ClusterNode> {
+  const url = settings.redisUrl as string;
+  let backend: RedisLeaseBackend;
+  try {
+    backend = await RedisLeaseBackend.connect(url, {
+      commandTimeoutMs: Math.max(100, Math.floor(settings.leaseMs / 3)),
+    });
+  } catch (e) {
+    throw new Error(`Redis at ${redactUrl(url)} cannot be reached: ${(e as Error).message}`);
+  }
+  const ownership = new RedisOwnership({
+    backend,
+    node: settings.nodeId,
+    leaseMs: settings.leaseMs,
+    clock: monotonicClock(),
+    log: print,
+  });
+  await ownership.start();
+  print(
+    `Node ${settings.nodeId} of a cluster: leases of ${settings.leaseMs} ms and matches ` +
+      `in Redis at ${redactUrl(url)}`,
+  );
+  return {
+    ownership,
+    stores: redisStores(backend),
+    async close() {
+      await ownership.close();
+      await backend.close();
+    },
+  };
+}

@@ -1,0 +1,274 @@
+/**
+ * The web game server on three nodes behind HAProxy, with a real redis-server, all started
+ * here on free loopback ports and ended by their process ids. Players are the app's own
+ * web connections; nodes are killed, frozen and drained under them.
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../platform/clock';
+import { AppLog } from '../platform/log';
+import { RelayNearby } from '../platform/nearby-relay-client';
+import { RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
+import { findClusterTools, INSTALL_HINT } from '../scripts/cluster-tools.mjs';
+import { parseToken } from './lease-backend';
+import {
+  startFront,
+  startNode,
+  startRedis,
+  WatchedPlayer,
+  type FrontRun,
+  type NodeRun,
+  type RedisRun,
+} from './local-cluster';
+import { RedisLeaseBackend } from './redis-backend';
+import { sleep, until } from './testing';
+
+const LEASE_MS = 1000;
+const TABLES = 12;
+const tools = findClusterTools();
+const ready = tools.redis !== null && tools.haproxy !== null;
+if (!ready) console.log(`The cluster test is skipped. ${INSTALL_HINT}`);
+
+let dir = '';
+let redis: RedisRun;
+let front: FrontRun;
+let store: RedisLeaseBackend;
+const nodes = new Map<string, NodeRun>();
+const players: WatchedPlayer[] = [];
+
+function player(table: string): WatchedPlayer {
+  const p = new WatchedPlayer(`http://127.0.0.1:${front.port}`, table);
+  players.push(p);
+  return p;
+}
+
+const tableNames = Array.from({ length: TABLES }, (_, i) => `/t${i}`);
+const at = (table: string) => players.filter((p) => p.table === table);
+
+async function holder(table: string): Promise<string | null> {
+  const token = await store.redis.get(`{t:${table}}:lease`);
+  return token === null ? null : (parseToken(token)?.node ?? null);
+}
+
+async function storedHands(table: string): Promise<number> {
+  const text = await store.loadMatch(table);
+  if (text === null) return 0;
+  return (JSON.parse(JSON.parse(text).myMatch as string) as unknown[]).length;
+}
+
+/** Tables by the node their players are on; fails if a table's players are split. */
+function placement(): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const t of tableNames) {
+    const seen = new Set(at(t).map((p) => p.node));
+    expect(seen.size, `players of ${t} on ${[...seen].join(', ')}`).toBe(1);
+    out.set(t, [...seen][0] as string);
+  }
+  return out;
+}
+
+async function expectHoldersServe(): Promise<Map<string, string>> {
+  const where = placement();
+  for (const [t, node] of where) expect(await holder(t)).toBe(node);
+  return where;
+}
+
+async function health(node: NodeRun): Promise<{ status: number; tables: number }> {
+  const r = await fetch(`http://127.0.0.1:${node.port}/healthz`);
+  return { status: r.status, tables: ((await r.json()) as { tables: number }).tables };
+}
+
+function busiest(where: Map<string, string>, among: string[]): string {
+  const count = (n: string) => [...where.values()].filter((v) => v === n).length;
+  return among.reduce((a, b) => (count(b) > count(a) ? b : a));
+}
+
+async function launch(name: string, port = 0): Promise<NodeRun> {
+  const n = await startNode({
+    name,
+    env: {
+      PORT: String(port),
+      REDIS_URL: redis.url,
+      NODE_ID: name,
+      LEASE_MS: String(LEASE_MS),
+      HEARTBEAT_MS: '1000',
+      DRAIN_WAIT_MS: '500',
+      TABLE_CONTROL: 'on',
+      // Every player of the test comes from one address.
+      TABLE_OPENS_PER_MINUTE: '100000',
+      DATA_DIR: path.join(dir, name),
+    },
+  });
+  nodes.set(name, n);
+  return n;
+}
+
+/** Polls an asking condition until it holds. */
+async function eventually(what: string, cond: () => Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+/** Ends the hand in play at a table and waits until each of its players has seen it end. */
+async function finishHand(table: string, deal = false): Promise<void> {
+  const ps = at(table);
+  const before = ps.map((p) => p.results);
+  if (deal) ps[0].socket.emit('resetBoard');
+  ps[0].socket.emit('test');
+  await until(`the end of a hand at ${table}`, () => ps.every((p, i) => p.results > before[i]));
+}
+
+describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () => {
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cluster-test-'));
+    redis = await startRedis({ binary: tools.redis as string, dir: path.join(dir, 'redis') });
+    store = await RedisLeaseBackend.connect(redis.url, { commandTimeoutMs: 1000 });
+    await Promise.all(['n1', 'n2', 'n3'].map((n) => launch(n)));
+    front = await startFront({
+      binary: tools.haproxy as string,
+      dir,
+      checkMs: 100,
+      nodes: [...nodes.values()].map((n) => ({ name: n.name, host: '127.0.0.1', port: n.port })),
+    });
+  }, 60000);
+
+  afterAll(async () => {
+    for (const p of players) p.socket.disconnect();
+    await store?.close();
+    await Promise.all([...nodes.values()].map((n) => n.stop('SIGKILL')));
+    await front?.stop();
+    await redis?.stop();
+    if (dir) await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('puts every socket of a table on the node that holds its lease, and stores each finished hand', async () => {
+    for (const t of tableNames) for (let i = 0; i < 2; i++) player(t);
+    await until('everyone seated', () => players.every((p) => p.hands.length > 0), 15000);
+    const where = await expectHoldersServe();
+    expect(new Set(where.values()).size).toBeGreaterThan(1);
+    await Promise.all(tableNames.map((t) => finishHand(t)));
+    for (const t of tableNames)
+      await eventually(`${t} stored`, async () => (await storedHands(t)) === 1);
+  });
+
+  it('keeps the nearby relay of every device on one node', async () => {
+    const url = `http://127.0.0.1:${front.port}${RELAY_NAMESPACE}`;
+    const device = () => new RelayNearby({ url, log: new AppLog(systemClock()) });
+    const host = device();
+    const joiners = Array.from({ length: 5 }, device);
+    try {
+      await host.startAdvertising('Host:5d5c1a8e', 'svc', 'P2P_CLUSTER');
+      const found = joiners.map(() => [] as string[]);
+      joiners.forEach((j, i) => j.onEndpointDiscovered((e) => found[i].push(e.endpointName)));
+      for (const j of joiners) await j.startDiscovering('svc');
+      await until('every joiner finds the host', () =>
+        found.every((f) => f.includes('Host:5d5c1a8e')),
+      );
+    } finally {
+      for (const d of [host, ...joiners]) d.close();
+    }
+  });
+
+  it('seats the players of a killed node at their tables again within a lease and a second, with every finished hand', async () => {
+    const where = placement();
+    const victim = busiest(where, ['n1', 'n2', 'n3']);
+    const moved = tableNames.filter((t) => where.get(t) === victim);
+    const killedAt = Date.now();
+    nodes.get(victim)?.signal('SIGKILL');
+    const movers = moved.flatMap(at);
+    await until(
+      'the players of the killed node back',
+      () => movers.every((p) => p.backSince(killedAt)),
+      LEASE_MS + 5000,
+    );
+    const back = movers.map((p) => p.backSince(killedAt) as { at: number; match: number });
+    expect(Math.max(...back.map((b) => b.at - killedAt))).toBeLessThanOrEqual(LEASE_MS + 1000);
+    expect(back.map((b) => b.match)).toEqual(movers.map(() => 1));
+    const now = await expectHoldersServe();
+    for (const t of tableNames) {
+      if (!moved.includes(t)) expect(now.get(t)).toBe(where.get(t));
+      else expect(now.get(t)).not.toBe(victim);
+    }
+
+    // It comes back on its old address; no table moves to it, not even when every player
+    // reconnects, and a newcomer whose table it hashes to is sent on to the holder.
+    const returned = await launch(victim, (nodes.get(victim) as NodeRun).port);
+    await sleep(500); // the front's checks see it up
+    const rejoinAt = Date.now();
+    for (const p of players) p.socket.io.engine.close();
+    await until('everyone back', () => players.every((p) => p.backSince(rejoinAt)), 10000);
+    const newcomers = tableNames.map((t) => player(t));
+    await until('newcomers seated', () => newcomers.every((p) => p.hands.length > 0), 10000);
+    const after = await expectHoldersServe();
+    expect(after).toEqual(now);
+    expect((await health(returned)).tables).toBe(0);
+  });
+
+  it('a frozen node loses its tables to the others, and on waking finds its stored writes refused and closes them', async () => {
+    const where = placement();
+    const alive = ['n1', 'n2', 'n3'];
+    const victim = busiest(where, alive);
+    const frozen = nodes.get(victim) as NodeRun;
+    const its = tableNames.filter((t) => where.get(t) === victim);
+    expect(its.length).toBeGreaterThan(0);
+    const tokens = new Map<string, string>();
+    for (const t of its) tokens.set(t, (await store.redis.get(`{t:${t}}:lease`)) as string);
+
+    const frozenAt = Date.now();
+    frozen.signal('SIGSTOP');
+    const movers = its.flatMap(at);
+    await until(
+      'the players of the frozen node back',
+      () => movers.every((p) => p.backSince(frozenAt)),
+      20000,
+    );
+    await expectHoldersServe();
+    for (const t of its) {
+      expect(await holder(t)).not.toBe(victim);
+      // What the frozen node would write when it wakes is refused by the store.
+      expect(await store.saveMatch(t, tokens.get(t) as string, '{"myMatch":"[]"}')).toBe(false);
+      expect(await storedHands(t)).toBe(1);
+    }
+
+    frozen.signal('SIGCONT');
+    await Promise.all(
+      its.map((t) =>
+        frozen.waitFor(new RegExp(`Lease of ${t} lost: its renewals stopped`), 3000, true),
+      ),
+    );
+    await eventually('its tables closed', async () => (await health(frozen)).tables === 0);
+    const after = placement();
+    for (const t of its) expect(after.get(t)).not.toBe(victim);
+  });
+
+  it('a draining node answers 503, stores its matches, hands its tables over and exits', async () => {
+    const where = placement();
+    const victim = busiest(where, ['n1', 'n2', 'n3']);
+    const draining = nodes.get(victim) as NodeRun;
+    const its = tableNames.filter((t) => where.get(t) === victim);
+    expect(its.length).toBeGreaterThan(0);
+    // A hand that ends just before the drain is stored by it.
+    await finishHand(its[0], true);
+
+    const drainAt = Date.now();
+    draining.signal('SIGTERM');
+    await eventually('health 503', async () => (await health(draining)).status === 503, 1000);
+    const movers = its.flatMap(at);
+    await until(
+      'the players of the drained node back',
+      () => movers.every((p) => p.backSince(drainAt)),
+      10000,
+    );
+    expect(await draining.exited).toEqual({ code: 0, signal: null });
+    const after = await expectHoldersServe();
+    for (const t of its) expect(after.get(t)).not.toBe(victim);
+    const firstBack = at(its[0]).map((p) => p.backSince(drainAt)?.match);
+    expect(firstBack).toEqual(at(its[0]).map(() => 2));
+    expect(await storedHands(its[0])).toBe(2);
+  });
+});

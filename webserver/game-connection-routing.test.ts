@@ -1,0 +1,107 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server as IOServer, type Socket as ServerSocket } from 'socket.io';
+import type { Socket } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openWebSocket } from '../client/game-connection';
+import { clientAddress } from './front-address';
+import { sleep, until } from './testing';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+/**
+ * A node that refuses or admits each handshake as `decide` says, recording the queries
+ * and when they came.
+ */
+async function node(decide: (n: number) => { moved: string } | 'refuse' | 'admit') {
+  const http = createServer();
+  const io = new IOServer(http);
+  const handshakes: { at: number; query: Record<string, unknown> }[] = [];
+  const admitted: ServerSocket[] = [];
+  const tables = io.of(/^\/\w*$/);
+  tables.use((socket, next) => {
+    const query = { ...socket.handshake.query };
+    delete query.EIO;
+    delete query.transport;
+    handshakes.push({ at: Date.now(), query });
+    const d = decide(handshakes.length);
+    if (d === 'admit') next();
+    else if (d === 'refuse') next(new Error('table unavailable'));
+    else next(Object.assign(new Error('table moved'), { data: d }));
+  });
+  tables.on('connection', (s) => admitted.push(s));
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+  cleanup.push(() => new Promise<void>((r) => io.close(() => r())));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return { url, handshakes, admitted };
+}
+
+function connect(url: string): Socket {
+  const s = openWebSocket(url, 'a-secret') as unknown as Socket;
+  cleanup.push(() => s.disconnect());
+  return s;
+}
+
+describe('the web connection on many nodes', () => {
+  it('names its table, follows a move, and keeps the node its hello named for the next connection', async () => {
+    const n = await node((i) => (i === 1 ? { moved: 'n2' } : 'admit'));
+    const s = connect(`${n.url}/friday`);
+    await until('admitted', () => n.admitted.length === 1);
+    n.admitted[0].emit('node', { node: 'n3' });
+    n.admitted[0].emit('node', { node: 'not/a node' });
+    await sleep(50);
+    n.admitted[0].conn.close(); // the table moved on: the client comes back by itself
+    await until('back', () => n.admitted.length === 2 && s.connected);
+    expect(n.handshakes.map((h) => h.query)).toEqual([
+      { table: '/friday' },
+      { table: '/friday', node: 'n2' },
+      { table: '/friday', node: 'n3' },
+    ]);
+  });
+
+  it('backs off when it is sent round in a loop, and stops asking once closed', async () => {
+    const n = await node((i) => ({ moved: `n${i % 2}` }));
+    const s = connect(`${n.url}/lobby`);
+    await until('sent round a while', () => n.handshakes.length >= 6, 5000);
+    const gaps = n.handshakes.slice(1).map((h, i) => h.at - n.handshakes[i].at);
+    expect(Math.max(...gaps.slice(0, 3))).toBeLessThan(200);
+    expect(Math.min(...gaps.slice(3))).toBeGreaterThanOrEqual(450);
+    expect(gaps[4]).toBeGreaterThan(gaps[3]);
+    s.disconnect();
+    const count = n.handshakes.length;
+    await sleep(1500);
+    expect(n.handshakes.length).toBe(count);
+  });
+
+  it('asks again, later each time, after refusals that name no node', async () => {
+    const n = await node((i) => (i <= 2 ? 'refuse' : 'admit'));
+    const s = connect(`${n.url}/t`);
+    await until('connected', () => s.connected, 5000);
+    const [a, b, c] = n.handshakes.map((h) => h.at);
+    expect(b - a).toBeGreaterThanOrEqual(450);
+    expect(c - b).toBeGreaterThanOrEqual(950);
+    expect(n.handshakes.map((h) => h.query)).toEqual([
+      { table: '/t' },
+      { table: '/t' },
+      { table: '/t' },
+    ]);
+  });
+});
+
+describe('the address of a player behind a front', () => {
+  const fronts = new Set(['10.0.0.5']);
+  it.each([
+    ['a player straight to the node', '198.51.100.7', undefined, '198.51.100.7'],
+    ['a player through the front', '10.0.0.5', '198.51.100.7', '198.51.100.7'],
+    ['the front as IPv6-mapped', '::ffff:10.0.0.5', '198.51.100.7', '198.51.100.7'],
+    ['a forged header through the front', '10.0.0.5', '1.2.3.4, 198.51.100.7', '198.51.100.7'],
+    ['a forged header not through the front', '198.51.100.7', '1.2.3.4', '198.51.100.7'],
+    ['a front that named nothing usable', '10.0.0.5', 'unknown', '10.0.0.5'],
+  ])('%s', (_, address, header, expected) => {
+    const headers = header === undefined ? {} : { 'x-forwarded-for': header };
+    expect(clientAddress({ address, headers }, fronts)).toBe(expected);
+  });
+});

@@ -1,0 +1,200 @@
+/**
+ * The atomic operations that table ownership needs from its store, when many nodes serve
+ * the tables: a lease per table with a fencing epoch, a liveness key per node, and the
+ * table's stored data, written only by the holder of its lease. Redis runs each operation
+ * as one Lua script (redis-backend.ts); the in-memory twin below runs them on a clock, so
+ * expiry is tested in virtual time.
+ *
+ * A lease's value is its token, "<node>/<boot id>:<epoch>": the node, the incarnation of
+ * its process, and a number that grows with every grant of the table.
+ */
+import type { Clock } from '../platform/clock';
+
+export type AcquireResult =
+  | { granted: true; token: string; epoch: number }
+  | { granted: false; holder: string; pttl: number };
+
+export interface LeaseBackend {
+  /**
+   * Grants the table's lease to `holder` ("<node>/<boot id>") with a new epoch when it is
+   * free or already held by that same holder; else answers the holder's token and the
+   * milliseconds its lease has left.
+   */
+  acquire(table: string, holder: string, ttlMs: number): Promise<AcquireResult>;
+  /** Extends every lease whose value is still its token; true for each one extended. */
+  renew(leases: readonly { table: string; token: string }[], ttlMs: number): Promise<boolean[]>;
+  /** Deletes the lease if it still holds `token`. */
+  release(table: string, token: string): Promise<boolean>;
+  /** Sets the node's liveness key to its boot id; answers the value it replaced. */
+  heartbeat(node: string, boot: string, ttlMs: number): Promise<string | null>;
+  /** Deletes the node's liveness key if it still holds `boot`. */
+  retire(node: string, boot: string): Promise<void>;
+  /** The boot id in the node's liveness key, or null when the node is not alive. */
+  alive(node: string): Promise<string | null>;
+}
+
+export interface MatchBackend {
+  /** The table's stored data, or null when it has none. */
+  loadMatch(table: string): Promise<string | null>;
+  /** Replaces the table's stored data, only while `token` holds its lease. */
+  saveMatch(table: string, token: string, text: string): Promise<boolean>;
+  /** Keeps unreadable stored data under another key, only while `token` holds the lease. */
+  setAside(table: string, token: string, suffix: string): Promise<boolean>;
+  /** Keeps a match beside the table, the newest `keep`, only while `token` holds the lease. */
+  archiveMatch(
+    table: string,
+    token: string,
+    name: string,
+    text: string,
+    keep: number,
+  ): Promise<boolean>;
+}
+
+/** The holder part of a token: "<node>/<boot id>". */
+export const holderOf = (node: string, boot: string) => `${node}/${boot}`;
+
+export function parseToken(token: string): { node: string; boot: string; epoch: number } | null {
+  const m = /^([^/:]+)\/([^/:]+):(\d+)$/.exec(token);
+  return m ? { node: m[1], boot: m[2], epoch: Number(m[3]) } : null;
+}
+
+interface Entry {
+  value: string;
+  expiresAt: number | null;
+}
+
+/** The store's operations on maps and a clock: the double of tests in virtual time. */
+export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
+  private readonly keys = new Map<string, Entry>();
+  private readonly epochs = new Map<string, number>();
+  /** Set to make every operation fail, as a store that cannot be reached. */
+  down = false;
+
+  constructor(private readonly clock: Pick<Clock, 'now'>) {}
+
+  private get(key: string): string | null {
+    const e = this.keys.get(key);
+    if (!e) return null;
+    if (e.expiresAt !== null && e.expiresAt <= this.clock.now()) {
+      this.keys.delete(key);
+      return null;
+    }
+    return e.value;
+  }
+
+  private set(key: string, value: string, ttlMs: number | null): void {
+    this.keys.set(key, { value, expiresAt: ttlMs === null ? null : this.clock.now() + ttlMs });
+  }
+
+  private async op<T>(fn: () => T): Promise<T> {
+    if (this.down) throw new Error('store unreachable');
+    return fn();
+  }
+
+  /** The raw value under a key, for tests that look at the store. */
+  peek(key: string): string | null {
+    return this.get(key);
+  }
+
+  acquire(table: string, holder: string, ttlMs: number): Promise<AcquireResult> {
+    return this.op(() => {
+      const key = `lease:${table}`;
+      const cur = this.get(key);
+      if (cur !== null && !cur.startsWith(`${holder}:`)) {
+        const e = this.keys.get(key) as Entry;
+        const pttl = e.expiresAt === null ? -1 : e.expiresAt - this.clock.now();
+        return { granted: false as const, holder: cur, pttl };
+      }
+      const epoch = (this.epochs.get(table) ?? 0) + 1;
+      this.epochs.set(table, epoch);
+      const token = `${holder}:${epoch}`;
+      this.set(key, token, ttlMs);
+      return { granted: true as const, token, epoch };
+    });
+  }
+
+  renew(leases: readonly { table: string; token: string }[], ttlMs: number): Promise<boolean[]> {
+    return this.op(() =>
+      leases.map(({ table, token }) => {
+        const key = `lease:${table}`;
+        if (this.get(key) !== token) return false;
+        this.set(key, token, ttlMs);
+        return true;
+      }),
+    );
+  }
+
+  release(table: string, token: string): Promise<boolean> {
+    return this.op(() => {
+      const key = `lease:${table}`;
+      if (this.get(key) !== token) return false;
+      this.keys.delete(key);
+      return true;
+    });
+  }
+
+  heartbeat(node: string, boot: string, ttlMs: number): Promise<string | null> {
+    return this.op(() => {
+      const prev = this.get(`alive:${node}`);
+      this.set(`alive:${node}`, boot, ttlMs);
+      return prev;
+    });
+  }
+
+  retire(node: string, boot: string): Promise<void> {
+    return this.op(() => {
+      if (this.get(`alive:${node}`) === boot) this.keys.delete(`alive:${node}`);
+    });
+  }
+
+  alive(node: string): Promise<string | null> {
+    return this.op(() => this.get(`alive:${node}`));
+  }
+
+  loadMatch(table: string): Promise<string | null> {
+    return this.op(() => this.get(`match:${table}`));
+  }
+
+  saveMatch(table: string, token: string, text: string): Promise<boolean> {
+    return this.op(() => {
+      if (this.get(`lease:${table}`) !== token) return false;
+      this.set(`match:${table}`, text, null);
+      return true;
+    });
+  }
+
+  setAside(table: string, token: string, suffix: string): Promise<boolean> {
+    return this.op(() => {
+      if (this.get(`lease:${table}`) !== token) return false;
+      const text = this.get(`match:${table}`);
+      if (text !== null) {
+        this.set(`match:${table}:damaged-${suffix}`, text, null);
+        this.keys.delete(`match:${table}`);
+      }
+      return true;
+    });
+  }
+
+  /** Kept matches, newest first, as "<name>\n<text>". */
+  readonly archives = new Map<string, string[]>();
+
+  archiveMatch(
+    table: string,
+    token: string,
+    name: string,
+    text: string,
+    keep: number,
+  ): Promise<boolean> {
+    return this.op(() => {
+      if (this.get(`lease:${table}`) !== token) return false;
+      const list = [`${name}\n${text}`, ...(this.archives.get(table) ?? [])];
+      this.archives.set(table, list.slice(0, keep));
+      return true;
+    });
+  }
+
+  /** Stores a table's data as an operator would, past any lease. */
+  putMatch(table: string, text: string): void {
+    this.set(`match:${table}`, text, null);
+  }
+}

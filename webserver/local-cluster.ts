@@ -1,0 +1,333 @@
+/**
+ * A cluster on this machine: redis-server, game nodes and HAProxy as child processes on
+ * loopback ports, each stopped by its process id. `npm run cluster`, the cluster test and
+ * the cluster benchmark start theirs with these.
+ */
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Socket } from 'socket.io-client';
+import { openWebSocket } from '../client/game-connection';
+import { NODE_EVENT } from '../platform/cluster-protocol';
+import { haproxyConfig, type FrontNode } from './haproxy-config';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Pids of everything started here, ended if this process exits first. */
+const started = new Set<number>();
+let exitHook = false;
+function track(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  started.add(child.pid);
+  child.once('exit', () => started.delete(child.pid as number));
+  if (!exitHook) {
+    exitHook = true;
+    process.once('exit', () => {
+      for (const pid of started) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    });
+  }
+}
+
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, host, () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once something accepts connections on the port. */
+async function listening(port: number, child: ChildProcess, what: string, ms = 10000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`${what} exited before it listened`);
+    }
+    const ok = await new Promise<boolean>((r) => {
+      const c = net.connect(port, '127.0.0.1');
+      c.once('connect', () => {
+        c.destroy();
+        r(true);
+      });
+      c.once('error', () => r(false));
+    });
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`${what} did not listen on ${port}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export class ChildRun {
+  /** The last lines it wrote, stdout and stderr together. */
+  readonly lines: string[] = [];
+  private waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
+  readonly exited: Promise<{ code: number | null; signal: string | null }>;
+
+  constructor(
+    readonly name: string,
+    readonly child: ChildProcess,
+    private readonly echo: ((line: string) => void) | null,
+  ) {
+    track(child);
+    this.exited = new Promise((r) =>
+      child.once('exit', (code, signal) => r({ code, signal: signal ?? null })),
+    );
+    for (const stream of [child.stdout, child.stderr]) {
+      let rest = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        const parts = (rest + chunk).split('\n');
+        rest = parts.pop() ?? '';
+        for (const line of parts) this.line(line);
+      });
+    }
+  }
+
+  get pid(): number {
+    return this.child.pid as number;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  private line(line: string): void {
+    this.lines.push(line);
+    if (this.lines.length > 2000) this.lines.splice(0, 1000);
+    this.echo?.(line);
+    for (const w of [...this.waiters]) {
+      const m = line.match(w.re);
+      if (m) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  }
+
+  /** The next line that matches (or the first already seen, when `seen`). */
+  waitFor(re: RegExp, ms = 15000, seen = false): Promise<RegExpMatchArray> {
+    if (seen) {
+      for (const l of this.lines) {
+        const m = l.match(re);
+        if (m) return Promise.resolve(m);
+      }
+    }
+    return new Promise((resolve, reject) => {
+      const w = { re, resolve };
+      this.waiters.push(w);
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        reject(new Error(`${this.name}: no line like ${re} in ${ms} ms`));
+      }, ms);
+      const done = w.resolve;
+      w.resolve = (m) => {
+        clearTimeout(timer);
+        done(m);
+      };
+      void this.exited.then(() => {
+        if (!this.waiters.includes(w)) return;
+        clearTimeout(timer);
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        reject(new Error(`${this.name} exited before a line like ${re}`));
+      });
+    });
+  }
+
+  signal(sig: NodeJS.Signals): void {
+    if (this.running) process.kill(this.pid, sig);
+  }
+
+  /** Sends `sig` and waits for the exit; SIGKILL after `ms`. */
+  async stop(sig: NodeJS.Signals = 'SIGTERM', ms = 10000): Promise<void> {
+    if (!this.running) return;
+    this.signal(sig);
+    const t = setTimeout(() => this.signal('SIGKILL'), ms);
+    await this.exited;
+    clearTimeout(t);
+  }
+}
+
+export interface RedisRun extends ChildRun {
+  url: string;
+  port: number;
+}
+
+/** redis-server on a free loopback port; `dir` for its files (none unless `persist`). */
+export async function startRedis(options: {
+  binary: string;
+  dir: string;
+  persist?: boolean;
+  /** Warnings only. */
+  quiet?: boolean;
+  port?: number;
+  echo?: ((line: string) => void) | null;
+}): Promise<RedisRun> {
+  const port = options.port ?? (await freePort());
+  await fs.mkdir(options.dir, { recursive: true });
+  const disk = options.persist
+    ? ['--appendonly', 'yes', '--appendfsync', 'everysec', '--save', '']
+    : ['--appendonly', 'no', '--save', ''];
+  const child = spawn(
+    options.binary,
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      options.dir,
+      ...disk,
+      ...(options.quiet ? ['--loglevel', 'warning'] : []),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  const run = new ChildRun('redis', child, options.echo ?? null) as RedisRun;
+  run.port = port;
+  run.url = `redis://127.0.0.1:${port}`;
+  await listening(port, child, 'redis-server');
+  return run;
+}
+
+export interface NodeRun extends ChildRun {
+  port: number;
+}
+
+/** A game node (webserver/main.ts unless `script` says) with cluster settings; resolves once it listens. */
+export async function startNode(options: {
+  name: string;
+  env: Record<string, string>;
+  script?: string;
+  echo?: ((line: string) => void) | null;
+}): Promise<NodeRun> {
+  const script = options.script ?? 'webserver/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    // The front connects from loopback and names each player's address.
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      STATIC_DIR: 'none',
+      FRONT_ADDRESSES: '127.0.0.1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const run = new ChildRun(options.name, child, options.echo ?? null) as NodeRun;
+  const m = await run.waitFor(/web game server on port (\d+)/, 30000, true);
+  run.port = Number(m[1]);
+  return run;
+}
+
+export interface FrontRun extends ChildRun {
+  port: number;
+  config: string;
+}
+
+/** As many connections as this machine's hard file descriptor limit lets HAProxy hold. */
+function frontConnections(): number {
+  try {
+    const hard = Number(execSync('ulimit -Hn', { shell: '/bin/sh' }).toString().trim());
+    if (Number.isFinite(hard))
+      return Math.max(1000, Math.min(50000, Math.floor((hard - 200) / 2.2)));
+  } catch {
+    // unlimited or unknown
+  }
+  return 50000;
+}
+
+/** HAProxy in the foreground with the generated configuration. */
+export async function startFront(options: {
+  binary: string;
+  dir: string;
+  nodes: readonly FrontNode[];
+  port?: number;
+  host?: string;
+  checkMs?: number;
+  echo?: ((line: string) => void) | null;
+}): Promise<FrontRun> {
+  const port = options.port ?? (await freePort());
+  const host = options.host ?? '127.0.0.1';
+  await fs.mkdir(options.dir, { recursive: true });
+  const config = path.join(options.dir, 'haproxy.cfg');
+  const bind = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  await fs.writeFile(
+    config,
+    haproxyConfig({
+      bind,
+      nodes: options.nodes,
+      checkMs: options.checkMs,
+      maxConnections: frontConnections(),
+    }),
+  );
+  const child = spawn(options.binary, ['-db', '-f', config], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const run = new ChildRun('haproxy', child, options.echo ?? null) as FrontRun;
+  run.port = port;
+  run.config = config;
+  await listening(port, child, 'haproxy');
+  return run;
+}
+
+export interface SeenHand {
+  /** Date.now() when it came. */
+  at: number;
+  /** The node that sent it (its last hello). */
+  node: string | undefined;
+  /** Finished hands in its match. */
+  match: number;
+}
+
+/**
+ * A player at a table of the cluster, through the app's own web connection: it seats itself
+ * on every connect and records which node said hello and each hand it was answered.
+ */
+export class WatchedPlayer {
+  readonly socket: Socket;
+  readonly id = randomUUID();
+  readonly hellos: string[] = [];
+  readonly hands: SeenHand[] = [];
+  /** Hands seen to their end. */
+  results = 0;
+
+  constructor(
+    frontUrl: string,
+    readonly table: string,
+  ) {
+    this.socket = openWebSocket(
+      `${frontUrl.replace(/\/$/, '')}${table}`,
+      `secret-${this.id}`,
+    ) as unknown as Socket;
+    this.socket.on('connect', () =>
+      this.socket.emit('addPlayer', { player: 'P', id: this.id, doubleDeck: true }),
+    );
+    this.socket.on(NODE_EVENT, (d: { node: string }) => this.hellos.push(d.node));
+    this.socket.on('hand', (d: { match: unknown[] }) =>
+      this.hands.push({ at: Date.now(), node: this.node, match: d.match.length }),
+    );
+    this.socket.on('onslaught', () => this.results++);
+  }
+
+  get node(): string | undefined {
+    return this.hellos.at(-1);
+  }
+
+  /** The first hand answered since `t`: the player is seated again. */
+  backSince(t: number): SeenHand | undefined {
+    return this.hands.find((h) => h.at >= t && h.node !== undefined);
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * Where a table keeps its key-value pairs (the stored match under "myMatch"): one JSON file
+ * per table on one process (table-store.ts), or the table's key in Redis on many nodes,
+ * where every write is fenced: the store takes it only while the writer still holds the
+ * table's lease. A refused write gives the lease up, which closes the table unsaved.
+ */
+import type { AppLog } from '../platform/log';
+import type { KeyValueStore } from '../platform/storage';
+import type { MatchBackend } from './lease-backend';
+import type { Lease } from './table-ownership';
+import { parsePairs, TablePairs } from './table-pairs';
+import { TableFileStore } from './table-store';
+
+export interface TableStore extends KeyValueStore {
+  /** Waits until every write made so far is stored (or has failed and been logged). */
+  flush(): Promise<void>;
+  /** The value as it stands now, without waiting. */
+  peek(key: string): string | null;
+  /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
+  archive(text: string, now: number, keep: number): string;
+}
+
+/** The name a kept match goes by: the table's, then the time. */
+export function archiveName(now: number): string {
+  return `match-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/** Opens a table's store for the holder of its lease. */
+export type OpenTableStore = (table: string, lease: Lease, log: AppLog) => Promise<TableStore>;
+
+export const fileStores =
+  (dataDir: string): OpenTableStore =>
+  (table, _lease, log) =>
+    TableFileStore.open(dataDir, table, log);
+
+export const redisStores =
+  (backend: MatchBackend, now: () => number = Date.now): OpenTableStore =>
+  (table, lease, log) =>
+    TableRedisStore.open(backend, table, lease, log, now);
+
+export class TableRedisStore extends TablePairs implements TableStore {
+  private refused = false;
+
+  private constructor(
+    private readonly backend: MatchBackend,
+    table: string,
+    private readonly lease: Lease,
+    private readonly log: AppLog,
+  ) {
+    super(table);
+  }
+
+  static async open(
+    backend: MatchBackend,
+    table: string,
+    lease: Lease,
+    log: AppLog,
+    now: () => number = Date.now,
+  ): Promise<TableRedisStore> {
+    const store = new TableRedisStore(backend, table, lease, log);
+    const text = await backend.loadMatch(table);
+    if (text !== null) {
+      const pairs = parsePairs(text);
+      if (pairs) store.take(pairs);
+      else {
+        const suffix = String(now());
+        if (!(await backend.setAside(table, lease.token, suffix))) {
+          throw new Error('the table is held by another node');
+        }
+        log.write(
+          'Stored table data is damaged, kept as match:damaged-',
+          suffix,
+          '; starting empty',
+        );
+      }
+    }
+    return store;
+  }
+
+  peek(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+
+  /** Sent at once, so it reaches Redis before the emptied match that follows it. */
+  archive(text: string, now: number, keep: number): string {
+    const name = archiveName(now);
+    if (this.refused) return name;
+    this.backend.archiveMatch(this.table, this.lease.token, name, text, keep).then(
+      (taken) => {
+        if (!taken)
+          this.log.write('Stored write refused: ', this.table, ' is held by another node');
+      },
+      (e: unknown) => this.log.write('Could not keep the match of ', this.table, ': ', e),
+    );
+    return name;
+  }
+
+  protected override writable(): boolean {
+    return !this.refused;
+  }
+
+  protected async store(text: string): Promise<boolean> {
+    try {
+      if (await this.backend.saveMatch(this.table, this.lease.token, text)) return true;
+    } catch (e) {
+      this.log.write('Could not store table ', this.table, ': ', e);
+      return false;
+    }
+    this.refused = true;
+    this.log.write('Stored write refused: ', this.table, ' is held by another node');
+    this.lease.drop('the store refused a write');
+    return true;
+  }
+}

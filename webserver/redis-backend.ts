@@ -1,0 +1,224 @@
+/**
+ * Leases, liveness and stored tables in Redis (or Valkey). Every operation that must not
+ * interleave with another node's is one Lua script, and every key of one table carries the
+ * table's hash tag, so each script touches a single slot and runs on Redis Cluster too:
+ *
+ *   {t:/friday}:lease  "<node>/<boot id>:<epoch>", with a PX expiry
+ *   {t:/friday}:epoch  grows with every grant
+ *   {t:/friday}:match  the table's stored data (JSON), written only by the lease's holder
+ *   {t:/friday}:archives  matches a New Match emptied, newest first, "<name>\n<JSON>"
+ *   {n:n2}:alive       the node's boot id, with a PX expiry
+ */
+import { Redis } from 'ioredis';
+import type { AcquireResult, LeaseBackend, MatchBackend } from './lease-backend';
+
+const ACQUIRE = `
+local cur = redis.call('GET', KEYS[1])
+if cur and string.sub(cur, 1, string.len(ARGV[1]) + 1) ~= ARGV[1] .. ':' then
+  return {0, cur, redis.call('PTTL', KEYS[1])}
+end
+local epoch = redis.call('INCR', KEYS[2])
+local token = ARGV[1] .. ':' .. epoch
+redis.call('SET', KEYS[1], token, 'PX', ARGV[2])
+return {1, token, epoch}`;
+
+const RENEW = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  return redis.call('PEXPIRE', KEYS[1], ARGV[2])
+end
+return 0`;
+
+/** Deletes a lease or a liveness key that still holds the caller's own value. */
+const DELETE_OWN = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  return redis.call('DEL', KEYS[1])
+end
+return 0`;
+
+const SAVE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  redis.call('SET', KEYS[2], ARGV[2])
+  return 1
+end
+return 0`;
+
+const SET_ASIDE = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then
+  return 0
+end
+if redis.call('EXISTS', KEYS[2]) == 1 then
+  redis.call('RENAME', KEYS[2], KEYS[3])
+end
+return 1`;
+
+const ARCHIVE = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then
+  return 0
+end
+redis.call('LPUSH', KEYS[2], ARGV[2])
+redis.call('LTRIM', KEYS[2], 0, tonumber(ARGV[3]) - 1)
+return 1`;
+
+/** The scripts as ioredis defines them on the client (and its pipelines). */
+interface Scripts {
+  cqAcquire(lease: string, epoch: string, holder: string, ttl: number): Promise<unknown[]>;
+  cqRenew(lease: string, token: string, ttl: number): Promise<number>;
+  cqDeleteOwn(key: string, value: string): Promise<number>;
+  cqArchive(
+    lease: string,
+    archives: string,
+    token: string,
+    entry: string,
+    keep: number,
+  ): Promise<number>;
+  cqSave(lease: string, match: string, token: string, text: string): Promise<number>;
+  cqSetAside(lease: string, match: string, aside: string, token: string): Promise<number>;
+}
+interface ScriptPipeline {
+  cqRenew(lease: string, token: string, ttl: number): ScriptPipeline;
+  exec(): Promise<[Error | null, unknown][] | null>;
+}
+
+const tableKey = (table: string, part: string) => `{t:${table}}:${part}`;
+const aliveKey = (node: string) => `{n:${node}}:alive`;
+
+/** The URL with its password (and user) hidden, for log lines. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    else if (u.username) u.username = '***';
+    return u.toString();
+  } catch {
+    return '(a Redis URL that does not parse)';
+  }
+}
+
+export interface RedisBackendOptions {
+  /** Milliseconds after which a command counts as failed. */
+  commandTimeoutMs: number;
+}
+
+export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
+  private readonly scripts: Scripts;
+
+  private constructor(readonly redis: Redis) {
+    const define = (name: keyof Scripts, keys: number, lua: string) =>
+      redis.defineCommand(name, { numberOfKeys: keys, lua });
+    define('cqAcquire', 2, ACQUIRE);
+    define('cqRenew', 1, RENEW);
+    define('cqDeleteOwn', 1, DELETE_OWN);
+    define('cqArchive', 2, ARCHIVE);
+    define('cqSave', 2, SAVE);
+    define('cqSetAside', 3, SET_ASIDE);
+    this.scripts = redis as unknown as Scripts;
+  }
+
+  /** Connects to `url`; rejects when Redis cannot be reached within the timeout. */
+  static async connect(url: string, options: RedisBackendOptions): Promise<RedisLeaseBackend> {
+    const redis = new Redis(url, {
+      lazyConnect: true,
+      // Fail fast: a lease that cannot be renewed is given up by its timer, not retried.
+      maxRetriesPerRequest: 1,
+      commandTimeout: options.commandTimeoutMs,
+      connectTimeout: Math.max(1000, options.commandTimeoutMs * 4),
+      connectionName: 'card-quindle-node',
+    });
+    // Errors reach the callers of each command; without a listener ioredis prints them all.
+    redis.on('error', () => {});
+    try {
+      await redis.connect();
+    } catch (e) {
+      redis.disconnect();
+      throw e;
+    }
+    return new RedisLeaseBackend(redis);
+  }
+
+  async acquire(table: string, holder: string, ttlMs: number): Promise<AcquireResult> {
+    const r = await this.scripts.cqAcquire(
+      tableKey(table, 'lease'),
+      tableKey(table, 'epoch'),
+      holder,
+      ttlMs,
+    );
+    if (Number(r[0]) === 1) return { granted: true, token: String(r[1]), epoch: Number(r[2]) };
+    return { granted: false, holder: String(r[1]), pttl: Number(r[2]) };
+  }
+
+  async renew(leases: readonly { table: string; token: string }[], ttlMs: number) {
+    if (leases.length === 0) return [];
+    const p = this.redis.pipeline() as unknown as ScriptPipeline;
+    for (const l of leases) p.cqRenew(tableKey(l.table, 'lease'), l.token, ttlMs);
+    const out = await p.exec();
+    if (!out) throw new Error('renewals were not run');
+    // A renewal that failed on its own counts as not renewed; its lease's timer decides.
+    return out.map(([err, n]) => err === null && Number(n) === 1);
+  }
+
+  async release(table: string, token: string): Promise<boolean> {
+    return (await this.scripts.cqDeleteOwn(tableKey(table, 'lease'), token)) === 1;
+  }
+
+  async heartbeat(node: string, boot: string, ttlMs: number): Promise<string | null> {
+    const prev = await this.redis.call('SET', aliveKey(node), boot, 'PX', String(ttlMs), 'GET');
+    return prev === null ? null : String(prev);
+  }
+
+  async retire(node: string, boot: string): Promise<void> {
+    await this.scripts.cqDeleteOwn(aliveKey(node), boot);
+  }
+
+  alive(node: string): Promise<string | null> {
+    return this.redis.get(aliveKey(node));
+  }
+
+  loadMatch(table: string): Promise<string | null> {
+    return this.redis.get(tableKey(table, 'match'));
+  }
+
+  async saveMatch(table: string, token: string, text: string): Promise<boolean> {
+    const n = await this.scripts.cqSave(
+      tableKey(table, 'lease'),
+      tableKey(table, 'match'),
+      token,
+      text,
+    );
+    return n === 1;
+  }
+
+  async setAside(table: string, token: string, suffix: string): Promise<boolean> {
+    const n = await this.scripts.cqSetAside(
+      tableKey(table, 'lease'),
+      tableKey(table, 'match'),
+      tableKey(table, `match:damaged-${suffix}`),
+      token,
+    );
+    return n === 1;
+  }
+
+  async archiveMatch(
+    table: string,
+    token: string,
+    name: string,
+    text: string,
+    keep: number,
+  ): Promise<boolean> {
+    const n = await this.scripts.cqArchive(
+      tableKey(table, 'lease'),
+      tableKey(table, 'archives'),
+      token,
+      `${name}\n${text}`,
+      keep,
+    );
+    return n === 1;
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.redis.quit();
+    } catch {
+      this.redis.disconnect();
+    }
+  }
+}

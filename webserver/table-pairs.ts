@@ -1,0 +1,75 @@
+/**
+ * A table's key-value pairs (the stored match under "myMatch", the seats' digests) kept in
+ * memory and stored whole as one JSON text, in a file or in Redis. Writes that arrive while
+ * one is under way collapse into the next one.
+ */
+import type { KeyValueStore } from '../platform/key-value-store';
+
+export function encodePairs(table: string, data: ReadonlyMap<string, string>): string {
+  return JSON.stringify({ table, ...Object.fromEntries(data) });
+}
+
+/** The pairs of a stored text, or null when it is not a table's. */
+export function parsePairs(text: string): Record<string, string> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    const out: Record<string, string> = {};
+    for (const [k, x] of Object.entries(v)) {
+      if (k === 'table') continue;
+      if (typeof x !== 'string') return null;
+      out[k] = x;
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+export abstract class TablePairs implements KeyValueStore {
+  protected readonly data = new Map<string, string>();
+  private writing: Promise<void> = Promise.resolve();
+  private dirty = false;
+  private queued = false;
+
+  protected constructor(protected readonly table: string) {}
+
+  /** Stores the whole text; false keeps it to be written again with the next change. */
+  protected abstract store(text: string): Promise<boolean>;
+
+  /** False once this store may write no more. */
+  protected writable(): boolean {
+    return true;
+  }
+
+  protected take(pairs: Record<string, string>): void {
+    for (const [k, v] of Object.entries(pairs)) this.data.set(k, v);
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+    if (!this.writable()) return;
+    this.dirty = true;
+    if (!this.queued) {
+      this.queued = true;
+      this.writing = this.writing.then(() => this.writeNow());
+    }
+    return this.writing;
+  }
+
+  /** Waits until every write made so far is stored (or has failed and been logged). */
+  flush(): Promise<void> {
+    return this.writing;
+  }
+
+  private async writeNow(): Promise<void> {
+    this.queued = false;
+    if (!this.dirty || !this.writable()) return;
+    this.dirty = false;
+    if (!(await this.store(encodePairs(this.table, this.data)))) this.dirty = true;
+  }
+}
