@@ -430,13 +430,12 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   };
 
   /**
-   * Counts one message against the device's, its address's and the relay's allowances;
-   * false when one of them is out, and then none is charged. A message `owed` since a
-   * comeback is taken from the device's own allowance on credit.
+   * Counts one message of `chars` payload characters against the device's, its address's
+   * and the relay's allowances; false when one of them is out, and then none is charged. A
+   * message `owed` since a comeback is taken from the device's own allowance on credit.
    */
-  const allowed = (d: Device, event: string, data: unknown, owed: boolean): boolean => {
+  const allowed = (d: Device, chars: number, owed: boolean): boolean => {
     const now = clock.now();
-    const chars = event === 'send' ? textField(data, 'text').length : 0;
     const kinds = [
       ...(owed ? [] : [{ allowance: d.allowance, lines: d, why: 'is sending too much' }]),
       { allowance: d.address.allowance, lines: d.address, why: 'shares a busy address' },
@@ -496,7 +495,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     // A message read before the device came back is not read again.
     const ack = (seen: number) => d.socket?.emit('ack', { seen });
     if (s && seq !== null && !s.ledger.take(seq, chars, ack)) return;
-    const fits = allowed(d, name, data, s !== null && seq !== null && seq <= s.owedUpTo);
+    const fits = allowed(d, chars, s !== null && seq !== null && seq <= s.owedUpTo);
     if (!fits) {
       if (event === 'send') {
         const endpointId = textField(data, 'endpointId');
