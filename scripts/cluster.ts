@@ -18,6 +18,7 @@ import {
   type NodeRun,
   type RedisRun,
 } from '../webserver/local-cluster';
+import { bracketed } from '../client/server-info';
 import { haproxyConfig } from '../webserver/haproxy-config';
 import { phoneAddresses, reachableAddresses } from '../webserver/server-info';
 import { DEFAULT_PORT } from '../webserver/settings';
@@ -59,7 +60,7 @@ function printConfig(list: string, host: string, port: number): void {
     if (!m) fail(`--print-haproxy takes NAME=HOST:PORT items, not "${item}"`);
     return { name: m[1], host: m[2].replace(/^\[(.*)\]$/, '$1'), port: Number(m[3]) };
   });
-  const bind = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const bind = `${bracketed(host)}:${port}`;
   try {
     process.stdout.write(haproxyConfig({ bind, nodes }));
   } catch (e) {
