@@ -14,8 +14,6 @@ import { TableFileStore } from './table-store';
 export interface TableStore extends KeyValueStore {
   /** Waits until every write made so far is stored (or has failed and been logged). */
   flush(): Promise<void>;
-  /** The value as it stands now, without waiting. */
-  peek(key: string): string | null;
   /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
   archive(text: string, now: number, keep: number): string;
 }

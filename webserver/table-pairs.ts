@@ -54,13 +54,8 @@ export abstract class TablePairs implements KeyValueStore {
     for (const [k, v] of Object.entries(pairs)) this.data.set(k, v);
   }
 
-  /** The value as it stands now, without waiting. */
-  peek(key: string): string | null {
-    return this.data.get(key) ?? null;
-  }
-
   async getItem(key: string): Promise<string | null> {
-    return this.peek(key);
+    return this.data.get(key) ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
