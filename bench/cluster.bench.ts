@@ -29,7 +29,7 @@ import {
   type FrontRun,
   type NodeRun,
 } from '../webserver/local-cluster';
-import { median, type BenchResult } from './measure';
+import { median, percentile, type BenchResult } from './measure';
 import type { LoadReport, LoadWorkerData } from './webserver-load';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -45,11 +45,6 @@ const WARM_MS = 1500;
 const CLIENTS = 4;
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 interface Cluster {
   front: FrontRun;

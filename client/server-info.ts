@@ -6,6 +6,17 @@ export const SERVER_INFO_PATH = '/server-info';
 
 export const SERVER_INFO_APP = 'Card Quindle Lite';
 
+/** A host as it goes into an address: an IPv6 one in brackets. */
+export function bracketed(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/** Whether a host name or address (bracketed or not) is this machine's loopback. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || h.startsWith('127.') || h.startsWith('::ffff:127.');
+}
+
 export interface ServerInfo {
   app: typeof SERVER_INFO_APP;
   /**

@@ -53,12 +53,3 @@ export function readStoredMatch(text: string | null): StoredMatchReading {
 export function isDamaged(reading: StoredMatchReading): boolean {
   return reading.unreadable || reading.dropped.length > 0;
 }
-
-/**
- * The match stored under "myMatch": the empty match when nothing is stored, null when the
- * text is not wholly a list of score lists (damaged or written by something else).
- */
-export function parseStoredMatch(text: string | null): Match | null {
-  const reading = readStoredMatch(text);
-  return isDamaged(reading) ? null : reading.match;
-}

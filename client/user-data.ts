@@ -6,6 +6,7 @@
  */
 import type { Match } from '../engine/types';
 import type { TimerHandle } from '../platform/clock';
+import { parseMoved } from '../platform/cluster-protocol';
 import type { GameEnv } from '../platform/env';
 import { hasWriteFailures, writeLater } from '../platform/key-value-store';
 import type { Nearby } from '../platform/nearby';
@@ -531,6 +532,8 @@ export class UserData {
       });
       socket.on('connect_error', (e: unknown) => {
         if (this.#webSocket !== socket) return;
+        // A node that names the one holding the table was reached: the connection goes there.
+        if (parseMoved((e as { data?: unknown } | null)?.data) !== null) return;
         // Logged once per run of refusals, not at every try of the reconnection.
         if (this.#webState !== 'unreachable')
           this.log('Cannot reach ', this.url, ': ', e instanceof Error ? e.message : e);

@@ -17,12 +17,14 @@ import {
 } from '../webserver/local-cluster';
 import { RedisLeaseBackend } from '../webserver/redis-backend';
 import {
+  chooseHome,
+  continueToBoard,
   endHand,
   launchBrowser,
   newPhone,
   openApp,
   playUpcard,
-  readUpcards,
+  startAndWaitForDeal,
   textOf,
   typeName,
 } from './phone';
@@ -55,12 +57,7 @@ const seatings = () =>
 
 async function dealAndPlay(seatedBefore: number): Promise<void> {
   await expect.poll(seatings, { timeout: 10000 }).toBeGreaterThan(seatedBefore);
-  await page.getByTestId('vote-start').tap();
-  await expect
-    .poll(async () => (await readUpcards(page)).every((c) => c.kind === 'face'), {
-      timeout: 20000,
-    })
-    .toBe(true);
+  await startAndWaitForDeal(page);
   await playUpcard(page, 'card-first', true);
   await endHand(page);
   await page.getByTestId('scores-screen').waitFor({ timeout: 10000 });
@@ -113,11 +110,7 @@ describe.skipIf(!ready)('the app through the cluster front', () => {
     const url = `http://127.0.0.1:${front.port}/`;
     await openApp(page, `${url}?e2e&homePort=${front.port}`);
     await typeName(page, 'Cle');
-    for (let i = 0; i < 10; i++) await page.getByTestId('settings-title').tap();
-    await page.getByTestId('web-servers').tap();
-    await page.getByTestId('logs-title').tap();
-    await page.getByTestId('radio-multiPlayer').tap();
-    await page.getByTestId('radio-home').tap();
+    await chooseHome(page);
     await page.getByTestId('play').tap();
     await page.getByTestId('game-screen').waitFor();
 
@@ -134,8 +127,7 @@ describe.skipIf(!ready)('the app through the cluster front', () => {
     await expect.poll(() => holder(), { timeout: 10000 }).not.toBeNull();
     await expect.poll(() => textOf(page, 'header-status'), { timeout: 10000 }).toBe('Server');
 
-    await page.getByTestId('scores-continue').tap();
-    await page.getByTestId('game-screen').waitFor();
+    await continueToBoard(page);
     await dealAndPlay(seated);
     // The next node took the table over with the first hand and stored the second beside it.
     await expect.poll(storedHands).toBe(2);

@@ -74,6 +74,8 @@ export class GameTable {
   shuffleRobotsCB: () => void = () => {};
   /** Told when a hand has ended and its result is in the match (a web table's seats). */
   handEndedCB: () => void = () => {};
+  /** Told the match a New Match is about to empty, before anything stores the empty one. */
+  matchResetCB: (match: Match) => void = () => {};
   gameInterval: TimerHandle | null = null;
   gameTO: TimerHandle | null = null;
   pauseInterval: TimerHandle | null = null;
@@ -488,6 +490,11 @@ export class GameTable {
 
   resetMatch(): void {
     this.env.log.write('Resetting Match');
+    try {
+      this.matchResetCB(this.match);
+    } catch (e) {
+      this.env.log.write('matchResetCB failed: ', e);
+    }
     this.match = [];
     try {
       this.shuffleRobotsCB();

@@ -47,7 +47,7 @@ export function adoptSentHand(sent: unknown, held: Hand): Hand | null {
   if (k === null) return null;
   const n = held.holdCards.length;
   const d = sent.discardIdx;
-  if (typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d >= n) return null;
+  if (!isIndex(d, n)) return null;
   const holdCards = k === 0 ? [...held.holdCards] : rotate(held.holdCards, k);
   return { ...held, holdCards, discardIdx: d, upCards: [...held.upCards] };
 }

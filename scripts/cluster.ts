@@ -18,9 +18,10 @@ import {
   type NodeRun,
   type RedisRun,
 } from '../webserver/local-cluster';
+import { bracketed } from '../client/server-info';
 import { haproxyConfig } from '../webserver/haproxy-config';
 import { phoneAddresses, reachableAddresses } from '../webserver/server-info';
-import { DEFAULT_PORT } from '../webserver/settings';
+import { DEFAULT_PORT, int, LEASE_MS_RANGE } from '../webserver/settings';
 import { terminalQr } from '../webserver/start-banner';
 import { ensureClusterTools } from './cluster-tools.mjs';
 
@@ -45,12 +46,12 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function wholeNumber(flag: string, text: string, min: number, max: number): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < min || n > max) {
-    fail(`${flag} must be a whole number from ${min} to ${max}, not "${text}"`);
+function flagNumber(flag: string, text: string, min: number, max: number): number {
+  try {
+    return int(flag, text, min, max);
+  } catch (e) {
+    fail((e as Error).message);
   }
-  return n;
 }
 
 function printConfig(list: string, host: string, port: number): void {
@@ -59,7 +60,7 @@ function printConfig(list: string, host: string, port: number): void {
     if (!m) fail(`--print-haproxy takes NAME=HOST:PORT items, not "${item}"`);
     return { name: m[1], host: m[2].replace(/^\[(.*)\]$/, '$1'), port: Number(m[3]) };
   });
-  const bind = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const bind = `${bracketed(host)}:${port}`;
   try {
     process.stdout.write(haproxyConfig({ bind, nodes }));
   } catch (e) {
@@ -88,9 +89,14 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
-  const count = wholeNumber('--nodes', args.nodes, 1, 64);
-  const port = wholeNumber('--port', args.port, 1, 65535);
-  const leaseMs = wholeNumber('--lease-ms', args['lease-ms'], 300, 600000);
+  const count = flagNumber('--nodes', args.nodes, 1, 64);
+  const port = flagNumber('--port', args.port, 1, 65535);
+  const leaseMs = flagNumber(
+    '--lease-ms',
+    args['lease-ms'],
+    LEASE_MS_RANGE.min,
+    LEASE_MS_RANGE.max,
+  );
   if (args['print-haproxy'] !== undefined) {
     printConfig(args['print-haproxy'], args.host, port);
     return;

@@ -89,10 +89,3 @@ export class Allowance {
     this.chars.charge(chars, now);
   }
 }
-
-/** Takes one message from every allowance in order, or from none when one of them is out. */
-export function takeAll(allowances: readonly Allowance[], chars: number, now: number): boolean {
-  if (!allowances.every((a) => a.fits(chars, now))) return false;
-  for (const a of allowances) a.take(chars, now);
-  return true;
-}

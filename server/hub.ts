@@ -130,9 +130,12 @@ export class Hub {
     return compact ? { ...data, compact: true } : data;
   }
 
-  /** Sends one event to every seated player, in seating order, through its own endpoint. */
-  sendAll(event: string, data?: unknown): void {
-    for (const p of [...this.table.players]) p.client.emit(event, data);
+  /**
+   * Sends one event to every seated player, in seating order, through its own endpoint;
+   * not through `except`, when given.
+   */
+  sendAll(event: string, data?: unknown, except?: Endpoint): void {
+    for (const p of [...this.table.players]) if (p.client !== except) p.client.emit(event, data);
   }
 
   private getHand(endpoint: Endpoint, d: SeatRequest): void {
@@ -188,8 +191,7 @@ export class Hub {
     const board = this.boardAfter(result);
     endpoint.emit('compactPlay', compactPlayOf(result, d, board));
     // The compact answer told the mover all that the board tells; the others get it.
-    for (const p of [...this.table.players])
-      if (p.client !== endpoint) p.client.emit('board', board);
+    this.sendAll('board', board, endpoint);
   }
 
   /**

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { openWebSocket } from '../client/game-connection';
+import { bracketed } from '../client/server-info';
 import { NODE_EVENT } from '../platform/cluster-protocol';
 import { haproxyConfig, type FrontNode } from './haproxy-config';
 
@@ -262,7 +263,7 @@ export async function startFront(options: {
   const host = options.host ?? '127.0.0.1';
   await fs.mkdir(options.dir, { recursive: true });
   const config = path.join(options.dir, 'haproxy.cfg');
-  const bind = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const bind = `${bracketed(host)}:${port}`;
   await fs.writeFile(
     config,
     haproxyConfig({

@@ -38,4 +38,14 @@ describe('a table stored in Redis', () => {
     expect(stored).toEqual({ table: '/t', myMatch: '[1]', seats: '{}' });
     expect(lease.valid()).toBe(true);
   });
+
+  it('tries a write that did not reach the store once more when it is flushed', async () => {
+    const { backend, lease, log } = await held('/t');
+    const store = await TableRedisStore.open(backend, '/t', lease, log);
+    backend.down = true;
+    await store.setItem('myMatch', '[1]');
+    backend.down = false;
+    await store.flush();
+    expect(JSON.parse(backend.peek('match:/t') as string)).toEqual({ table: '/t', myMatch: '[1]' });
+  });
 });

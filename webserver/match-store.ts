@@ -8,21 +8,14 @@ import type { AppLog } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage';
 import type { MatchBackend } from './lease-backend';
 import type { Lease } from './table-ownership';
-import { parsePairs, TablePairs } from './table-pairs';
+import { archiveName, parsePairs, TablePairs } from './table-pairs';
 import { TableFileStore } from './table-store';
 
 export interface TableStore extends KeyValueStore {
   /** Waits until every write made so far is stored (or has failed and been logged). */
   flush(): Promise<void>;
-  /** The value as it stands now, without waiting. */
-  peek(key: string): string | null;
   /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
   archive(text: string, now: number, keep: number): string;
-}
-
-/** The name a kept match goes by: the table's, then the time. */
-export function archiveName(now: number): string {
-  return `match-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
 }
 
 /** Opens a table's store for the holder of its lease. */
@@ -75,10 +68,6 @@ export class TableRedisStore extends TablePairs implements TableStore {
       }
     }
     return store;
-  }
-
-  peek(key: string): string | null {
-    return this.data.get(key) ?? null;
   }
 
   /** Sent at once, so it reaches Redis before the emptied match that follows it. */

@@ -1,76 +1,26 @@
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { io, type Socket } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { canTurnTo } from '../engine/deck';
 import { rotate } from '../engine/hand-check';
 import type { Card, Hand } from '../engine/types';
-import { VirtualClock } from '../platform/clock';
 import { seededRandom } from '../platform/random';
 import { cardText, compactMoveOf } from '../server/compact';
 import type { HandEvent } from '../server/protocol';
-import { ExampleClient } from './example-client';
-import { startWebServer, type RunningWebServer, type WebServerOptions } from './web-server';
-import { sleep, until } from './testing';
+import type { WebServerOptions } from './web-server';
+import { serverFixture, sleep, until } from './testing';
 
-let dataDir: string;
-let clock: VirtualClock;
-let lines: string[];
-const open: { close(): unknown }[] = [];
-
-beforeEach(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'moves-'));
-  clock = new VirtualClock(1_000_000);
-  lines = [];
-});
-afterEach(async () => {
-  for (const c of open.splice(0).reverse()) await c.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
-});
-
-async function serve(options: WebServerOptions = {}): Promise<RunningWebServer> {
-  const s = await startWebServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: null,
-    clock,
-    random: seededRandom(5),
-    tableControl: true,
-    print: (l) => lines.push(l),
-    ...options,
-  });
-  open.push(s);
-  return s;
-}
+const f = serverFixture();
+const serve = (options: WebServerOptions = {}) =>
+  f.serve({ random: seededRandom(5), tableControl: true, ...options });
 
 /** A bare connection that records what arrives. */
 function client(url: string, name: string, compact = false) {
   const id = `${name.toLowerCase()}-0000-4000-8000-000000000000`.slice(0, 36);
-  const socket: Socket = io(url, {
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    auth: { secret: `secret-${id}` },
-  });
-  const got: [string, unknown][] = [];
-  socket.onAny((e: string, d: unknown) => got.push([e, d]));
-  open.push({ close: () => socket.disconnect() });
+  const { socket, got } = f.raw(url, { secret: `secret-${id}` });
   const events = <T>(event: string) => got.filter(([e]) => e === event).map(([, d]) => d as T);
   return { socket, got, events, id, name, compact };
 }
 
 type Client = ReturnType<typeof client>;
-
-/** Moves the game clock on while real sockets carry the traffic. */
-async function runGame(done: () => boolean, stepMs = 100, maxSteps = 20000): Promise<void> {
-  for (let i = 0; i < maxSteps && !done(); i++) {
-    clock.advance(stepMs);
-    await sleep(1);
-  }
-  if (!done()) throw new Error('game did not get there');
-}
 
 /** Seats the client and deals until its hand holds what `want` asks for; answers that hand. */
 async function dealUntil(c: Client, want: (h: Hand) => boolean): Promise<Hand> {
@@ -112,7 +62,7 @@ describe('the Draw Pile turning rule at a web table', () => {
       };
       move(ones(hand, false)[0]);
       await until('the refusal logged', () =>
-        lines.some((l) => l.endsWith('move: Draw Pile not turned to there')),
+        f.lines.some((l) => l.endsWith('move: Draw Pile not turned to there')),
       );
       await sleep(50);
       expect(ann.events(answer)).toEqual([]);
@@ -128,17 +78,11 @@ describe('a web table of compact and full players', () => {
     const got = { ann: new Map<string, number>(), bob: new Map<string, number>() };
     const count = (who: keyof typeof got) => (event: string) =>
       got[who].set(event, (got[who].get(event) ?? 0) + 1);
-    const ann = new ExampleClient(s.url, {
-      name: 'Ann',
-      pace: 5,
-      compact: true,
-      onEvent: count('ann'),
-    });
-    const bob = new ExampleClient(s.url, { name: 'Bob', pace: 5, onEvent: count('bob') });
-    open.push(ann, bob);
+    const ann = f.player(s.url, 'Ann', { compact: true, onEvent: count('ann') });
+    const bob = f.player(s.url, 'Bob', { onEvent: count('bob') });
     ann.play();
     bob.play();
-    await runGame(() => ann.plays >= 5 && bob.plays >= 5);
+    await f.runGame(() => ann.plays >= 5 && bob.plays >= 5);
     expect([ann.speaksCompact, bob.speaksCompact]).toEqual([true, false]);
 
     // Once quiet, the compact player holds what the table holds for it, but for its turning.
@@ -161,7 +105,7 @@ describe('a web table of compact and full players', () => {
 
     ann.play();
     bob.play();
-    await runGame(() => ann.results.length > 0 && bob.results.length > 0);
+    await f.runGame(() => ann.results.length > 0 && bob.results.length > 0);
     expect(ann.results).toEqual(bob.results);
     expect([got.ann.get('play'), (got.ann.get('compactPlay') ?? 0) > 0]).toEqual([undefined, true]);
     expect([got.bob.get('compactPlay'), (got.bob.get('play') ?? 0) > 0]).toEqual([undefined, true]);

@@ -306,6 +306,35 @@ describe('the relay refuses what a device may not do', () => {
     expect(r.lines.filter((l) => l.includes(rogue.endpointId)).length).toBeLessThanOrEqual(20);
   });
 
+  it('drops a message whose fields are objects that cannot be made text, and goes on', async () => {
+    const r = await relay({ device: { burstMessages: 2, messagesPerSecond: 1 } });
+    const host = device(r.url);
+    await host.nearby.startAdvertising('Hana:uuid-h', APP_KEY, 'P2P_CLUSTER');
+    await until('advertising', () => host.of('advertisingStarted').length === 1);
+    const hostId = host.nearby.endpointId as string;
+    // JSON can give an object its own "toString", which then turns nothing into text.
+    const noText = { toString: 1, valueOf: 1 };
+    for (const auth of [undefined, { session: 1 }]) {
+      const rogue = await rawDevice(r.url, '127.0.0.1', auth);
+      rogue.socket.emit('send', { endpointId: hostId, text: noText });
+      await until('bad send logged', () =>
+        r.lines.some((l) => l.startsWith(`[nearby-relay] ${rogue.endpointId} sent a bad send`)),
+      );
+      // Over its allowance, a send is answered by the id it names, when that is text.
+      rogue.socket.emit('send', { endpointId: hostId, text: 'x' });
+      rogue.socket.emit('send', { endpointId: noText, text: 'x' });
+      rogue.socket.emit('send', { endpointId: hostId, text: 'x' });
+      await until('refused', () => rogue.got.filter((g) => g.event === 'sendFailed').length === 2);
+      expect(rogue.got.filter((g) => g.event === 'sendFailed').map((g) => g.data)).toEqual([
+        { endpointId: hostId, statusCode: RELAY_STATUS.notConnected },
+        { endpointId: hostId, statusCode: RELAY_STATUS.error },
+      ]);
+      expect(rogue.socket.connected).toBe(true);
+    }
+    expect(host.of('receivePayload')).toEqual([]);
+    expect(r.running.size).toBe(3);
+  });
+
   it('bounds how much one device sends, refilling with time', async () => {
     const r = await relay({ device: { burstMessages: 5, messagesPerSecond: 5, burstChars: 1000 } });
     const { host, join, hostId, joinId } = await connectedPair(r.url);

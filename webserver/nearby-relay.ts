@@ -182,6 +182,12 @@ export function addressKey(address: string): string {
   );
 }
 
+/** A field of a message not checked yet, when it is text; '' when it is anything else. */
+function textField(data: unknown, key: string): string {
+  const v = (data as Record<string, unknown> | null | undefined)?.[key];
+  return typeof v === 'string' ? v : '';
+}
+
 /** Runs the relay on a namespace of the web game server's Socket.IO server. */
 export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyRelay {
   const { clock, random } = options;
@@ -424,13 +430,12 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   };
 
   /**
-   * Counts one message against the device's, its address's and the relay's allowances;
-   * false when one of them is out, and then none is charged. A message `owed` since a
-   * comeback is taken from the device's own allowance on credit.
+   * Counts one message of `chars` payload characters against the device's, its address's
+   * and the relay's allowances; false when one of them is out, and then none is charged. A
+   * message `owed` since a comeback is taken from the device's own allowance on credit.
    */
-  const allowed = (d: Device, event: string, data: unknown, owed: boolean): boolean => {
+  const allowed = (d: Device, chars: number, owed: boolean): boolean => {
     const now = clock.now();
-    const chars = event === 'send' ? String((data as { text?: unknown })?.text ?? '').length : 0;
     const kinds = [
       ...(owed ? [] : [{ allowance: d.allowance, lines: d, why: 'is sending too much' }]),
       { allowance: d.address.allowance, lines: d.address, why: 'shares a busy address' },
@@ -486,14 +491,14 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     const name = String(event);
     const s = d.session;
     const seq = s ? sequenceNumber(seqArg) : null;
-    const chars = name === 'send' ? String((data as { text?: unknown })?.text ?? '').length : 0;
+    const chars = name === 'send' ? textField(data, 'text').length : 0;
     // A message read before the device came back is not read again.
     const ack = (seen: number) => d.socket?.emit('ack', { seen });
     if (s && seq !== null && !s.ledger.take(seq, chars, ack)) return;
-    const fits = allowed(d, name, data, s !== null && seq !== null && seq <= s.owedUpTo);
+    const fits = allowed(d, chars, s !== null && seq !== null && seq <= s.owedUpTo);
     if (!fits) {
       if (event === 'send') {
-        const endpointId = String((data as { endpointId?: unknown })?.endpointId ?? '');
+        const endpointId = textField(data, 'endpointId');
         if (endpointId && endpointId.length <= 64)
           tell(d, 'sendFailed', { endpointId, statusCode: RELAY_STATUS.error });
       }
@@ -508,17 +513,19 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       note(d, `${d.endpointId} sent a bad ${event}: ${issueText(parsed.error)}`);
       return;
     }
-    try {
-      (handlers[event] as (d: Device, m: unknown) => void)(d, parsed.data);
-    } catch (e) {
-      print?.(`[nearby-relay] ${event} from ${d.endpointId} failed: ${String(e)}`);
-    }
+    (handlers[event] as (d: Device, m: unknown) => void)(d, parsed.data);
   };
 
   /** Makes `socket` the device's connection: what arrives on it counts, its loss is noticed. */
   const attach = (d: Device, socket: Socket) => {
     socket.onAny((event: unknown, data?: unknown, seq?: unknown) => {
-      if (d.socket === socket) onMessage(d, event, data, seq);
+      if (d.socket !== socket) return;
+      // Nothing a device sends may throw into Socket.IO: from there it ends the process.
+      try {
+        onMessage(d, event, data, seq);
+      } catch (e) {
+        print?.(`[nearby-relay] ${String(event)} from ${d.endpointId} failed: ${String(e)}`);
+      }
     });
     socket.on('disconnect', (reason: string) => {
       if (d.socket !== socket) return;

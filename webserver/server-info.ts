@@ -5,15 +5,17 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
-import { SERVER_INFO_APP, SERVER_INFO_PATH, type ServerInfo } from '../client/server-info';
+import {
+  bracketed,
+  isLoopbackHost,
+  SERVER_INFO_APP,
+  SERVER_INFO_PATH,
+  type ServerInfo,
+} from '../client/server-info';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
 const isWildcard = (host: string) => host === '0.0.0.0' || host === '::';
-
-function bracketed(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
 
 /** Addresses at which other devices can reach a server bound to `host`; loopback excluded. */
 export function phoneAddresses(
@@ -40,11 +42,6 @@ export function reachableAddresses(
 ): string[] {
   if (!isWildcard(host)) return [`http://${bracketed(host)}:${port}/`];
   return [`http://localhost:${port}/`, ...phoneAddresses(host, port, interfaces)];
-}
-
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || h.startsWith('127.') || h.startsWith('::ffff:127.');
 }
 
 /** The host name of a Host header, without its port. */

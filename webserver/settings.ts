@@ -106,7 +106,11 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
   };
 }
 
-function int(name: string, text: string, min: number, max: number): number {
+/** The lease times a cluster may be given. */
+export const LEASE_MS_RANGE = { min: 300, max: 600_000 } as const;
+
+/** The whole number `text` says, for a setting or flag `name`; throws when there is none in range. */
+export function int(name: string, text: string, min: number, max: number): number {
   const n = Number(text);
   if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
@@ -180,7 +184,9 @@ export function readSettings(
     s.nodeId = node;
   }
   const lease = v('LEASE_MS');
-  if (lease !== undefined) s.leaseMs = int('LEASE_MS', lease, 300, 600000);
+  if (lease !== undefined) {
+    s.leaseMs = int('LEASE_MS', lease, LEASE_MS_RANGE.min, LEASE_MS_RANGE.max);
+  }
   const beat = v('HEARTBEAT_MS');
   if (beat !== undefined) s.heartbeatMs = int('HEARTBEAT_MS', beat, 200, 600000);
   const drain = v('DRAIN_WAIT_MS');

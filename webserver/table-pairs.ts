@@ -5,6 +5,14 @@
  */
 import type { KeyValueStore } from '../platform/key-value-store';
 
+/** What the name of a kept match begins with; the time follows. */
+export const ARCHIVE_PREFIX = 'match-';
+
+/** The name a kept match goes by beside its table: the time it was kept. */
+export function archiveName(now: number): string {
+  return `${ARCHIVE_PREFIX}${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
+}
+
 export function encodePairs(table: string, data: ReadonlyMap<string, string>): string {
   return JSON.stringify({ table, ...Object.fromEntries(data) });
 }
@@ -54,15 +62,23 @@ export abstract class TablePairs implements KeyValueStore {
     this.data.set(key, value);
     if (!this.writable()) return;
     this.dirty = true;
+    return this.queueWrite();
+  }
+
+  /**
+   * Waits until every write made so far is stored (or has failed and been logged); one that
+   * failed is tried once more, so a table that closes leaves its last change stored if it can.
+   */
+  async flush(): Promise<void> {
+    await this.writing;
+    if (this.dirty) await this.queueWrite();
+  }
+
+  private queueWrite(): Promise<void> {
     if (!this.queued) {
       this.queued = true;
       this.writing = this.writing.then(() => this.writeNow());
     }
-    return this.writing;
-  }
-
-  /** Waits until every write made so far is stored (or has failed and been logged). */
-  flush(): Promise<void> {
     return this.writing;
   }
 

@@ -9,8 +9,7 @@
 import { promises as fs, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppLog } from '../platform/log';
-import type { KeyValueStore } from '../platform/storage';
-import { parsePairs } from './table-pairs';
+import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs } from './table-pairs';
 
 /** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */
 export const TABLE_NAME = /^\/[\w-]{0,40}$/;
@@ -37,17 +36,14 @@ export async function removeStaleTemporaries(dir: string): Promise<string[]> {
   return stale;
 }
 
-export class TableFileStore implements KeyValueStore {
-  private data = new Map<string, string>();
-  /** The write asked for in this turn, made when the turn ends. */
-  private pending: Promise<void> | null = null;
-  private dirty = false;
-
+export class TableFileStore extends TablePairs {
   private constructor(
     readonly file: string,
-    private readonly table: string,
+    table: string,
     private readonly log: AppLog,
-  ) {}
+  ) {
+    super(table);
+  }
 
   /** Reads the table's file; a missing file is an empty table, a damaged one is set aside. */
   static async open(dir: string, table: string, log: AppLog): Promise<TableFileStore> {
@@ -61,7 +57,7 @@ export class TableFileStore implements KeyValueStore {
     }
     if (text !== null) {
       const pairs = parsePairs(text);
-      if (pairs) for (const [k, v] of Object.entries(pairs)) store.data.set(k, v);
+      if (pairs) store.take(pairs);
       else {
         const aside = `${store.file}.damaged-${Date.now()}`;
         await fs.rename(store.file, aside);
@@ -71,43 +67,17 @@ export class TableFileStore implements KeyValueStore {
     return store;
   }
 
-  async getItem(key: string): Promise<string | null> {
-    return this.peek(key);
-  }
-
-  /** The value as it stands now, without waiting. */
-  peek(key: string): string | null {
-    return this.data.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): Promise<void> {
-    this.data.set(key, value);
-    this.dirty = true;
-    // Writes asked for in one turn go to the disk together as it ends.
-    this.pending ??= Promise.resolve().then(() => {
-      this.pending = null;
-      this.writeNow();
-    });
-    return this.pending;
-  }
-
-  /** Waits until every write made so far is on disk, trying a failed one again. */
-  async flush(): Promise<void> {
-    await this.pending;
-    if (this.dirty) this.writeNow();
-  }
-
   /**
    * Keeps `text` in a file of its own beside the table's ("table-friday.match-<time>.json"),
    * and only the newest `keep` of these. Answers the file's name.
    */
   archive(text: string, now: number, keep: number): string {
     const dir = path.dirname(this.file);
-    const prefix = `${path.basename(this.file, '.json')}.match-`;
-    const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+    const prefix = `${path.basename(this.file, '.json')}.${ARCHIVE_PREFIX}`;
+    const stamped = `${path.basename(this.file, '.json')}.${archiveName(now)}`;
     const names = new Set(readdirSync(dir));
-    let name = `${prefix}${stamp}.json`;
-    for (let i = 1; names.has(name); i++) name = `${prefix}${stamp}-${i}.json`;
+    let name = `${stamped}.json`;
+    for (let i = 1; names.has(name); i++) name = `${stamped}-${i}.json`;
     replaceFile(path.join(dir, name), text);
     const kept = [...names, name].filter((n) => n.startsWith(prefix) && n.endsWith('.json'));
     kept.sort();
@@ -117,17 +87,14 @@ export class TableFileStore implements KeyValueStore {
     return name;
   }
 
-  private writeNow(): void {
-    if (!this.dirty) return;
-    this.dirty = false;
+  /** Synchronous, so the write is on disk before the turn that asked for it ends. */
+  protected async store(text: string): Promise<boolean> {
     try {
-      replaceFile(
-        this.file,
-        JSON.stringify({ table: this.table, ...Object.fromEntries(this.data) }),
-      );
+      replaceFile(this.file, text);
+      return true;
     } catch (e) {
-      this.dirty = true;
       this.log.write('Could not write table file ', this.file, ': ', e);
+      return false;
     }
   }
 }

@@ -5,12 +5,12 @@
  */
 import { GameTable } from '../engine/game-table';
 import type { Match } from '../engine/types';
-import { isDamaged, parseStoredMatch, readStoredMatch } from '../client/stored-match';
+import { isDamaged, readStoredMatch } from '../client/stored-match';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { AppLog } from '../platform/log';
 import { NearbyMedium } from '../platform/nearby-memory';
-import { writeLater, type KeyValueStore } from '../platform/storage';
+import { writeLater } from '../platform/storage';
 import type { RandomSource } from '../platform/random';
 import { parseClientEnvelope } from '../server/schemas';
 import { plainUserData, Server } from '../server/server';
@@ -103,16 +103,10 @@ export class WebTable {
     this.name = options.name;
     this.log = log;
     this.clock = clock;
-    // A New Match empties the stored match; the table keeps it in a file first.
-    const archiving: KeyValueStore = {
-      getItem: (key) => store.getItem(key),
-      setItem: (key, value) => {
-        if (key === MATCH_KEY && value === '[]') this.archiveMatch();
-        return store.setItem(key, value);
-      },
-    };
-    this.env = { clock, random: options.random, log, store: archiving };
+    this.env = { clock, random: options.random, log, store };
     this.table = new GameTable(this.env);
+    // A New Match empties the stored match; the table keeps it beside it first.
+    this.table.matchResetCB = (match) => this.archiveMatch(match);
     this.bindings = new SeatBindings({
       onChange: () => writeLater(store, SEATS_KEY, this.bindings.toText(), log),
       keep: (id) => this.table.getPlayer(id) !== undefined || this.inMatch(id),
@@ -372,13 +366,12 @@ export class WebTable {
     return reading.match;
   }
 
-  private archiveMatch(): void {
-    const text = this.store.peek(MATCH_KEY);
-    const hands = parseStoredMatch(text)?.length ?? 0;
-    if (text === null || hands === 0 || this.options.matchArchives === 0) return;
+  private archiveMatch(match: Match): void {
+    if (match.length === 0 || this.options.matchArchives === 0) return;
     try {
+      const text = JSON.stringify(match);
       const file = this.store.archive(text, this.clock.now(), this.options.matchArchives);
-      this.log.write('Match of ', String(hands), ' hands kept as ', file);
+      this.log.write('Match of ', String(match.length), ' hands kept as ', file);
     } catch (e) {
       this.log.write('Could not keep the match before a New Match: ', e);
     }

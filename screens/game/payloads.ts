@@ -53,10 +53,12 @@ const handEvent = z.looseObject({
 
 const play = z.looseObject({ board, hand });
 
+const lastCardList = z.optional(z.nullable(z.array(z.looseObject({ playerName: text, id: text }))));
+
 const boardEvent = z.looseObject({
   board,
   boardPlayer: text,
-  lastCardList: z.optional(z.nullable(z.array(z.looseObject({ playerName: text, id: text })))),
+  lastCardList,
 });
 
 const compactPlay = z.looseObject({
@@ -67,7 +69,7 @@ const compactPlay = z.looseObject({
   down: z.number().check(z.int()),
   board: z.array(text).check(z.length(24)),
   boardPlayer: text,
-  lastCardList: z.optional(z.nullable(z.array(z.looseObject({ playerName: text, id: text })))),
+  lastCardList,
 });
 
 const onslaught = z.looseObject({ onslaught: text, gameTime: text, board, match });

@@ -176,6 +176,17 @@ describe('SettingsScreen modes', () => {
     expect(s.message()).toBe('');
   });
 
+  it('Play at Home goes on waiting when a node sends the connection to the node holding its table', async () => {
+    const s = await mount(atHome);
+    s.tap('radio-multiPlayer');
+    s.tap('play');
+    const moved = Object.assign(new Error('table moved'), { data: { moved: 'n2' } });
+    act(() => s.sockets.at(-1)?.fire('connect_error', moved));
+    expect([s.routes, s.message()]).toEqual([[], CONNECTING]);
+    act(() => s.sockets.at(-1)?.fire('connect'));
+    expect(s.routes).toEqual(['Game']);
+  });
+
   it('Play at a Home already connected goes to the board at once', async () => {
     const s = await mount(atHome);
     s.tap('radio-multiPlayer');

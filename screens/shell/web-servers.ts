@@ -3,7 +3,7 @@
  * at the page's own origin; a page served from elsewhere (the dev server, a file) falls back
  * to port 63520 of the page's host. Away is a host name of the build.
  */
-import type { ServerInfo } from '../../client/server-info';
+import { bracketed, isLoopbackHost, type ServerInfo } from '../../client/server-info';
 
 export const WEB_SERVER_PORT = 63520;
 
@@ -17,10 +17,6 @@ function scheme(where: Where | undefined): string {
   return where?.protocol === 'https:' ? 'https' : 'http';
 }
 
-function bracketed(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
-
 /** Home on a given port of the page's host. */
 export function homeUrl(where: Where | undefined, port = WEB_SERVER_PORT): string {
   return `${scheme(where)}://${bracketed(where?.hostname || 'localhost')}:${port}`;
@@ -28,11 +24,6 @@ export function homeUrl(where: Where | undefined, port = WEB_SERVER_PORT): strin
 
 export function awayUrl(where: Where | undefined): string {
   return `${scheme(where)}://${AWAY_HOST}:${WEB_SERVER_PORT}`;
-}
-
-function isLoopback(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || h.startsWith('127.');
 }
 
 /**
@@ -75,7 +66,7 @@ export class WebServerAddresses {
   get phoneUrl(): string | null {
     if (!this.info || !this.where.origin) return null;
     const own = this.where.origin + (this.where.pathname ?? '/');
-    if (!isLoopback(this.where.hostname)) return own;
+    if (!isLoopbackHost(this.where.hostname)) return own;
     const lan = this.info.addresses[0];
     if (!lan) return own;
     return lan.replace(/\/$/, '') + (this.where.pathname ?? '/');
