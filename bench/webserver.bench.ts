@@ -14,7 +14,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, type BenchResult } from './measure';
+import { median, percentile, type BenchResult } from './measure';
 import type { LoadReport, LoadWorkerData } from './webserver-load';
 import type { TargetKind, TargetStats } from './webserver-target';
 
@@ -36,11 +36,6 @@ interface LoadResult {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 async function load(kind: TargetKind): Promise<LoadResult> {
   const spawned: ChildProcess[] = [];
