@@ -168,6 +168,12 @@ export const serverEventSchemas = {
     lastCardList,
     board,
   }),
+  compactBoard: z.object({
+    boardPlayer: name,
+    numPlayers: count(MAX_PLAYERS),
+    lastCardList,
+    board: z.array(cardText).check(z.length(24)),
+  }),
   allShift: nothing,
   deadlock: handSchema,
   onslaught: z.object({ onslaught: name, scores, match, gameTime, board }),

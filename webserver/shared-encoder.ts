@@ -1,5 +1,5 @@
 /**
- * A Socket.IO packet encoder that turns the `board` record of one broadcast into text once
+ * A Socket.IO packet encoder that turns the board record of one broadcast into text once
  * and hands the same text to every player of the table, where the stock encoder would
  * encode it again for each. The wire format is the stock one; clients decode as usual.
  * The game server sends no binary data, so event packets skip the search for it.
@@ -59,7 +59,7 @@ function namespaceOf(text: string, binary: boolean): string {
 }
 
 /** Events whose payload one broadcast sends, unchanged, to every player of a table. */
-const SHARED_EVENTS: ReadonlySet<string> = new Set(['board']);
+const SHARED_EVENTS: ReadonlySet<string> = new Set(['board', 'compactBoard']);
 
 export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   const stock = stockParser();
@@ -97,7 +97,14 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   }
 
   class SharedPayloadEncoder extends stock.Encoder {
-    private last: { payload: unknown; nsp: string; encoded: (string | Uint8Array)[] } | null = null;
+    /**
+     * The last text of each shared event: a table of players in both forms gets its boards
+     * one after the other in seating order, so each form keeps its own.
+     */
+    private readonly last = new Map<
+      string,
+      { payload: unknown; nsp: string; encoded: (string | Uint8Array)[] }
+    >();
 
     override encode(packet: Packet): (string | Uint8Array)[] {
       const data = packet.data;
@@ -112,14 +119,15 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
       ) {
         return [this.encodeAsString(packet)];
       }
+      const event = data[0] as string;
       const payload = data[1];
-      const last = this.last;
+      const last = this.last.get(event);
       if (last && last.payload === payload && last.nsp === packet.nsp) return last.encoded;
       const encoded = [this.encodeAsString(packet)];
       // Good for the sends of this one turn of the event loop only: a record sent later
       // may have changed in between.
-      if (!this.last) queueMicrotask(() => (this.last = null));
-      this.last = { payload, nsp: packet.nsp, encoded };
+      if (this.last.size === 0) queueMicrotask(() => this.last.clear());
+      this.last.set(event, { payload, nsp: packet.nsp, encoded });
       return encoded;
     }
   }
