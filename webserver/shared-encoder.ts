@@ -58,6 +58,13 @@ function namespaceOf(text: string, binary: boolean): string {
   return end < 0 ? text.slice(at) : text.slice(at, end);
 }
 
+/** A payload's text, good while the same record goes to the players of one namespace. */
+interface Encoded {
+  payload: unknown;
+  nsp: string;
+  encoded: (string | Uint8Array)[];
+}
+
 /** Events whose payload one broadcast sends, unchanged, to every player of a table. */
 const SHARED_EVENTS: ReadonlySet<string> = new Set(['board', 'compactBoard']);
 
@@ -99,12 +106,18 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   class SharedPayloadEncoder extends stock.Encoder {
     /**
      * The last text of each shared event: a table of players in both forms gets its boards
-     * one after the other in seating order, so each form keeps its own.
+     * one after the other in seating order, so each form keeps its own. Fixed fields, not a
+     * Map: a cleared Map's old table keeps a link to its new one, and from the old
+     * generation such links hold every record since in memory until a full collection.
      */
-    private readonly last = new Map<
-      string,
-      { payload: unknown; nsp: string; encoded: (string | Uint8Array)[] }
-    >();
+    private readonly last: Record<string, Encoded | null> = Object.fromEntries(
+      [...SHARED_EVENTS].map((event) => [event, null]),
+    );
+    private clearing = false;
+    private readonly clear = () => {
+      this.clearing = false;
+      for (const event of SHARED_EVENTS) this.last[event] = null;
+    };
 
     override encode(packet: Packet): (string | Uint8Array)[] {
       const data = packet.data;
@@ -121,13 +134,16 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
       }
       const event = data[0] as string;
       const payload = data[1];
-      const last = this.last.get(event);
+      const last = this.last[event];
       if (last && last.payload === payload && last.nsp === packet.nsp) return last.encoded;
       const encoded = [this.encodeAsString(packet)];
       // Good for the sends of this one turn of the event loop only: a record sent later
       // may have changed in between.
-      if (this.last.size === 0) queueMicrotask(() => this.last.clear());
-      this.last.set(event, { payload, nsp: packet.nsp, encoded });
+      if (!this.clearing) {
+        this.clearing = true;
+        queueMicrotask(this.clear);
+      }
+      this.last[event] = { payload, nsp: packet.nsp, encoded };
       return encoded;
     }
   }
