@@ -563,8 +563,14 @@ describe('compact moves at the hub', () => {
     [{ ...good, boardSelect: 24 }, false],
     [{ ...good, handSelect: 5 }, false],
     [{ ...good, boardSelect: null }, false],
+    [{ ...good, shift: 101 }, false],
+    [{ boardSelect: 3 }, false],
+    ['3,-1', false],
+    [null, false],
   ])('takes %j from outside the process: %s', (data, ok) => {
-    expect(parseClientEnvelope({ event: 'compactMove', data }).ok).toBe(ok);
+    const parsed = parseClientEnvelope({ event: 'compactMove', data });
+    expect(parsed.ok).toBe(ok);
+    if (!parsed.ok) expect(parsed.reason).toMatch(/^compactMove: data: not a compact move: /);
   });
 
   it('hands a joined phone a compactPlay and a compactBoard only in their shapes', () => {
