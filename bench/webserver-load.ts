@@ -8,7 +8,13 @@
 import { io, type Socket } from 'socket.io-client';
 import { nextDiscardIdx } from '../engine/deck';
 import type { Card, Hand, Votes } from '../engine/types';
-import { applyCompactPlay, compactMoveOf, type CompactPlay } from '../server/compact';
+import {
+  applyCompactPlay,
+  boardOfTexts,
+  compactMoveOf,
+  type CompactBoard,
+  type CompactPlay,
+} from '../server/compact';
 
 export interface LoadWorkerData {
   url: string;
@@ -116,8 +122,14 @@ class LoadClient {
         this.settle();
         break;
       }
-      case 'board': {
-        this.board = (data as { board: Card[] }).board;
+      case 'board':
+      case 'compactBoard': {
+        const board =
+          event === 'board'
+            ? (data as { board: Card[] }).board
+            : boardOfTexts((data as CompactBoard).board);
+        if (!board) throw new Error('a compactBoard that is not 24 card texts');
+        this.board = board;
         this.passes = 0;
         // Another player took the pile first: this move will be refused.
         const p = this.pending;

@@ -7,13 +7,16 @@ import { c, cards, giveHand, makeTable, seat } from '../engine/testing';
 import type { Card, Hand, MoveRequest } from '../engine/types';
 import {
   applyCompactPlay,
+  boardOfTexts,
   cardText,
   compactMoveOf,
   compactPlayOf,
   textCard,
+  type CompactBoard,
   type CompactMove,
   type CompactPlay,
 } from './compact';
+import type { BoardEvent } from './protocol';
 import { parseClientEnvelope, parseServerEnvelope } from './schemas';
 import { makeServer, TestEndpoint } from './testing';
 
@@ -312,6 +315,12 @@ class Side {
         case 'board':
           this.board = d.board as Card[];
           break;
+        case 'compactBoard': {
+          const board = boardOfTexts(d.board as string[]);
+          expect(board).not.toBeNull();
+          this.board = board!;
+          break;
+        }
         case 'allShift':
           if (!this.hand) break;
           this.hand.holdCards = rotate(this.hand.holdCards, 1);
@@ -370,7 +379,7 @@ const raceStep: fc.Arbitrary<RaceStep> = fc.oneof(
 );
 
 describe('a table of compact and full sides through the hub', () => {
-  it('keeps every side’s hand the table’s, answers honest moves, and sends no board to a compact mover', () => {
+  it('keeps every side’s hand and board the table’s, answers honest moves, and sends each side its form of board but a compact mover none', () => {
     const run = (seed: number, forms: ('full' | 'compact')[], steps: RaceStep[]) => {
       const { server, table } = makeServer({ seed });
       table.blockBonus = true;
@@ -397,9 +406,11 @@ describe('a table of compact and full sides through the hub', () => {
             if (sent && inPlay) expect(answers).toHaveLength(1);
             if (answers.length === 0) break;
             expect(answers[0]).toBe(side.speaksCompact ? 'compactPlay' : 'play');
-            const boards = news.map((n) => n.filter((e) => e === 'board').length);
-            expect(boards[s.p]).toBe(side.speaksCompact ? 0 : 1);
-            expect(boards.filter((_, p) => p !== s.p)).toEqual(sides.slice(1).map(() => 1));
+            const boards = news.map((n) => n.filter((e) => e === 'board' || e === 'compactBoard'));
+            // The form a side asked for when it sat, whether or not it has read the answer.
+            const form = (x: Side) => (x.form === 'compact' ? ['compactBoard'] : ['board']);
+            expect(boards[s.p]).toEqual(side.speaksCompact ? [] : form(side));
+            sides.forEach((x, p) => p === s.p || expect(boards[p]).toEqual(form(x)));
             break;
           }
           case 'race':
@@ -482,17 +493,24 @@ describe('compact moves at the hub', () => {
     }
   });
 
-  it('answers an accepted one with compactPlay and the others with board', () => {
-    const { ann, bob, table } = annAtTable();
-    ann.received.length = bob.received.length = 0;
+  it('answers an accepted one with compactPlay and the others with their form of board', () => {
+    const { ann, bob, table, server } = annAtTable();
+    const cat = new TestEndpoint('cat');
+    server.hub.registerHandlers(cat);
+    cat.send('getHand', { player: 'Cat', id: 'cat', doubleDeck: true, compact: true });
+    ann.received.length = bob.received.length = cat.received.length = 0;
     ann.send('compactMove', { boardSelect: 3, handSelect: 0, card: '1s', shift: 0, discardIdx: 2 });
     expect(ann.events()).toEqual(['compactPlay']);
     expect(bob.events()).toEqual(['board']);
+    expect(cat.events()).toEqual(['compactBoard']);
+    const { board, ...news } = bob.last<BoardEvent>('board')!;
+    expect(cat.last('compactBoard')).toEqual({ ...news, board: board.map(cardText) });
+    expect(board[3]).toMatchObject({ idx: 1, suit: 'spades', id: 'ann' });
     expect(ann.last('compactPlay')).toMatchObject({
       up: ['', '2h', '4h', '', ''],
       boardPlayer: 'Ann',
       lastCardList: [],
-      numPlayers: 2,
+      numPlayers: 3,
     });
     expect(faces(table.getClientBoard())).toBe(
       (ann.last<CompactPlay>('compactPlay')?.board ?? []).join(' '),
@@ -545,18 +563,30 @@ describe('compact moves at the hub', () => {
     [{ ...good, boardSelect: 24 }, false],
     [{ ...good, handSelect: 5 }, false],
     [{ ...good, boardSelect: null }, false],
+    [{ ...good, shift: 101 }, false],
+    [{ boardSelect: 3 }, false],
+    ['3,-1', false],
+    [null, false],
   ])('takes %j from outside the process: %s', (data, ok) => {
-    expect(parseClientEnvelope({ event: 'compactMove', data }).ok).toBe(ok);
+    const parsed = parseClientEnvelope({ event: 'compactMove', data });
+    expect(parsed.ok).toBe(ok);
+    if (!parsed.ok) expect(parsed.reason).toMatch(/^compactMove: data: not a compact move: /);
   });
 
-  it('hands a joined phone a compactPlay only in its shape', () => {
-    const { ann } = annAtTable();
+  it('hands a joined phone a compactPlay and a compactBoard only in their shapes', () => {
+    const { ann, bob } = annAtTable();
+    bob.send('getHand', { player: 'Bob', id: 'bob', doubleDeck: true, compact: true });
     ann.send('compactMove', { boardSelect: 3, handSelect: 0, card: '1s', shift: 0, discardIdx: 2 });
     const play = ann.last<CompactPlay>('compactPlay')!;
-    const text = (data: unknown) => JSON.stringify({ event: 'compactPlay', data });
-    expect(parseServerEnvelope(text(play)).ok).toBe(true);
-    expect(parseServerEnvelope(text({ ...play, up: play.up.slice(1) })).ok).toBe(false);
-    expect(parseServerEnvelope(text({ ...play, board: [...play.board, ''] })).ok).toBe(false);
-    expect(parseServerEnvelope(text({ ...play, down: 21 })).ok).toBe(false);
+    const board = bob.last<CompactBoard>('compactBoard')!;
+    const ok = (event: string, data: unknown) =>
+      parseServerEnvelope(JSON.stringify({ event, data })).ok;
+    expect(ok('compactPlay', play)).toBe(true);
+    expect(ok('compactPlay', { ...play, up: play.up.slice(1) })).toBe(false);
+    expect(ok('compactPlay', { ...play, board: [...play.board, ''] })).toBe(false);
+    expect(ok('compactPlay', { ...play, down: 21 })).toBe(false);
+    expect(ok('compactBoard', board)).toBe(true);
+    expect(ok('compactBoard', { ...board, board: board.board.slice(1) })).toBe(false);
+    expect(ok('compactBoard', { ...board, board: ['13h', ...board.board.slice(1)] })).toBe(false);
   });
 });

@@ -3,11 +3,14 @@
  * and turning position instead of carrying the whole hand, and the answer `compactPlay`
  * tells what changed in the hand, with the pile tops, the last mover and the block list, so
  * the mover needs no `board` after it. A side speaks it once its server has said, in a `hand`
- * answer, that it understands it; the full form stays for everyone else.
+ * answer, that it understands it; the full form stays for everyone else. A side that asks
+ * for the form also hears others' moves as `compactBoard`: the pile tops as card texts,
+ * without the placers' ids, which no board screen shows.
  */
 import { drawPilePlaceholder, emptyCard } from '../engine/deck';
 import { rotate } from '../engine/hand-check';
 import type { BlockEntry, Card, Hand, MoveRequest, MoveResult, Suit } from '../engine/types';
+import type { BoardEvent } from './protocol';
 
 const LETTERS: Record<Suit, string> = { spades: 's', hearts: 'h', clubs: 'c', diamonds: 'd' };
 const SUIT_OF: Record<string, Suit> = { s: 'spades', h: 'hearts', c: 'clubs', d: 'diamonds' };
@@ -60,6 +63,32 @@ export interface BoardNews {
   numPlayers: number;
 }
 
+/** The `compactBoard` payload: a `board` with the pile tops as card texts. */
+export interface CompactBoard extends BoardNews {
+  board: string[];
+}
+
+export function compactBoardOf(board: BoardEvent): CompactBoard {
+  return {
+    boardPlayer: board.boardPlayer,
+    numPlayers: board.numPlayers,
+    lastCardList: board.lastCardList,
+    board: board.board.map(cardText),
+  };
+}
+
+/** The pile tops a list of card texts stands for; null unless it is 24 card texts. */
+export function boardOfTexts(texts: readonly unknown[]): Card[] | null {
+  if (texts.length !== 24) return null;
+  const board: Card[] = [];
+  for (const text of texts) {
+    const card = textCard(text);
+    if (!card) return null;
+    board.push(card);
+  }
+  return board;
+}
+
 const isFill = (m: { boardSelect: number | null; handSelect: number | null }) =>
   m.boardSelect === -1 && m.handSelect === -1;
 
@@ -80,8 +109,16 @@ export function compactMoveOf(req: MoveRequest, shift: number): CompactMove {
   };
 }
 
-/** The answer to an accepted compact move, from the table's result. */
-export function compactPlayOf(result: MoveResult, req: CompactMove, news: BoardNews): CompactPlay {
+/**
+ * The answer to an accepted compact move, from the table's result; `tops` are the pile tops
+ * as texts when the caller has them already.
+ */
+export function compactPlayOf(
+  result: MoveResult,
+  req: CompactMove,
+  news: BoardNews,
+  tops: string[] = result.board.map(cardText),
+): CompactPlay {
   const fill = isFill(req);
   return {
     shift: fill ? 0 : (req.shift ?? 0),
@@ -89,7 +126,7 @@ export function compactPlayOf(result: MoveResult, req: CompactMove, news: BoardN
     discardIdx: result.hand.discardIdx,
     up: result.hand.upCards.map(cardText),
     down: result.hand.downCards.length,
-    board: result.board.map(cardText),
+    board: tops,
     boardPlayer: news.boardPlayer,
     lastCardList: news.lastCardList,
     numPlayers: news.numPlayers,
@@ -120,8 +157,8 @@ export function applyCompactPlay(
   }
   if (play.discardIdx < 0 || play.discardIdx >= holdCards.length) return null;
   const upCards = play.up.map(textCard);
-  const board = play.board.map(textCard);
-  if (upCards.includes(null) || board.length !== 24 || board.includes(null)) return null;
+  const board = boardOfTexts(play.board);
+  if (upCards.includes(null) || !board) return null;
   return {
     hand: {
       ...hand,
@@ -130,6 +167,6 @@ export function applyCompactPlay(
       upCards: upCards as Card[],
       downCards: hand.downCards.slice(0, play.down),
     },
-    board: board as Card[],
+    board,
   };
 }

@@ -12,7 +12,13 @@ import {
   type NameChange,
   type SeatRequest,
 } from './protocol';
-import { compactPlayOf, textCard, type CompactMove } from './compact';
+import {
+  compactBoardOf,
+  compactPlayOf,
+  textCard,
+  type CompactBoard,
+  type CompactMove,
+} from './compact';
 import { parseClientEnvelope } from './schemas';
 
 export interface HubOptions {
@@ -49,6 +55,8 @@ const TABLE_EVENTS: ReadonlySet<string> = new Set(['resetBoard', 'shift', 'test'
 export class Hub {
   /** The one id each outside endpoint has seated. */
   private readonly seatedBy = new WeakMap<Endpoint, string>();
+  /** The endpoints whose side asked for the compact form when it was last seated. */
+  private readonly compactSides = new WeakSet<object>();
 
   constructor(
     readonly table: GameTable,
@@ -130,12 +138,17 @@ export class Hub {
     return compact ? { ...data, compact: true } : data;
   }
 
-  /**
-   * Sends one event to every seated player, in seating order, through its own endpoint;
-   * not through `except`, when given.
-   */
-  sendAll(event: string, data?: unknown, except?: Endpoint): void {
-    for (const p of [...this.table.players]) if (p.client !== except) p.client.emit(event, data);
+  /** Answers a seating request; from now on the side hears moves in the form it asked for. */
+  private answerSeat(endpoint: Endpoint, player: Player, d: SeatRequest): void {
+    const compact = d.compact === true;
+    if (compact) this.compactSides.add(endpoint);
+    else this.compactSides.delete(endpoint);
+    endpoint.emit('hand', this.handEvent(player, compact));
+  }
+
+  /** Sends one event to every seated player, in seating order, through its own endpoint. */
+  sendAll(event: string, data?: unknown): void {
+    for (const p of [...this.table.players]) p.client.emit(event, data);
   }
 
   private getHand(endpoint: Endpoint, d: SeatRequest): void {
@@ -147,7 +160,7 @@ export class Hub {
     this.log.write(d.player, ' is requesting a hand size: ', String(player.hand.holdCards.length));
     this.table.updateInactivePlayers();
     player.isStale(false);
-    endpoint.emit('hand', this.handEvent(player, d.compact === true));
+    this.answerSeat(endpoint, player, d);
   }
 
   private addPlayer(endpoint: Endpoint, d: SeatRequest): void {
@@ -157,14 +170,14 @@ export class Hub {
     if (found) {
       this.bind(endpoint, d.id);
       this.log.write('emiting found hand size: ', String(found.hand.holdCards.length));
-      endpoint.emit('hand', this.handEvent(found, d.compact === true));
+      this.answerSeat(endpoint, found, d);
       return;
     }
     const player = this.table.addPlayer(endpoint, d.player, d.id, d.doubleDeck);
     if (!player) return;
     this.bind(endpoint, d.id);
     this.log.write('emiting new hand, size: ', String(player.hand.holdCards.length));
-    endpoint.emit('hand', this.handEvent(player, d.compact === true));
+    this.answerSeat(endpoint, player, d);
   }
 
   private move(endpoint: Endpoint, d: ClientEvents['move']): void {
@@ -174,7 +187,7 @@ export class Hub {
     endpoint.emit('play', result);
     // The full answer does not say who moved last or which blocks are in force, so the mover
     // gets the board too.
-    this.sendAll('board', this.boardAfter(result));
+    this.sendBoard(this.boardAfter(result));
   }
 
   /** A move in the compact form: the mover is the player this endpoint seated. */
@@ -189,9 +202,23 @@ export class Hub {
     const result = this.table.moveCompact(id, { ...d, card });
     if (!result) return;
     const board = this.boardAfter(result);
-    endpoint.emit('compactPlay', compactPlayOf(result, d, board));
+    const compact = compactBoardOf(board);
+    endpoint.emit('compactPlay', compactPlayOf(result, d, board, compact.board));
     // The compact answer told the mover all that the board tells; the others get it.
-    this.sendAll('board', board, endpoint);
+    this.sendBoard(board, compact, endpoint);
+  }
+
+  /**
+   * The board of a move to every player but `except`, in seating order: in the compact form
+   * to the sides that asked for it, whole to the others. One record of each form serves all.
+   */
+  private sendBoard(board: BoardEvent, compact?: CompactBoard, except?: Endpoint): void {
+    for (const p of [...this.table.players]) {
+      if (p.client === except) continue;
+      if (this.compactSides.has(p.client))
+        p.client.emit('compactBoard', (compact ??= compactBoardOf(board)));
+      else p.client.emit('board', board);
+    }
   }
 
   /**

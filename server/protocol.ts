@@ -10,7 +10,7 @@ import type {
   StaleReport,
   Votes,
 } from '../engine/types';
-import type { CompactMove, CompactPlay } from './compact';
+import type { CompactBoard, CompactMove, CompactPlay } from './compact';
 
 /** One event between endpoints. Over Socket.IO no envelope is built. */
 export interface Envelope<E extends string = string, D = unknown> {
@@ -89,6 +89,7 @@ export interface ServerEvents {
   play: MoveResult;
   compactPlay: CompactPlay;
   board: BoardEvent;
+  compactBoard: CompactBoard;
   allShift: undefined;
   deadlock: Hand;
   onslaught: OnslaughtEvent;
@@ -119,6 +120,7 @@ export const SERVER_EVENT_NAMES: readonly ServerEventName[] = [
   'play',
   'compactPlay',
   'board',
+  'compactBoard',
   'allShift',
   'deadlock',
   'onslaught',

@@ -1,6 +1,6 @@
 import { z } from 'zod/mini';
 import type { Card } from '../engine/types';
-import { CARD_TEXT } from './compact';
+import { CARD_TEXT, type CompactMove } from './compact';
 import {
   CLIENT_EVENT_NAMES,
   SERVER_EVENT_NAMES,
@@ -62,6 +62,38 @@ const cards = (max: number) =>
     message: `not a list of at most ${max} cards`,
   });
 
+const isInt = (x: unknown, lo: number, hi: number) =>
+  Number.isInteger(x) && (x as number) >= lo && (x as number) <= hi;
+
+/** A payload shape checked by hand, with the reason a payload that fails it is refused. */
+interface HandCheck {
+  check: (v: unknown) => boolean;
+  message: string;
+}
+
+/**
+ * The compact move, checked by hand: it is the one request every move of the app sends,
+ * and even a schema's own call costs more than the rest of reading it. Passed on as it came.
+ */
+function isCompactMove(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  const { boardSelect, handSelect, card, shift, discardIdx } = v as Record<string, unknown>;
+  return (
+    isInt(boardSelect, -1, 23) &&
+    isInt(handSelect, -1, 4) &&
+    (card === undefined || (typeof card === 'string' && CARD_TEXT.test(card))) &&
+    (shift === undefined || isInt(shift, 0, MAX_HOLD)) &&
+    (discardIdx === undefined || isInt(discardIdx, 0, MAX_HOLD))
+  );
+}
+
+const compactMoveCheck: HandCheck = {
+  check: isCompactMove,
+  message:
+    'not a compact move: boardSelect -1 to 23, handSelect -1 to 4, card a card text, ' +
+    `shift and discardIdx 0 to ${MAX_HOLD}`,
+};
+
 export const handSchema = z.object({
   playerName: name,
   id,
@@ -107,13 +139,7 @@ export const clientEventSchemas = {
     handSelect: z.nullable(slot),
     hand: handSchema,
   }),
-  compactMove: z.object({
-    boardSelect: pile,
-    handSelect: slot,
-    card: z.optional(cardText),
-    shift: z.optional(count(MAX_HOLD)),
-    discardIdx: z.optional(count(MAX_HOLD)),
-  }),
+  compactMove: z.custom<CompactMove>(compactMoveCheck.check, { message: compactMoveCheck.message }),
   staleState: z.object({ id, stale: z.boolean() }),
   ballot: z.extend(votesSchema, { id, singlePlayer: z.optional(z.boolean()) }),
   nameChange: z.object({ id, name: name.check(z.minLength(1)) }),
@@ -168,6 +194,12 @@ export const serverEventSchemas = {
     lastCardList,
     board,
   }),
+  compactBoard: z.object({
+    boardPlayer: name,
+    numPlayers: count(MAX_PLAYERS),
+    lastCardList,
+    board: z.array(cardText).check(z.length(24)),
+  }),
   allShift: nothing,
   deadlock: handSchema,
   onslaught: z.object({ onslaught: name, scores, match, gameTime, board }),
@@ -187,8 +219,11 @@ export type ParseResult<E extends string> =
  * already decoded value (a Socket.IO event). Never throws.
  */
 export function parseClientEnvelope(raw: unknown): ParseResult<ClientEventName> {
-  return parseEnvelope(raw, CLIENT_EVENT_NAMES, clientEventSchemas);
+  return parseEnvelope(raw, CLIENT_EVENT_NAMES, clientEventSchemas, MAX_TEXT_BYTES, BY_HAND);
 }
+
+/** Client events read by their hand check alone, without a schema's call. */
+const BY_HAND: Partial<Record<ClientEventName, HandCheck>> = { compactMove: compactMoveCheck };
 
 /** The same for the events that a host sends to a joined phone. */
 export function parseServerEnvelope(raw: unknown): ParseResult<ServerEventName> {
@@ -200,6 +235,7 @@ function parseEnvelope<E extends string>(
   names: readonly E[],
   schemas: Record<E, z.ZodMiniType>,
   maxText = MAX_TEXT_BYTES,
+  byHand: Partial<Record<E, HandCheck>> = {},
 ): ParseResult<E> {
   let value = raw;
   if (typeof raw === 'string') {
@@ -216,6 +252,11 @@ function parseEnvelope<E extends string>(
   const { event, data } = value as { event?: unknown; data?: unknown };
   if (typeof event !== 'string' || !(names as readonly string[]).includes(event)) {
     return { ok: false, reason: `unknown event ${JSON.stringify(event)?.slice(0, 40)}` };
+  }
+  const hand = byHand[event as E];
+  if (hand) {
+    if (hand.check(data)) return { ok: true, envelope: { event: event as E, data } };
+    return { ok: false, reason: `${event}: data: ${hand.message}` };
   }
   const parsed = schemas[event as E].safeParse(data, inEnglish);
   if (!parsed.success) {

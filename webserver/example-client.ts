@@ -11,7 +11,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { nextDiscardIdx } from '../engine/deck';
 import type { Card, Hand, MoveRequest, Votes } from '../engine/types';
-import { applyCompactPlay, compactMoveOf, type CompactPlay } from '../server/compact';
+import {
+  applyCompactPlay,
+  boardOfTexts,
+  compactMoveOf,
+  type CompactBoard,
+  type CompactPlay,
+} from '../server/compact';
 import type { BoardEvent, HandEvent, OnslaughtEvent } from '../server/protocol';
 
 export interface ExampleClientOptions {
@@ -134,10 +140,16 @@ export class ExampleClient {
         break;
       }
       case 'board':
-        this.board = (data as BoardEvent).board;
+      case 'compactBoard': {
+        const board =
+          event === 'board'
+            ? (data as BoardEvent).board
+            : boardOfTexts((data as CompactBoard).board);
+        if (board) this.board = board;
         this.passes = 0;
         this.settle();
         break;
+      }
       case 'allShift':
         if (this.hand && this.hand.holdCards.length > 0) {
           const [first, ...rest] = this.hand.holdCards;

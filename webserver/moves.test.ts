@@ -73,7 +73,7 @@ describe('the Draw Pile turning rule at a web table', () => {
 });
 
 describe('a web table of compact and full players', () => {
-  it('plays a hand to its end, each in its own form, and a compact player holds the table’s hand', async () => {
+  it('plays a hand to its end, each in its own form, and a compact player holds the table’s hand and board', async () => {
     const s = await serve({ robots: 1, robotDelay: 1000 });
     const got = { ann: new Map<string, number>(), bob: new Map<string, number>() };
     const count = (who: keyof typeof got) => (event: string) =>
@@ -109,5 +109,11 @@ describe('a web table of compact and full players', () => {
     expect(ann.results).toEqual(bob.results);
     expect([got.ann.get('play'), (got.ann.get('compactPlay') ?? 0) > 0]).toEqual([undefined, true]);
     expect([got.bob.get('compactPlay'), (got.bob.get('play') ?? 0) > 0]).toEqual([undefined, true]);
+    // Others' moves reach each player in its own form of board.
+    expect((got.ann.get('compactBoard') ?? 0) > 0).toBe(true);
+    expect([got.bob.get('compactBoard'), (got.bob.get('board') ?? 0) > 0]).toEqual([
+      undefined,
+      true,
+    ]);
   }, 60000);
 });

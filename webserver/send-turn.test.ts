@@ -53,6 +53,21 @@ describe('one turn of sends', () => {
       [['board', b(2)]],
     ],
     [
+      'a board in one form replaces an unsent one in the other',
+      [
+        ['compactBoard', b(1)],
+        ['board', b(2)],
+        ['play', 'p'],
+        ['board', b(3)],
+        ['compactBoard', b(4)],
+      ],
+      [
+        ['board', b(2)],
+        ['play', 'p'],
+      ],
+      [['compactBoard', b(4)]],
+    ],
+    [
       'another event sends the pending board first',
       [
         ['board', b(1)],

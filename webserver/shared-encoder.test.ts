@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
 import { sharedPayloadParser } from './shared-encoder';
 import { serverFixture, sleep, until } from './testing';
@@ -35,6 +35,24 @@ describe('sharedPayloadParser', () => {
     expect(enc.encode(packet('board', board, '/other'))[0]).toContain('Bob');
     await Promise.resolve();
     expect(enc.encode(packet('board', board))[0]).toContain('"boardPlayer":"Bob"');
+  });
+
+  it('encodes each form of a board once when a table gets both, seat after seat', () => {
+    const enc = new parser.Encoder();
+    const encodings = vi.spyOn(enc, 'encodeAsString');
+    const full = { board: [{ idx: 1, suit: 'hearts', id: 'a' }] };
+    const compact = { board: ['1h'] };
+    const texts = [1, 2, 3].flatMap(() => [
+      enc.encode(packet('board', full))[0],
+      enc.encode(packet('compactBoard', compact))[0],
+    ]);
+    expect(encodings).toHaveBeenCalledTimes(2);
+    expect(new Set(texts)).toEqual(
+      new Set([
+        '2/friday,["board",{"board":[{"idx":1,"suit":"hearts","id":"a"}]}]',
+        '2/friday,["compactBoard",{"board":["1h"]}]',
+      ]),
+    );
   });
 });
 

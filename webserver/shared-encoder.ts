@@ -1,5 +1,5 @@
 /**
- * A Socket.IO packet encoder that turns the `board` record of one broadcast into text once
+ * A Socket.IO packet encoder that turns the board record of one broadcast into text once
  * and hands the same text to every player of the table, where the stock encoder would
  * encode it again for each. The wire format is the stock one; clients decode as usual.
  * The game server sends no binary data, so event packets skip the search for it.
@@ -58,8 +58,15 @@ function namespaceOf(text: string, binary: boolean): string {
   return end < 0 ? text.slice(at) : text.slice(at, end);
 }
 
+/** A payload's text, good while the same record goes to the players of one namespace. */
+interface Encoded {
+  payload: unknown;
+  nsp: string;
+  encoded: (string | Uint8Array)[];
+}
+
 /** Events whose payload one broadcast sends, unchanged, to every player of a table. */
-const SHARED_EVENTS: ReadonlySet<string> = new Set(['board']);
+const SHARED_EVENTS: ReadonlySet<string> = new Set(['board', 'compactBoard']);
 
 export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   const stock = stockParser();
@@ -97,7 +104,20 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   }
 
   class SharedPayloadEncoder extends stock.Encoder {
-    private last: { payload: unknown; nsp: string; encoded: (string | Uint8Array)[] } | null = null;
+    /**
+     * The last text of each shared event: a table of players in both forms gets its boards
+     * one after the other in seating order, so each form keeps its own. Fixed fields, not a
+     * Map: a cleared Map's old table keeps a link to its new one, and from the old
+     * generation such links hold every record since in memory until a full collection.
+     */
+    private readonly last: Record<string, Encoded | null> = Object.fromEntries(
+      [...SHARED_EVENTS].map((event) => [event, null]),
+    );
+    private clearing = false;
+    private readonly clear = () => {
+      this.clearing = false;
+      for (const event of SHARED_EVENTS) this.last[event] = null;
+    };
 
     override encode(packet: Packet): (string | Uint8Array)[] {
       const data = packet.data;
@@ -112,14 +132,18 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
       ) {
         return [this.encodeAsString(packet)];
       }
+      const event = data[0] as string;
       const payload = data[1];
-      const last = this.last;
+      const last = this.last[event];
       if (last && last.payload === payload && last.nsp === packet.nsp) return last.encoded;
       const encoded = [this.encodeAsString(packet)];
       // Good for the sends of this one turn of the event loop only: a record sent later
       // may have changed in between.
-      if (!this.last) queueMicrotask(() => (this.last = null));
-      this.last = { payload, nsp: packet.nsp, encoded };
+      if (!this.clearing) {
+        this.clearing = true;
+        queueMicrotask(this.clear);
+      }
+      this.last[event] = { payload, nsp: packet.nsp, encoded };
       return encoded;
     }
   }

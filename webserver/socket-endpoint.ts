@@ -10,6 +10,9 @@ import type { Claimant } from './seat-bindings';
 import type { TokenBucket } from '../server/allowance';
 import { holdWrites, type SendTurn, type TurnMember } from './send-turn';
 
+/** Snapshots of the whole tableau, in its two forms: a later one replaces an earlier one. */
+const BOARD_EVENTS: ReadonlySet<string> = new Set(['board', 'compactBoard']);
+
 export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, TurnMember {
   readonly isSocket = true;
   /** The id this connection last seated, if any. */
@@ -20,8 +23,8 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
   lastLimitLine = -Infinity;
   /** Log lines about this connection's events left out since the last one written. */
   unlogged = 0;
-  /** The latest board of this turn, not sent yet; undefined when there is none. */
-  private pendingBoard: unknown = undefined;
+  /** The latest board of this turn, in either form, not sent yet; null when there is none. */
+  private pendingBoard: { event: string; data: unknown } | null = null;
   /** Lets the packets held for this turn go; null when none are held. */
   private release: (() => void) | null = null;
 
@@ -53,8 +56,8 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
     if (!this.socket.connected) return;
     const turn = this.turn;
     if (!turn) return this.write(event, data);
-    if (event === 'board') {
-      this.pendingBoard = data;
+    if (BOARD_EVENTS.has(event)) {
+      this.pendingBoard = { event, data };
       turn.join(this);
       return;
     }
@@ -71,7 +74,7 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
     this.release = null;
     try {
       if (this.socket.connected) this.sendPendingBoard();
-      else this.pendingBoard = undefined;
+      else this.pendingBoard = null;
     } finally {
       // Whatever happened, the held packets go, or the connection would stay silent.
       release?.();
@@ -80,9 +83,9 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
 
   private sendPendingBoard(): void {
     const board = this.pendingBoard;
-    if (board === undefined) return;
-    this.pendingBoard = undefined;
-    this.write('board', board);
+    if (board === null) return;
+    this.pendingBoard = null;
+    this.write(board.event, board.data);
   }
 
   private write(event: string, data: unknown): void {

@@ -151,9 +151,12 @@ export class WebTable {
     return t;
   }
 
+  /**
+   * A new connection; its events reach the hub through `receive`, so it needs no handlers
+   * of its own (ten closures and their map for every seat).
+   */
   attach(endpoint: SocketEndpoint): void {
     this.connections.add(endpoint);
-    this.server.hub.registerHandlers(endpoint);
     this.resumeSeat(endpoint);
   }
 
@@ -315,7 +318,7 @@ export class WebTable {
           );
           return;
         }
-        endpoint.processReceivedData(envelope);
+        this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
         if (this.table.getPlayer(id)?.client === endpoint) {
           this.bindings.bind(id as string, endpoint);
           endpoint.seatedId = id as string;
@@ -333,7 +336,7 @@ export class WebTable {
         this.log.write('Refused ', envelope.event, ' for ', id, ' from the seat of ', own);
         return;
       }
-      endpoint.processReceivedData(envelope);
+      this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
     } catch (e) {
       this.log.write('Handler failed: ', envelope.event, ' ', e);
     }

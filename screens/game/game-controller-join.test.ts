@@ -74,7 +74,7 @@ function playOne(screen: GameController): void {
 const faces = (cards: Card[]) => cards.map(cardText).join(' ');
 
 describe('a joined phone’s board screen', () => {
-  it('speaks the compact form with its host, beside the host’s own player in the full form', async () => {
+  it('speaks the compact form with its host, moves and boards, beside the host’s own player in the full form', async () => {
     const n = neighbourhood();
     const hana = await n.phone('Hana');
     const kai = await n.phone('Kai');
@@ -116,6 +116,13 @@ describe('a joined phone’s board screen', () => {
     const events = sentByKai().map((l) => l.split(' event: ')[1]);
     expect(events.filter((e) => e === 'move')).toEqual([]);
     expect(events.filter((e) => e === 'compactMove').length).toBeGreaterThanOrEqual(3);
+    // Hana's moves reach Kai's phone as compact boards.
+    const heardByKai = kai.log
+      .lines()
+      .filter((l) => /readBytes: join event: /.test(l))
+      .map((l) => l.split(' event: ')[1]);
+    expect(heardByKai.filter((e) => e === 'board')).toEqual([]);
+    expect(heardByKai.filter((e) => e === 'compactBoard')).toHaveLength(3);
 
     // The joined phone holds the host's record of its hand and the host's board.
     const record = table.getPlayer(kai.userData.uuid)!.hand;

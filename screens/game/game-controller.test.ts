@@ -260,18 +260,18 @@ describe('server events', () => {
     });
   });
 
-  it('board takes the tableau, the last mover and the blocks', () => {
+  it.each([
+    ['board', boardOf(card(3))],
+    ['compactBoard', ['3h', ...Array<string>(23).fill('')]],
+  ])('%s takes the tableau, the last mover and the blocks', (event, board) => {
     const { screen, conn } = opened();
     screen.update({ stale: 3 });
     const lastCardList = [{ playerName: 'Bob', id: 'b' }];
-    conn.deliver('board', {
-      board: boardOf(card(3)),
-      boardPlayer: 'Bob',
-      numPlayers: 2,
-      lastCardList,
-    });
+    conn.deliver(event, { board, boardPlayer: 'Bob', numPlayers: 2, lastCardList });
     expect(screen.state).toMatchObject({ boardPlayer: 'Bob', lastCardList, stale: 0 });
-    expect(screen.state.board[0]).toEqual(card(3));
+    expect(screen.state.board[0]).toMatchObject(card(3));
+    expect(screen.state.board[1]).toMatchObject({ idx: null, suit: '' });
+    expect(screen.state.board).toHaveLength(24);
   });
 
   it('allShift moves the first card to the end and keeps the position', () => {
@@ -338,6 +338,8 @@ describe('server events', () => {
     ['votes', 'Start'],
     ['status', null],
     ['compactPlay', { board: [], up: [] }],
+    ['compactBoard', { board: Array(23).fill(''), boardPlayer: 'B' }],
+    ['compactBoard', { board: ['13h', ...Array(23).fill('')], boardPlayer: 'B' }],
   ])('a malformed %s is logged and changes nothing', (event, payload) => {
     const { screen, conn, log, userData } = opened();
     const before = screen.state;

@@ -2,7 +2,7 @@ import { canTurnTo, shuffleInPlace } from '../../engine/deck';
 import type { Ballot, Card, Hand, Match, MoveRequest } from '../../engine/types';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { RandomSource } from '../../platform/random';
-import { applyCompactPlay, compactMoveOf } from '../../server/compact';
+import { applyCompactPlay, boardOfTexts, compactMoveOf } from '../../server/compact';
 import type { AppServices } from '../../platform/services';
 import type { Navigation } from '../navigation';
 import { initialGameState, type BlinkerColor, type GameState } from './game-state';
@@ -89,6 +89,7 @@ const EVENTS = [
   'play',
   'compactPlay',
   'board',
+  'compactBoard',
   'allShift',
   'deadlock',
   'onslaught',
@@ -390,12 +391,18 @@ export class GameController implements play.PlayContext {
         });
         return;
       }
-      case 'board': {
+      case 'board':
+      case 'compactBoard': {
         if (data === undefined || data === null) return;
-        const payload = this.checked('board', data);
+        const payload = this.checked(event, data);
         if (!payload) return;
+        const board = event === 'board' ? payload.board : boardOfTexts(payload.board);
+        if (!board) {
+          this.deps.log.write('GameScreen ignored bad compactBoard: not 24 card texts');
+          return;
+        }
         this.update({
-          board: payload.board,
+          board: board as Card[],
           boardPlayer: payload.boardPlayer,
           lastCardList: payload.lastCardList ?? null,
           stale: 0,

@@ -183,7 +183,7 @@ describe('GameScreen', () => {
       userData.gameCallback?.();
     }
     expect(userData.match).toEqual([[]]);
-    expect(conn.handlers.size).toBe(11);
+    expect(conn.handlers.size).toBe(12);
     clock.advance(60000);
     expect(routes).toEqual([]);
     expect(clock.pending).toBe(0);

@@ -1,5 +1,5 @@
 import { z } from 'zod/mini';
-import type { CompactPlay } from '../../server/compact';
+import type { CompactBoard, CompactPlay } from '../../server/compact';
 import { inEnglish } from '../../server/schemas';
 import type { BoardEvent, HandEvent, OnslaughtEvent, StatusEvent } from '../../server/protocol';
 import type { Hand, MoveResult, Votes } from '../../engine/types';
@@ -72,6 +72,12 @@ const compactPlay = z.looseObject({
   lastCardList,
 });
 
+const compactBoard = z.looseObject({
+  board: z.array(text).check(z.length(24)),
+  boardPlayer: text,
+  lastCardList,
+});
+
 const onslaught = z.looseObject({ onslaught: text, gameTime: text, board, match });
 
 const status = z.looseObject({ board, onslaught: text });
@@ -81,6 +87,7 @@ export const payloadChecks = {
   play,
   compactPlay,
   board: boardEvent,
+  compactBoard,
   deadlock: hand,
   onslaught,
   status,
@@ -94,6 +101,7 @@ interface Checked {
   play: MoveResult;
   compactPlay: CompactPlay;
   board: BoardEvent;
+  compactBoard: CompactBoard;
   deadlock: Hand;
   onslaught: OnslaughtEvent;
   status: StatusEvent;
