@@ -22,6 +22,7 @@ import { io, type Socket } from 'socket.io-client';
 import { NODE_PARAM, TABLE_PARAM } from '../platform/cluster-protocol';
 import { findClusterTools, INSTALL_HINT } from '../scripts/cluster-tools.mjs';
 import {
+  seatedAgain,
   startFront,
   startNode,
   startRedis,
@@ -339,13 +340,14 @@ async function handOver(
         const movers = players.filter((p) => p.node === victim.name);
         // Leases were granted just now: a crash right away would find them all fresh.
         await wait(leaseMs + (phase * leaseMs) / 3);
+        const back = seatedAgain(movers);
         const t0 = Date.now();
         victim.signal(signal);
-        for (let i = 0; !movers.every((p) => p.backSince(t0)); i++) {
+        for (let i = 0; !movers.every((p) => back(p)); i++) {
           if (i > 3000) throw new Error('players not back');
           await wait(5);
         }
-        return movers.map((p) => (p.backSince(t0)?.at ?? NaN) - t0).sort((a, b) => a - b);
+        return movers.map((p) => (back(p)?.at ?? NaN) - t0).sort((a, b) => a - b);
       } finally {
         for (const p of players) p.socket.disconnect();
       }

@@ -1,8 +1,10 @@
 /**
  * The server side of the web load benchmark, run in a child process so that its CPU and
- * memory can be told apart from the load: `game` is the web game server, `bare` a plain
- * Socket.IO server that answers every `move` with payloads of the same size and number as
- * the game's (`play` to the mover, `board` to every client of its table) and nothing else.
+ * memory can be told apart from the load: `game` is the web game server; `bare` a plain
+ * Socket.IO server that answers every `move` with payloads of the game's size, `play` to
+ * the mover and one room broadcast of `board` to its table (encoded once, as a bare server
+ * does it), and nothing else; `bare-each` the same with `board` sent to each client of the
+ * table on its own, encoded again for each.
  */
 import { promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,7 +16,7 @@ import { initialVotes } from '../engine/player';
 import { startWebServer } from '../webserver/web-server';
 import { fastClock } from './fast-clock';
 
-export type TargetKind = 'game' | 'bare';
+export type TargetKind = 'game' | 'bare' | 'bare-each';
 
 export interface TargetStats {
   cpuUserUs: number;
@@ -48,14 +50,15 @@ function dealtHand(id: string, name: string) {
   };
 }
 
-async function startBare(): Promise<{ port: number; close(): Promise<void> }> {
+async function startBare(each: boolean): Promise<{ port: number; close(): Promise<void> }> {
   const http = createServer();
   const io = new IOServer(http, { serveClient: false, cleanupEmptyChildNamespaces: true });
   io.of(/^\/[\w-]{0,40}$/).on('connection', (socket: Socket) => {
     socket.on('move', (req: { hand: unknown }) => {
       socket.emit('play', { board: BOARD, numPlayers: 4, hand: req.hand });
       const board = { boardPlayer: 'Player', numPlayers: 4, lastCardList: [], board: BOARD };
-      for (const s of socket.nsp.sockets.values()) s.emit('board', board);
+      if (each) for (const s of socket.nsp.sockets.values()) s.emit('board', board);
+      else socket.nsp.emit('board', board);
     });
     socket.on('addPlayer', (seat: { player: string; id: string }) => {
       socket.emit('hand', {
@@ -93,9 +96,10 @@ async function main(): Promise<void> {
       clock: fastClock(100),
       // Every load client comes from this one address and plays as fast as it is answered.
       tableOpensPerMinute: 1_000_000,
+      maxTables: 1_000_000,
       tableEventsPerSecond: 1_000_000,
     });
-  } else running = await startBare();
+  } else running = await startBare(kind === 'bare-each');
   let mark = process.cpuUsage();
   process.on('message', (m: string) => {
     if (m === 'mark') mark = process.cpuUsage();

@@ -1,8 +1,10 @@
 /**
  * Load on the web game server over loopback: 50 tables of 4 clients sending moves in a
  * closed loop for 10 s, against the same load on a bare Socket.IO server that only answers
- * with payloads of the same size. Prints moves/s, move-to-play latency, the server's CPU
- * and memory, and the game server's throughput as a share of the bare server's.
+ * with payloads of the same size: its `board` goes out as one room broadcast per move, as a
+ * bare server sends it, and, as a second figure, to each client on its own. Prints moves/s,
+ * move-to-play latency, the server's CPU and memory, and the game server's throughput and
+ * CPU per move as shares of each bare server's.
  *
  * The clients play their real hands (the table refuses invented cards), so they race for
  * piles, wait for shifts and vote between hands as players do; only the game's timers run
@@ -12,14 +14,15 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, type BenchResult } from './measure';
+import { median, percentile, type BenchResult } from './measure';
 import type { LoadReport, LoadWorkerData } from './webserver-load';
 import type { TargetKind, TargetStats } from './webserver-target';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const TABLES = Number(process.env.BENCH_TABLES ?? 50);
 const CLIENTS = 4;
-const WORKERS = 4;
+// Enough load processes that the server, not its clients, is the busiest process.
+const WORKERS = 8;
 const WARM_MS = 1500;
 const RUN_MS = Number(process.env.BENCH_MS ?? 10000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -33,11 +36,6 @@ interface LoadResult {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 async function load(kind: TargetKind): Promise<LoadResult> {
   const spawned: ChildProcess[] = [];
@@ -105,43 +103,67 @@ async function load(kind: TargetKind): Promise<LoadResult> {
   }
 }
 
+const NAMES: Record<TargetKind, string> = {
+  game: 'web game server',
+  bare: 'bare, room broadcast',
+  'bare-each': 'bare, board to each',
+};
+
+function cpuPerMove(r: LoadResult): number {
+  return (r.stats.cpuUserUs + r.stats.cpuSystemUs) / (r.movesPerSec * (RUN_MS / 1000));
+}
+
 function line(r: LoadResult): string {
   const cpuUs = r.stats.cpuUserUs + r.stats.cpuSystemUs;
-  const perMove = cpuUs / (r.movesPerSec * (RUN_MS / 1000));
   const mb = (b: number) => (b / 1048576).toFixed(0);
   return (
-    `  ${r.kind === 'game' ? 'web game server' : 'bare Socket.IO  '}` +
+    `  ${NAMES[r.kind].padEnd(20)}` +
     `  ${Math.round(r.movesPerSec).toLocaleString('en-US').padStart(7)} moves/s` +
     `  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms` +
-    `  CPU ${(cpuUs / (RUN_MS * 10)).toFixed(0)}% of a core, ${perMove.toFixed(0)} µs/move` +
+    `  CPU ${(cpuUs / (RUN_MS * 10)).toFixed(0)}% of a core, ${cpuPerMove(r).toFixed(0)} µs/move` +
     `  RSS ${mb(r.stats.rssBytes)} MB, heap ${mb(r.stats.heapUsedBytes)} MB`
   );
 }
 
+const KINDS: TargetKind[] = ['bare', 'bare-each', 'game'];
+
 export async function run(): Promise<BenchResult[]> {
   console.log(
     `  ${TABLES} tables x ${CLIENTS} clients, closed loop, ${RUN_MS / 1000} s per run, ` +
-      `${ROUNDS} rounds of bare then game`,
+      `${ROUNDS} rounds of the game and both bare servers, in alternating order`,
   );
-  const bare: number[] = [];
-  const game: number[] = [];
-  const ratios: number[] = [];
+  const runs = new Map<TargetKind, LoadResult[]>(KINDS.map((k) => [k, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    const b = await load('bare');
-    console.log(line(b));
-    const g = await load('game');
-    console.log(line(g));
-    bare.push(b.movesPerSec);
-    game.push(g.movesPerSec);
-    ratios.push(g.movesPerSec / b.movesPerSec);
+    // Each round reverses the order, so a machine that gets busier or quieter over the run
+    // moves every figure alike.
+    for (const kind of round % 2 ? [...KINDS].reverse() : KINDS) {
+      const r = await load(kind);
+      console.log(line(r));
+      runs.get(kind)?.push(r);
+    }
   }
-  // Rounds alternate, so a machine that gets busier or quieter moves both figures alike.
-  console.log(
-    `  throughput ratio game/bare: ${median(ratios).toFixed(2)} (median of ${ROUNDS}; ` +
-      `rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
-  );
+  const of = (k: TargetKind) => runs.get(k) ?? [];
+  for (const base of ['bare', 'bare-each'] as const) {
+    const speed = of('game').map((g, i) => g.movesPerSec / of(base)[i].movesPerSec);
+    const cpu = of('game').map((g, i) => cpuPerMove(g) / cpuPerMove(of(base)[i]));
+    const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
+    console.log(
+      `  game / ${NAMES[base]}: moves/s ${median(speed).toFixed(2)} (rounds ${list(speed)}), ` +
+        `CPU per move ${median(cpu).toFixed(2)} (rounds ${list(cpu)})`,
+    );
+  }
   return [
-    { name: `web game server moves, ${TABLES} tables x ${CLIENTS} clients`, samples: game },
-    { name: 'bare Socket.IO echo moves, same load', samples: bare },
+    {
+      name: `web game server moves, ${TABLES} tables x ${CLIENTS} clients`,
+      samples: of('game').map((r) => r.movesPerSec),
+    },
+    {
+      name: 'bare Socket.IO moves, room broadcast',
+      samples: of('bare').map((r) => r.movesPerSec),
+    },
+    {
+      name: 'bare Socket.IO moves, board to each',
+      samples: of('bare-each').map((r) => r.movesPerSec),
+    },
   ];
 }

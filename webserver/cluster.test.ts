@@ -14,6 +14,7 @@ import { RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
 import { findClusterTools, INSTALL_HINT } from '../scripts/cluster-tools.mjs';
 import { parseToken } from './lease-backend';
 import {
+  seatedAgain,
   startFront,
   startNode,
   startRedis,
@@ -178,15 +179,16 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     const where = placement();
     const victim = busiest(where, ['n1', 'n2', 'n3']);
     const moved = tableNames.filter((t) => where.get(t) === victim);
+    const movers = moved.flatMap(at);
+    const backAfterKill = seatedAgain(movers);
     const killedAt = Date.now();
     nodes.get(victim)?.signal('SIGKILL');
-    const movers = moved.flatMap(at);
     await until(
       'the players of the killed node back',
-      () => movers.every((p) => p.backSince(killedAt)),
+      () => movers.every((p) => backAfterKill(p)),
       LEASE_MS + 5000,
     );
-    const back = movers.map((p) => p.backSince(killedAt) as { at: number; match: number });
+    const back = movers.map((p) => backAfterKill(p) as { at: number; match: number });
     expect(Math.max(...back.map((b) => b.at - killedAt))).toBeLessThanOrEqual(LEASE_MS + 1000);
     expect(back.map((b) => b.match)).toEqual(movers.map(() => 1));
     const now = await expectHoldersServe();
@@ -199,9 +201,9 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     // reconnects, and a newcomer whose table it hashes to is sent on to the holder.
     const returned = await launch(victim, (nodes.get(victim) as NodeRun).port);
     await sleep(500); // the front's checks see it up
-    const rejoinAt = Date.now();
+    const rejoined = seatedAgain(players);
     for (const p of players) p.socket.io.engine.close();
-    await until('everyone back', () => players.every((p) => p.backSince(rejoinAt)), 10000);
+    await until('everyone back', () => players.every((p) => rejoined(p)), 10000);
     const newcomers = tableNames.map((t) => player(t));
     await until('newcomers seated', () => newcomers.every((p) => p.hands.length > 0), 10000);
     const after = await expectHoldersServe();
@@ -219,12 +221,12 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     const tokens = new Map<string, string>();
     for (const t of its) tokens.set(t, (await store.redis.get(`{t:${t}}:lease`)) as string);
 
-    const frozenAt = Date.now();
-    frozen.signal('SIGSTOP');
     const movers = its.flatMap(at);
+    const backAfterFreeze = seatedAgain(movers);
+    frozen.signal('SIGSTOP');
     await until(
       'the players of the frozen node back',
-      () => movers.every((p) => p.backSince(frozenAt)),
+      () => movers.every((p) => backAfterFreeze(p)),
       20000,
     );
     await expectHoldersServe();
@@ -255,19 +257,19 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     // A hand that ends just before the drain is stored by it.
     await finishHand(its[0], true);
 
-    const drainAt = Date.now();
+    const movers = its.flatMap(at);
+    const backAfterDrain = seatedAgain(movers);
     draining.signal('SIGTERM');
     await eventually('health 503', async () => (await health(draining)).status === 503, 1000);
-    const movers = its.flatMap(at);
     await until(
       'the players of the drained node back',
-      () => movers.every((p) => p.backSince(drainAt)),
+      () => movers.every((p) => backAfterDrain(p)),
       10000,
     );
     expect(await draining.exited).toEqual({ code: 0, signal: null });
     const after = await expectHoldersServe();
     for (const t of its) expect(after.get(t)).not.toBe(victim);
-    const firstBack = at(its[0]).map((p) => p.backSince(drainAt)?.match);
+    const firstBack = at(its[0]).map((p) => backAfterDrain(p)?.match);
     expect(firstBack).toEqual(at(its[0]).map(() => 2));
     expect(await storedHands(its[0])).toBe(2);
   });

@@ -291,6 +291,8 @@ export interface SeenHand {
   node: string | undefined;
   /** Finished hands in its match. */
   match: number;
+  /** Which of the player's connections it came on: 1 for the first. */
+  connection: number;
 }
 
 /**
@@ -318,7 +320,12 @@ export class WatchedPlayer {
     );
     this.socket.on(NODE_EVENT, (d: { node: string }) => this.hellos.push(d.node));
     this.socket.on('hand', (d: { match: unknown[] }) =>
-      this.hands.push({ at: Date.now(), node: this.node, match: d.match.length }),
+      this.hands.push({
+        at: Date.now(),
+        node: this.node,
+        match: d.match.length,
+        connection: this.hellos.length,
+      }),
     );
     this.socket.on('onslaught', () => this.results++);
   }
@@ -327,8 +334,20 @@ export class WatchedPlayer {
     return this.hellos.at(-1);
   }
 
-  /** The first hand answered since `t`: the player is seated again. */
-  backSince(t: number): SeenHand | undefined {
-    return this.hands.find((h) => h.at >= t && h.node !== undefined);
+  /**
+   * The first hand answered on a connection opened after its first `connections`: the
+   * player is seated again. Told by connection, not by time: the last hand of the old
+   * connection can come in the very millisecond the node is stopped.
+   */
+  backAfter(connections: number): SeenHand | undefined {
+    return this.hands.find((h) => h.connection > connections);
   }
+}
+
+/** From now on, each player's first hand on a new connection (see WatchedPlayer.backAfter). */
+export function seatedAgain(
+  players: readonly WatchedPlayer[],
+): (p: WatchedPlayer) => SeenHand | undefined {
+  const since = new Map(players.map((p) => [p, p.hellos.length]));
+  return (p) => p.backAfter(since.get(p) ?? 0);
 }

@@ -148,12 +148,21 @@ describe('the relay plays the radio', () => {
       incomingConnection: false,
     });
 
-    // One side alone does not connect, and nothing can be sent yet.
+    // One side alone does not connect, and nothing can be sent yet. The host's refusal
+    // comes after the relay has read its accept, so a connection made by it would be here.
     await host.nearby.acceptConnection(APP_KEY, joinId);
+    await host.nearby.sendBytes(APP_KEY, joinId, 'early');
     await join.nearby.sendBytes(APP_KEY, hostId, 'early');
-    await sleep(50);
+    await until(
+      'refused or connected',
+      () =>
+        host.of('connectedToEndpoint').length > 0 ||
+        [host, join].every((d) => d.of('sendPayloadFailed').length === 1),
+    );
     expect(host.of('connectedToEndpoint')).toEqual([]);
-    expect(join.of('sendPayloadFailed')).toMatchObject([{ statusCode: RELAY_STATUS.notConnected }]);
+    for (const d of [host, join]) {
+      expect(d.of('sendPayloadFailed')).toMatchObject([{ statusCode: RELAY_STATUS.notConnected }]);
+    }
 
     await join.nearby.acceptConnection(APP_KEY, hostId);
     await until('connected', () => host.of('connectedToEndpoint').length === 1);

@@ -8,8 +8,9 @@ import { BaseEndpoint } from '../server/base-endpoint';
 import type { Endpoint } from '../server/protocol';
 import type { Claimant } from './seat-bindings';
 import type { TokenBucket } from '../server/allowance';
+import { holdWrites, type SendTurn, type TurnMember } from './send-turn';
 
-export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
+export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, TurnMember {
   readonly isSocket = true;
   /** The id this connection last seated, if any. */
   seatedId: string | null = null;
@@ -19,6 +20,10 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
   lastLimitLine = -Infinity;
   /** Log lines about this connection's events left out since the last one written. */
   unlogged = 0;
+  /** The latest board of this turn, not sent yet; undefined when there is none. */
+  private pendingBoard: unknown = undefined;
+  /** Lets the packets held for this turn go; null when none are held. */
+  private release: (() => void) | null = null;
 
   constructor(
     readonly socket: Socket,
@@ -28,6 +33,8 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
      * before it is closed; and how many lines it may still make the table write to its log.
      */
     readonly allowance: { events: TokenBucket; overLimit: TokenBucket; lines: TokenBucket },
+    /** Without one, every event is written at once. */
+    private readonly turn: SendTurn | null = null,
   ) {
     super();
   }
@@ -44,6 +51,41 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant {
 
   emit(event: string, data?: unknown): void {
     if (!this.socket.connected) return;
+    const turn = this.turn;
+    if (!turn) return this.write(event, data);
+    if (event === 'board') {
+      this.pendingBoard = data;
+      turn.join(this);
+      return;
+    }
+    if (!this.release) {
+      this.release = holdWrites(this.socket);
+      if (this.release) turn.join(this);
+    }
+    this.sendPendingBoard();
+    this.write(event, data);
+  }
+
+  endTurn(): void {
+    const release = this.release;
+    this.release = null;
+    try {
+      if (this.socket.connected) this.sendPendingBoard();
+      else this.pendingBoard = undefined;
+    } finally {
+      // Whatever happened, the held packets go, or the connection would stay silent.
+      release?.();
+    }
+  }
+
+  private sendPendingBoard(): void {
+    const board = this.pendingBoard;
+    if (board === undefined) return;
+    this.pendingBoard = undefined;
+    this.write('board', board);
+  }
+
+  private write(event: string, data: unknown): void {
     if (data === undefined) this.socket.emit(event);
     else this.socket.emit(event, data);
   }

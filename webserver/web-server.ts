@@ -16,9 +16,11 @@ import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../platform/nearby-relay-protoc
 import { clientAddress } from './front-address';
 import { fileStores, type OpenTableStore } from './match-store';
 import { startNearbyRelay } from './nearby-relay';
+import { LinePrinter } from './line-printer';
 import { digestSecret } from './seat-bindings';
 import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
+import { SendTurn } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
 import { boundSendQueues } from './send-queue';
 import { answerServerInfo, phoneAddresses } from './server-info';
@@ -63,7 +65,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   const settings: WebServerSettings = { ...defaultSettings(), ...stripUndefined(options) };
   const clock = options.clock ?? systemClock();
   const random = options.random ?? mathRandom();
-  const print = options.print === undefined ? (line: string) => console.log(line) : options.print;
+  // Standard output by default, written once per turn rather than once per line.
+  const printer = options.print === undefined ? new LinePrinter(process.stdout) : null;
+  const print = printer ? printer.print : (options.print ?? null);
+  const flushPrinter = () => printer?.flush();
+  if (printer) process.on('exit', flushPrinter);
   const ownership = options.ownership ?? new LocalOwnership();
   const stores = options.stores ?? fileStores(settings.dataDir);
   const cluster = ownership.node !== null;
@@ -158,6 +164,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   });
 
   boundSendQueues(io.engine, settings.sendQueueBytes, clock, print);
+  // What the tables send in one turn of the event loop leaves together at its end.
+  const turn = new SendTurn(undefined, (line) => print?.(line));
 
   const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
     nsp.use((socket, next) => {
@@ -196,6 +204,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         socket,
         digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
         t.allowance(),
+        turn,
       );
       t.attach(endpoint);
       registry.attached(t);
@@ -239,6 +248,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       // Devices are sent away, so none waits for a connection that is not coming back.
       relay.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));
+      flushPrinter();
+      process.off('exit', flushPrinter);
     })();
     return closed;
   };

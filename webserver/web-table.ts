@@ -27,6 +27,12 @@ import { TokenBucket } from '../server/allowance';
 const SEATS_KEY = 'seats';
 const MATCH_KEY = 'myMatch';
 
+/**
+ * Log entries a table keeps in memory: every line also goes to the server's output, and a
+ * busy table's full 500 would hold some 60 KB for each table, long after anyone could read it.
+ */
+const TABLE_LOG_KEPT = 50;
+
 /** Refused payloads after which a connection is dropped. */
 export const MAX_STRIKES = 20;
 
@@ -124,7 +130,7 @@ export class WebTable {
     const gate: { table?: WebTable } = {};
     const log = new AppLog(
       clock,
-      500,
+      TABLE_LOG_KEPT,
       print ? (line) => gate.table?.mayPrint() !== false && print(prefix + line) : undefined,
     );
     const store = options.openStore
