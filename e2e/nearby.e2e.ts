@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBlipProxy } from '../webserver/blip-proxy';
 import {
-  fits,
   newPhone,
   openApp,
   openBench,
@@ -14,8 +13,10 @@ import {
   slideTo,
   textOf as text,
   typeName,
+  touchOnce,
   type Bench,
   type SquareView,
+  type TouchedPlay,
 } from './phone';
 
 let bench: Bench;
@@ -35,35 +36,40 @@ async function openWithName(page: Page, name: string, url = bench.server.url) {
   await typeName(page, name);
 }
 
+/** Turns that bring a Draw Pile of a fresh hand's 71 cards round once. */
+const PASS = 24;
+
 /**
  * Plays any card that fits, a Quindle Card or the Discard Pile's, turning the Draw Pile
- * until one does; answers where it went.
+ * until one does; answers where it went. A hand may leave a player nothing to play until the
+ * table shifts every Draw Pile, and it does that only once every person has turned through
+ * theirs without a play (a robot changes the board only now and then). So once `page` has
+ * turned a whole pass, the `others` at the table go on as stuck players do: with each turn
+ * of `page`, each of them plays what fits or turns their own Draw Pile.
  */
-async function playAny(
-  page: Page,
-): Promise<{ pile: number; card: Pick<SquareView, 'idx' | 'suit'> }> {
+async function playAny(page: Page, others: Page[]): Promise<TouchedPlay> {
+  const unshown: string[] = [];
   for (let turn = 0; turn < 300; turn++) {
-    const { board, upcards, discard } = await readTable(page);
-    const from = [
-      ...upcards.map((c, k) => ({ c, id: `upcard-${k}` })),
-      { c: discard, id: 'discard-pile' },
-    ];
-    for (const { c, id } of from) {
-      const pile = board.findIndex((top) => fits(c, top));
-      if (pile < 0) continue;
-      await page.getByTestId(id).tap();
-      await page.getByTestId(`pile-${pile}`).tap();
+    const played = await touchOnce(page);
+    if (played) {
       // A joiner's play goes to the host and back before the board shows it.
       for (let wait = 0; wait < 20; wait++) {
-        const top = (await readTable(page)).board[pile];
-        if (top.kind !== board[pile].kind || top.idx !== board[pile].idx) return { pile, card: c };
+        const top = await readSquare(page, `pile-${played.pile}`);
+        if (top.kind !== played.top.kind || top.idx !== played.top.idx) return played;
         await page.waitForTimeout(50);
       }
-      break;
+      unshown.push(`${played.card.idx} ${played.card.suit} on pile ${played.pile} did not show`);
+      await page.getByTestId('draw-pile').tap();
     }
-    await page.getByTestId('draw-pile').tap();
+    if (turn >= PASS) for (const other of others) await touchOnce(other);
   }
-  throw new Error('found no card to play');
+  const { board, upcards, discard } = await readTable(page);
+  const shown = (c: SquareView) => (c.kind === 'face' ? `${c.idx} ${c.suit}` : c.kind || '-');
+  throw new Error(
+    `found no card to play; ${unshown.join('; ') || 'none fitted'}; Quindle Cards ` +
+      `${upcards.map(shown).join(', ')}, Discard Pile ${shown(discard)}, piles ` +
+      board.map(shown).join(', '),
+  );
 }
 
 /**
@@ -157,9 +163,9 @@ describe('hosting and joining over the relay', () => {
     await dealBoth(hostPage, joinPage);
 
     // A move by each shows on the other's board.
-    const byHost = await playAny(hostPage);
+    const byHost = await playAny(hostPage, [joinPage]);
     await shows(joinPage, byHost);
-    const byJoiner = await playAny(joinPage);
+    const byJoiner = await playAny(joinPage, [hostPage]);
     await shows(hostPage, byJoiner);
     expect(await text(joinPage, 'header-status')).toBe('Joined to Host Hana');
   });
@@ -181,12 +187,12 @@ describe('hosting and joining over the relay', () => {
       for (const net of [joinNet, hostNet]) {
         // While one page is cut off, the host plays: its board reaches the joiner afterwards.
         const outage = net.cut(2000);
-        const byHost = await playAny(host);
+        const byHost = await playAny(host, [join]);
         await outage;
         await shows(join, byHost);
         // Moves flow both ways again.
-        await shows(host, await playAny(join));
-        await shows(join, await playAny(host));
+        await shows(host, await playAny(join, [host]));
+        await shows(join, await playAny(host, [join]));
         expect(await text(join, 'header-status')).toBe('Joined to Host Hugo');
         expect(await playersAt(host)).toBe(players);
       }

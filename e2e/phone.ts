@@ -265,26 +265,43 @@ export async function startAndWaitForDeal(page: Page, timeout = 20000): Promise<
   );
 }
 
+/** A play touched on the page: the pile, its top before, and the card. */
+export interface TouchedPlay {
+  pile: number;
+  top: SquareView;
+  card: SquareView;
+}
+
 /**
- * Touches one card that fits, a Quindle Card or the Discard Pile's, and its pile, turning
- * the Draw Pile (a touch that stays on the page) until one does; answers what it touched.
- * It does not wait for the play to show: a connection may be down meanwhile.
+ * What a player looking for a play touches once: a card that fits, a Quindle Card or the
+ * Discard Pile's, and its pile; else the Draw Pile, turned (null then).
  */
-export async function touchAPlay(page: Page): Promise<{ pile: number; card: SquareView }> {
+export async function touchOnce(page: Page): Promise<TouchedPlay | null> {
+  const { board, upcards, discard } = await readTable(page);
+  const from = [
+    ...upcards.map((c, k) => [c, `upcard-${k}`] as const),
+    [discard, 'discard-pile'] as const,
+  ];
+  for (const [card, id] of from) {
+    const pile = board.findIndex((top) => fits(card, top));
+    if (pile < 0) continue;
+    await page.getByTestId(id).tap();
+    await page.getByTestId(`pile-${pile}`).tap();
+    return { pile, top: board[pile], card };
+  }
+  await page.getByTestId('draw-pile').tap();
+  return null;
+}
+
+/**
+ * Touches one card that fits and its pile, turning the Draw Pile (a touch that stays on
+ * the page) until one does; answers what it touched. It does not wait for the play to
+ * show: a connection may be down meanwhile.
+ */
+export async function touchAPlay(page: Page): Promise<TouchedPlay> {
   for (let turn = 0; turn < 100; turn++) {
-    const { board, upcards, discard } = await readTable(page);
-    const from = [
-      ...upcards.map((c, k) => [c, `upcard-${k}`] as const),
-      [discard, 'discard-pile'] as const,
-    ];
-    for (const [card, id] of from) {
-      const pile = board.findIndex((top) => fits(card, top));
-      if (pile < 0) continue;
-      await page.getByTestId(id).tap();
-      await page.getByTestId(`pile-${pile}`).tap();
-      return { pile, card };
-    }
-    await page.getByTestId('draw-pile').tap();
+    const played = await touchOnce(page);
+    if (played) return played;
   }
   throw new Error('no card fits');
 }
