@@ -27,7 +27,7 @@ const restrict = (files, patterns, message) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'coverage', '.stored', 'docs'] },
+  { ignores: ['node_modules', 'dist', 'dist-server', 'coverage', '.stored', 'docs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,10 +1,10 @@
 // The product's main job: build the app into dist/, then start the web game server, which
 // serves it and hosts web-mode tables. Single player needs only the browser: the in-app
 // server and its robots run inside the page.
-import { spawn, execSync } from 'node:child_process';
-import { createRequire } from 'node:module';
+import { execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runServer } from './run-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,14 +17,4 @@ try {
 }
 
 console.log('Starting the web game server; open an address below, or scan its code with a phone.');
-// tsx itself, not through npx, so that Ctrl-C and kill reach the server and stop it.
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-const server = spawn(process.execPath, [tsx, 'webserver/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: process.env,
-});
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
-}
-server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
+runServer();

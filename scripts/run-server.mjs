@@ -1,0 +1,31 @@
+// Compiles the web game server to plain JavaScript in dist-server/ and runs it with Node, so
+// the server carries neither the TypeScript loader nor its compiler (about 25 MB at rest).
+import { spawn, execSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function runServer() {
+  try {
+    execSync('npx vite build --config vite.server.config.mts --logLevel warn', {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  } catch {
+    console.error('The web game server did not compile.');
+    process.exit(1);
+  }
+  // Node itself, not through npx, so that Ctrl-C and kill reach the server and stop it.
+  const server = spawn(process.execPath, [join(root, 'dist-server', 'main.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => server.kill(signal));
+  }
+  server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) runServer();

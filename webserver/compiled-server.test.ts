@@ -1,0 +1,67 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { io } from 'socket.io-client';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ChildRun } from './local-cluster';
+import { seat, until } from './testing';
+
+const root = path.resolve(__dirname, '..');
+
+describe('the compiled web game server (what npm start runs)', () => {
+  const made: string[] = [];
+  afterAll(async () => {
+    for (const dir of made) await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('compiles, seats a player, and drains on SIGTERM with the table stored', async () => {
+    // Inside node_modules so the compiled file finds the project's packages, as in dist-server/.
+    const out = await fs.mkdtemp(path.join(root, 'node_modules', '.server-build-'));
+    const data = await fs.mkdtemp(path.join(os.tmpdir(), 'compiled-server-'));
+    made.push(out, data);
+    execFileSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--config',
+        'vite.server.config.mts',
+        '--outDir',
+        out,
+        '--logLevel',
+        'warn',
+      ],
+      { cwd: root, stdio: 'pipe' },
+    );
+    const child = spawn(process.execPath, [path.join(out, 'main.mjs')], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: 'none', DATA_DIR: data },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const run = new ChildRun('compiled', child, null);
+    try {
+      const port = Number((await run.waitFor(/web game server on port (\d+)/, 15000, true))[1]);
+      const socket = io(`http://127.0.0.1:${port}/friday`, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        auth: { secret: 'ann-secret' },
+      });
+      const got: string[] = [];
+      socket.onAny((e: string) => got.push(e));
+      socket.emit('addPlayer', seat('ann-id', 'Ann'));
+      await until('the hand', () => got.includes('hand'));
+      socket.disconnect();
+      child.kill('SIGTERM');
+      expect(await run.exited).toEqual({ code: 0, signal: null });
+      const stored = JSON.parse(await fs.readFile(path.join(data, 'table-friday.json'), 'utf8'));
+      // The seat's binding was stored on the way out, so a restart seats Ann only with her secret.
+      expect(stored.table).toBe('/friday');
+      expect(JSON.stringify(stored)).toContain('ann-id');
+      expect(JSON.stringify(stored)).not.toContain('ann-secret');
+    } finally {
+      if (run.running) child.kill('SIGKILL');
+    }
+  }, 60000);
+});
