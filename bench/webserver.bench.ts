@@ -4,7 +4,8 @@
  * with payloads of the same size: its `board` goes out as one room broadcast per move, as a
  * bare server sends it, and, as a second figure, to each client on its own. Prints moves/s,
  * move-to-play latency, the server's CPU and memory, and the game server's throughput and
- * CPU per move as shares of each bare server's.
+ * CPU per move as shares of each bare server's. The game runs twice, its clients speaking
+ * the full form and then the compact form that the app speaks wherever its server has it.
  *
  * The clients play their real hands (the table refuses invented cards), so they race for
  * piles, wait for shifts and vote between hands as players do; only the game's timers run
@@ -27,8 +28,11 @@ const WARM_MS = 1500;
 const RUN_MS = Number(process.env.BENCH_MS ?? 10000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
+/** A server with the form its clients speak: `game-compact` is the game with compact clients. */
+type Run = TargetKind | 'game-compact';
+
 interface LoadResult {
-  kind: TargetKind;
+  kind: Run;
   movesPerSec: number;
   p50: number;
   p99: number;
@@ -37,9 +41,10 @@ interface LoadResult {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function load(kind: TargetKind): Promise<LoadResult> {
+async function load(kind: Run): Promise<LoadResult> {
   const spawned: ChildProcess[] = [];
-  const child = fork(join(here, 'webserver-target.ts'), [kind], {
+  const target: TargetKind = kind === 'game-compact' ? 'game' : kind;
+  const child = fork(join(here, 'webserver-target.ts'), [target], {
     // BENCH_PROFILE=dir writes a CPU profile of each server there.
     execArgv: [
       '--import',
@@ -62,6 +67,7 @@ async function load(kind: TargetKind): Promise<LoadResult> {
         url,
         tables: names.filter((_, i) => i % WORKERS === w),
         clientsPerTable: CLIENTS,
+        compact: kind === 'game-compact',
       };
       return fork(join(here, 'webserver-load.ts'), [JSON.stringify(data)], {
         execArgv: ['--import', 'tsx'],
@@ -103,8 +109,9 @@ async function load(kind: TargetKind): Promise<LoadResult> {
   }
 }
 
-const NAMES: Record<TargetKind, string> = {
+const NAMES: Record<Run, string> = {
   game: 'web game server',
+  'game-compact': 'game, compact form',
   bare: 'bare, room broadcast',
   'bare-each': 'bare, board to each',
 };
@@ -125,14 +132,15 @@ function line(r: LoadResult): string {
   );
 }
 
-const KINDS: TargetKind[] = ['bare', 'bare-each', 'game'];
+const KINDS: Run[] = ['bare', 'bare-each', 'game', 'game-compact'];
 
 export async function run(): Promise<BenchResult[]> {
   console.log(
     `  ${TABLES} tables x ${CLIENTS} clients, closed loop, ${RUN_MS / 1000} s per run, ` +
-      `${ROUNDS} rounds of the game and both bare servers, in alternating order`,
+      `${ROUNDS} rounds of the game (full and compact clients) and both bare servers, ` +
+      'in alternating order',
   );
-  const runs = new Map<TargetKind, LoadResult[]>(KINDS.map((k) => [k, []]));
+  const runs = new Map<Run, LoadResult[]>(KINDS.map((k) => [k, []]));
   for (let round = 0; round < ROUNDS; round++) {
     // Each round reverses the order, so a machine that gets busier or quieter over the run
     // moves every figure alike.
@@ -142,13 +150,20 @@ export async function run(): Promise<BenchResult[]> {
       runs.get(kind)?.push(r);
     }
   }
-  const of = (k: TargetKind) => runs.get(k) ?? [];
-  for (const base of ['bare', 'bare-each'] as const) {
-    const speed = of('game').map((g, i) => g.movesPerSec / of(base)[i].movesPerSec);
-    const cpu = of('game').map((g, i) => cpuPerMove(g) / cpuPerMove(of(base)[i]));
+  const of = (k: Run) => runs.get(k) ?? [];
+  // The bare servers answer with payloads of the full form's sizes, so they are the baseline
+  // of the full form; the compact form is compared with the full form.
+  for (const [run, base] of [
+    ['game', 'bare'],
+    ['game', 'bare-each'],
+    ['game-compact', 'game'],
+  ] as const) {
+    const speed = of(run).map((g, i) => g.movesPerSec / of(base)[i].movesPerSec);
+    const cpu = of(run).map((g, i) => cpuPerMove(g) / cpuPerMove(of(base)[i]));
     const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
     console.log(
-      `  game / ${NAMES[base]}: moves/s ${median(speed).toFixed(2)} (rounds ${list(speed)}), ` +
+      `  ${run === 'game' ? 'game' : NAMES[run]} / ${NAMES[base]}: moves/s ` +
+        `${median(speed).toFixed(2)} (rounds ${list(speed)}), ` +
         `CPU per move ${median(cpu).toFixed(2)} (rounds ${list(cpu)})`,
     );
   }
@@ -156,6 +171,10 @@ export async function run(): Promise<BenchResult[]> {
     {
       name: `web game server moves, ${TABLES} tables x ${CLIENTS} clients`,
       samples: of('game').map((r) => r.movesPerSec),
+    },
+    {
+      name: `web game server moves, compact clients, ${TABLES} tables x ${CLIENTS} clients`,
+      samples: of('game-compact').map((r) => r.movesPerSec),
     },
     {
       name: 'bare Socket.IO moves, room broadcast',

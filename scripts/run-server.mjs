@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SEMI_SPACE_MB = 8;
 
 export function runServer() {
   try {
@@ -16,8 +17,12 @@ export function runServer() {
     console.error('The web game server did not compile.');
     process.exit(1);
   }
-  // Node itself, not through npx, so that Ctrl-C and kill reach the server and stop it.
-  const server = spawn(process.execPath, [join(root, 'dist-server', 'main.mjs')], {
+  // Node itself, not through npx, so that Ctrl-C and kill reach the server and stop it. A
+  // young generation of at most 8 MB a half: V8's default of 16 lets it double during a burst
+  // of connections and under load, and holds that memory; the server lives on many
+  // short-lived objects and measured no slower with the smaller one.
+  const node = [`--max-semi-space-size=${SEMI_SPACE_MB}`];
+  const server = spawn(process.execPath, [...node, join(root, 'dist-server', 'main.mjs')], {
     cwd: root,
     stdio: 'inherit',
     env: process.env,
