@@ -20,7 +20,7 @@ export function runServer() {
   // Node itself, not through npx, so that Ctrl-C and kill reach the server and stop it. A
   // young generation of at most 8 MB a half: V8's default of 16 lets it double during a burst
   // of connections and under load, and holds that memory; the server lives on many
-  // short-lived objects and measured no slower with the smaller one.
+  // short-lived objects and measured within a few percent of the default's speed with it.
   const node = [`--max-semi-space-size=${SEMI_SPACE_MB}`];
   const server = spawn(process.execPath, [...node, join(root, 'dist-server', 'main.mjs')], {
     cwd: root,
