@@ -18,10 +18,11 @@ export function runServer() {
     process.exit(1);
   }
   // Node itself, not through npx, so that Ctrl-C and kill reach the server and stop it. A
-  // young generation of at most 8 MB a half: V8's default of 16 lets it double during a burst
-  // of connections and under load, and holds that memory; the server lives on many
-  // short-lived objects and measured within a few percent of the default's speed with it.
-  const node = [`--max-semi-space-size=${SEMI_SPACE_MB}`];
+  // young generation of at most 8 MB a half unless NODE_OPTIONS says otherwise: V8's default
+  // of 16 doubles during a burst of connections and under load and keeps that memory. It
+  // costs a few percent of CPU per move when the server is near a full core.
+  const chosen = /--max-semi-space-size/.test(process.env.NODE_OPTIONS ?? '');
+  const node = chosen ? [] : [`--max-semi-space-size=${SEMI_SPACE_MB}`];
   const server = spawn(process.execPath, [...node, join(root, 'dist-server', 'main.mjs')], {
     cwd: root,
     stdio: 'inherit',
