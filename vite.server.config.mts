@@ -4,6 +4,8 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   publicDir: false,
+  // zod is bundled so that only what the schemas use is loaded, not every locale of its messages.
+  ssr: { noExternal: ['zod'] },
   build: {
     ssr: 'webserver/main.ts',
     outDir: 'dist-server',
