@@ -12,12 +12,9 @@
  * Env: BENCH_NODES (e.g. "1,2,4,8"), BENCH_TABLES (e.g. "50,500"), BENCH_MS, BENCH_ROUNDS,
  * BENCH_WORKERS (load processes), BENCH_PARTS (any of "load,front,failover").
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { NODE_PARAM, TABLE_PARAM } from '../platform/cluster-protocol';
 import { findClusterTools, INSTALL_HINT } from '../scripts/cluster-tools.mjs';
@@ -30,10 +27,9 @@ import {
   type FrontRun,
   type NodeRun,
 } from '../webserver/local-cluster';
+import { driveLoad } from './load-workers';
 import { median, percentile, type BenchResult } from './measure';
-import type { LoadReport, LoadWorkerData } from './webserver-load';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const list = (text: string | undefined, fallback: number[]) =>
   text ? text.split(',').map(Number) : fallback;
 const NODE_COUNTS = list(process.env.BENCH_NODES, [1, 2, 4, 8]);
@@ -131,59 +127,41 @@ interface LoadResult {
 
 /** The load benchmark's clients, through the front, for RUN_MS after a warm-up. */
 async function saturate(c: Cluster, tables: number): Promise<LoadResult> {
-  const url = c.frontUrl;
-  const names = Array.from({ length: tables }, (_, i) => `t${i}`);
-  const workers: ChildProcess[] = [];
-  try {
-    for (let w = 0; w < WORKERS; w++) {
-      const data: LoadWorkerData = {
-        url,
-        tables: names.filter((_, i) => i % WORKERS === w),
-        clientsPerTable: CLIENTS,
-      };
-      workers.push(
-        fork(join(here, 'webserver-load.ts'), [JSON.stringify(data)], {
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        }),
-      );
-    }
-    const once = (w: ChildProcess) => new Promise<unknown>((r) => w.once('message', r));
-    await Promise.all(workers.map(once));
-    for (const w of workers) w.send('go');
-    await wait(WARM_MS);
-    const groups = [
-      c.nodes.map((n) => n.pid),
-      [c.front.pid],
-      [c.redisPid],
-      workers.map((w) => w.pid),
-    ];
-    const cpu = () =>
-      Promise.all(groups.map(async (g) => sum(await Promise.all(g.map(cpuSeconds)))));
-    for (const w of workers) w.send('measure');
-    const before = await cpu();
-    const t0 = performance.now();
-    await wait(RUN_MS);
-    const after = await cpu();
-    const reports = (await Promise.all(
-      workers.map((w) => {
-        const r = once(w);
-        w.send('stop');
-        return r;
-      }),
-    )) as LoadReport[];
-    const seconds = (performance.now() - t0) / 1000;
-    const lat = reports.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
-    const [nodes, front, redis, load] = after.map((a, i) => (a - before[i]) / seconds);
-    return {
-      movesPerSec: reports.reduce((n, r) => n + r.moves, 0) / seconds,
-      p50: percentile(lat, 50),
-      p99: percentile(lat, 99),
-      cores: { nodes, front, redis, load },
-    };
-  } finally {
-    for (const w of workers) w.kill();
-  }
+  let groups: (number | undefined)[][] = [];
+  const cpu = () => Promise.all(groups.map(async (g) => sum(await Promise.all(g.map(cpuSeconds)))));
+  let before: number[] = [];
+  let after: number[] = [];
+  const figures = await driveLoad(
+    {
+      url: c.frontUrl,
+      tables,
+      clientsPerTable: CLIENTS,
+      workers: WORKERS,
+      warmMs: WARM_MS,
+      runMs: RUN_MS,
+    },
+    {
+      start: async (workers) => {
+        groups = [
+          c.nodes.map((n) => n.pid),
+          [c.front.pid],
+          [c.redisPid],
+          workers.map((w) => w.pid),
+        ];
+        before = await cpu();
+      },
+      end: async () => {
+        after = await cpu();
+      },
+    },
+  );
+  const [nodes, front, redis, load] = after.map((a, i) => (a - before[i]) / figures.seconds);
+  return {
+    movesPerSec: figures.movesPerSec,
+    p50: figures.p50,
+    p99: figures.p99,
+    cores: { nodes, front, redis, load },
+  };
 }
 
 async function loadPart(results: BenchResult[]): Promise<void> {

@@ -12,11 +12,11 @@
  * faster (see webserver-target.ts). Env: BENCH_TABLES, BENCH_MS, BENCH_ROUNDS, and
  * BENCH_PROFILE=dir for CPU profiles of the servers.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, percentile, type BenchResult } from './measure';
-import type { LoadReport, LoadWorkerData } from './webserver-load';
+import { driveLoad } from './load-workers';
+import { median, type BenchResult } from './measure';
 import type { TargetKind, TargetStats } from './webserver-target';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -39,10 +39,7 @@ interface LoadResult {
   stats: TargetStats;
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function load(kind: Run): Promise<LoadResult> {
-  const spawned: ChildProcess[] = [];
   const target: TargetKind = kind === 'game-compact' ? 'game' : kind;
   const child = fork(join(here, 'webserver-target.ts'), [target], {
     // BENCH_PROFILE=dir writes a CPU profile of each server there.
@@ -60,50 +57,23 @@ async function load(kind: Run): Promise<LoadResult> {
   const next = <T>() => new Promise<T>((r) => messages.push(r as (m: unknown) => void));
   try {
     const { port } = await next<{ port: number }>();
-    const url = `http://127.0.0.1:${port}/`;
-    const names = Array.from({ length: TABLES }, (_, i) => `t${i}`);
-    const workers = Array.from({ length: WORKERS }, (_, w) => {
-      const data: LoadWorkerData = {
-        url,
-        tables: names.filter((_, i) => i % WORKERS === w),
+    const figures = await driveLoad(
+      {
+        url: `http://127.0.0.1:${port}/`,
+        tables: TABLES,
         clientsPerTable: CLIENTS,
+        workers: WORKERS,
+        warmMs: WARM_MS,
+        runMs: RUN_MS,
         compact: kind === 'game-compact',
-      };
-      return fork(join(here, 'webserver-load.ts'), [JSON.stringify(data)], {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-    });
-    spawned.push(...workers);
-    const once = (w: ChildProcess) => new Promise<unknown>((r) => w.once('message', r));
-    await Promise.all(workers.map(once));
-    for (const w of workers) w.send('go');
-    await wait(WARM_MS);
-    child.send('mark');
-    for (const w of workers) w.send('measure');
-    const t0 = performance.now();
-    await wait(RUN_MS);
-    const reports = (await Promise.all(
-      workers.map((w) => {
-        const r = once(w);
-        w.send('stop');
-        return r;
-      }),
-    )) as LoadReport[];
-    const seconds = (performance.now() - t0) / 1000;
+      },
+      { start: () => child.send('mark') },
+    );
     child.send('stats');
     const { stats } = await next<{ stats: TargetStats }>();
-    const moves = reports.reduce((n, r) => n + r.moves, 0);
-    const lat = reports.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
-    return {
-      kind,
-      movesPerSec: moves / seconds,
-      p50: percentile(lat, 50),
-      p99: percentile(lat, 99),
-      stats,
-    };
+    const { movesPerSec, p50, p99 } = figures;
+    return { kind, movesPerSec, p50, p99, stats };
   } finally {
-    for (const w of spawned) w.kill();
     if (child.connected) child.send('stop');
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
   }
