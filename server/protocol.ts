@@ -129,6 +129,15 @@ export const SERVER_EVENT_NAMES: readonly ServerEventName[] = [
   'scores',
 ];
 
+/**
+ * The two forms of the whole tableau's snapshot: a later one replaces an earlier one not yet
+ * sent, and one record of it goes unchanged to every player of a table that hears that form.
+ */
+export const BOARD_EVENTS: ReadonlySet<string> = new Set<ServerEventName>([
+  'board',
+  'compactBoard',
+]);
+
 export type Handler = (data: unknown) => void;
 
 /**

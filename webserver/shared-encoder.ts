@@ -5,6 +5,7 @@
  * The game server sends no binary data, so event packets skip the search for it.
  */
 import { createRequire } from 'node:module';
+import { BOARD_EVENTS } from '../server/protocol';
 
 interface Packet {
   type: number;
@@ -65,9 +66,6 @@ interface Encoded {
   encoded: (string | Uint8Array)[];
 }
 
-/** Events whose payload one broadcast sends, unchanged, to every player of a table. */
-const SHARED_EVENTS: ReadonlySet<string> = new Set(['board', 'compactBoard']);
-
 export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   const stock = stockParser();
   const EVENT = stock.PacketType.EVENT;
@@ -111,12 +109,12 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
      * generation such links hold every record since in memory until a full collection.
      */
     private readonly last: Record<string, Encoded | null> = Object.fromEntries(
-      [...SHARED_EVENTS].map((event) => [event, null]),
+      [...BOARD_EVENTS].map((event) => [event, null]),
     );
     private clearing = false;
     private readonly clear = () => {
       this.clearing = false;
-      for (const event of SHARED_EVENTS) this.last[event] = null;
+      for (const event of BOARD_EVENTS) this.last[event] = null;
     };
 
     override encode(packet: Packet): (string | Uint8Array)[] {
@@ -126,7 +124,7 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
       if (
         !data ||
         data.length !== 2 ||
-        !SHARED_EVENTS.has(data[0] as string) ||
+        !BOARD_EVENTS.has(data[0] as string) ||
         typeof data[1] !== 'object' ||
         data[1] === null
       ) {

@@ -5,13 +5,10 @@
  */
 import type { Socket } from 'socket.io';
 import { BaseEndpoint } from '../server/base-endpoint';
-import type { Endpoint } from '../server/protocol';
+import { BOARD_EVENTS, type Endpoint } from '../server/protocol';
 import type { Claimant } from './seat-bindings';
 import type { TokenBucket } from '../server/allowance';
 import { holdWrites, type SendTurn, type TurnMember } from './send-turn';
-
-/** Snapshots of the whole tableau, in its two forms: a later one replaces an earlier one. */
-const BOARD_EVENTS: ReadonlySet<string> = new Set(['board', 'compactBoard']);
 
 export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, TurnMember {
   readonly isSocket = true;
