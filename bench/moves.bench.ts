@@ -15,7 +15,7 @@ import { VirtualClock } from '../platform/clock';
 import { seededRandom } from '../platform/random';
 import { compactMoveOf, compactPlayOf, textCard } from '../server/compact';
 import { parseClientEnvelope } from '../server/schemas';
-import { ExampleClient } from '../webserver/example-client';
+import { ExampleClient } from '../webserver/testing/example-client';
 import { startWebServer } from '../webserver/web-server';
 import { sample, type BenchResult } from './measure';
 

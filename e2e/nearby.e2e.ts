@@ -2,7 +2,7 @@
 // own storage and player id), at the relay of the web game server that serves the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBlipProxy } from '../webserver/blip-proxy';
+import { startBlipProxy } from '../webserver/testing/blip-proxy';
 import {
   newPhone,
   openApp,

@@ -15,7 +15,7 @@ import {
   touchAPlay,
   type Bench,
 } from './phone';
-import { startBlipProxy, type BlipProxy } from '../webserver/blip-proxy';
+import { startBlipProxy, type BlipProxy } from '../webserver/testing/blip-proxy';
 
 let bench: Bench;
 let proxy: BlipProxy;

@@ -24,7 +24,7 @@ import {
   type RedisRun,
 } from './local-cluster';
 import { RedisLeaseBackend } from './redis-backend';
-import { sleep, until } from './testing';
+import { sleep, until } from './testing/fixtures';
 
 const LEASE_MS = 1000;
 const TABLES = 12;

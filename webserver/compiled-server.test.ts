@@ -5,7 +5,7 @@ import path from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChildRun } from './local-cluster';
-import { seat, until } from './testing';
+import { seat, until } from './testing/fixtures';
 
 const root = path.resolve(__dirname, '..');
 

@@ -5,7 +5,7 @@ import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openWebSocket } from '../client/game-connection';
 import { clientAddress } from './front-address';
-import { sleep, until } from './testing';
+import { sleep, until } from './testing/fixtures';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { seededRandom } from '../platform/random';
 import { cardText, compactMoveOf } from '../server/compact';
 import type { HandEvent } from '../server/protocol';
 import type { WebServerOptions } from './web-server';
-import { serverFixture, sleep, until } from './testing';
+import { serverFixture, sleep, until } from './testing/fixtures';
 
 const f = serverFixture();
 const serve = (options: WebServerOptions = {}) =>

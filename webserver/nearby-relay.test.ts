@@ -16,10 +16,10 @@ import { RemoteEndpoint } from '../server/remote-endpoint';
 import { APP_KEY } from '../server/server';
 import { makeServer } from '../server/testing';
 import { MAX_TEXT_BYTES } from '../server/schemas';
-import { startBlipProxy } from './blip-proxy';
+import { startBlipProxy } from './testing/blip-proxy';
 import { addressKey, startNearbyRelay, type RelayOptions } from './nearby-relay';
 import { startWebServer } from './web-server';
-import { sleep, until } from './testing';
+import { sleep, until } from './testing/fixtures';
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {

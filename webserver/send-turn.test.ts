@@ -8,7 +8,7 @@ import { VirtualClock } from '../platform/clock';
 import { TokenBucket } from '../server/allowance';
 import { SendTurn } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
-import { until } from './testing';
+import { until } from './testing/fixtures';
 import { startWebServer } from './web-server';
 
 /** A socket without a WebSocket below it: its writes cannot be held, only boards wait. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialVotes } from '../engine/player';
 import { AppLog } from '../platform/log';
 import { TableFileStore, tableFileName } from './table-store';
-import { seat, serverFixture, until } from './testing';
+import { seat, serverFixture, until } from './testing/fixtures';
 
 let dir: string;
 const log = () => new AppLog({ now: () => 0 });

@@ -11,7 +11,7 @@ import { mathRandom } from '../platform/random';
 import { MemoryStore } from '../platform/storage';
 import { digestSecret } from './seat-bindings';
 import { startWebServer, type RunningWebServer } from './web-server';
-import { until } from './testing';
+import { until } from './testing/fixtures';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {

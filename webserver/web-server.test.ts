@@ -6,7 +6,7 @@ import type { Hand } from '../engine/types';
 import type { HandEvent } from '../server/protocol';
 import type { RunningWebServer } from './web-server';
 import { MAX_STRIKES } from './web-table';
-import { emptyHand, seat, serverFixture, sleep, until } from './testing';
+import { emptyHand, seat, serverFixture, sleep, until } from './testing/fixtures';
 
 const f = serverFixture();
 const { serve, player, raw, runGame } = f;

@@ -6,7 +6,7 @@ import { cardText } from '../server/compact';
 import type { HandEvent } from '../server/protocol';
 import type { RunningWebServer } from './web-server';
 import { PAUSE_OWNER_GRACE_MS } from './web-table';
-import { emptyHand, seat, serverFixture, sleep, until, type RawClient } from './testing';
+import { emptyHand, seat, serverFixture, sleep, until, type RawClient } from './testing/fixtures';
 
 const f = serverFixture();
 

@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach } from 'vitest';
-import type { Hand } from '../engine/types';
-import { VirtualClock } from '../platform/clock';
+import type { Hand } from '../../engine/types';
+import { VirtualClock } from '../../platform/clock';
 import { ExampleClient } from './example-client';
-import { startWebServer, type RunningWebServer, type WebServerOptions } from './web-server';
+import { startWebServer, type RunningWebServer, type WebServerOptions } from '../web-server';
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -4,21 +4,21 @@
  * places, turns its Draw Pile three cards at a time and reports passes without a play.
  * With `compact` it offers the compact form of moves and speaks it where the server agrees.
  *
- *   npx tsx webserver/example-client.ts [url] [name]
- *   npx tsx webserver/example-client.ts http://localhost:63520/friday Ann
+ *   npx tsx webserver/testing/example-client.ts [url] [name]
+ *   npx tsx webserver/testing/example-client.ts http://localhost:63520/friday Ann
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
-import { nextDiscardIdx } from '../engine/deck';
-import type { Card, Hand, MoveRequest, Votes } from '../engine/types';
+import { nextDiscardIdx } from '../../engine/deck';
+import type { Card, Hand, MoveRequest, Votes } from '../../engine/types';
 import {
   applyCompactPlay,
   boardOfTexts,
   compactMoveOf,
   type CompactBoard,
   type CompactPlay,
-} from '../server/compact';
-import type { BoardEvent, HandEvent, OnslaughtEvent } from '../server/protocol';
+} from '../../server/compact';
+import type { BoardEvent, HandEvent, OnslaughtEvent } from '../../server/protocol';
 
 export interface ExampleClientOptions {
   name: string;
