@@ -4,8 +4,8 @@
  * a hundred times faster, as in the single-process load benchmark. Leases keep real time.
  */
 import { joinCluster } from '../webserver/cluster-node';
-import { readSettings } from '../webserver/settings';
-import { startWebServer } from '../webserver/web-server';
+import { readSettings } from '../webserver/http/settings';
+import { startWebServer } from '../webserver/http/web-server';
 import { fastClock } from './fast-clock';
 
 async function main(): Promise<void> {

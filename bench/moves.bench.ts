@@ -16,7 +16,7 @@ import { seededRandom } from '../platform/random';
 import { compactMoveOf, compactPlayOf, textCard } from '../server/compact';
 import { parseClientEnvelope } from '../server/schemas';
 import { ExampleClient } from '../webserver/testing/example-client';
-import { startWebServer } from '../webserver/web-server';
+import { startWebServer } from '../webserver/http/web-server';
 import { sample, type BenchResult } from './measure';
 
 const MOVES = Number(process.env.BENCH_MOVES ?? 1500);

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Server as IOServer, type Socket } from 'socket.io';
 import { initialVotes } from '../engine/player';
-import { startWebServer } from '../webserver/web-server';
+import { startWebServer } from '../webserver/http/web-server';
 import { fastClock } from './fast-clock';
 
 export type TargetKind = 'game' | 'bare' | 'bare-each';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startWebServer, type RunningWebServer } from '../webserver/web-server';
+import { startWebServer, type RunningWebServer } from '../webserver/http/web-server';
 
 export const PHONE = { width: 390, height: 844 };
 

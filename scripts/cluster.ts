@@ -20,9 +20,9 @@ import {
 } from '../webserver/local-cluster';
 import { bracketed } from '../client/server-info';
 import { haproxyConfig } from '../webserver/haproxy-config';
-import { phoneAddresses, reachableAddresses } from '../webserver/server-info';
-import { DEFAULT_PORT, int, LEASE_MS_RANGE } from '../webserver/settings';
-import { terminalQr } from '../webserver/start-banner';
+import { phoneAddresses, reachableAddresses } from '../webserver/http/server-info';
+import { DEFAULT_PORT, int, LEASE_MS_RANGE } from '../webserver/http/settings';
+import { terminalQr } from '../webserver/http/start-banner';
 import { ensureClusterTools } from './cluster-tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

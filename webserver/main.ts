@@ -4,9 +4,9 @@
  * to open, and the one for phones nearby as a QR code.
  */
 import { existsSync } from 'node:fs';
-import { readSettings } from './settings';
-import { startBanner } from './start-banner';
-import { startWebServer } from './web-server';
+import { readSettings } from './http/settings';
+import { startBanner } from './http/start-banner';
+import { startWebServer } from './http/web-server';
 
 async function main(): Promise<void> {
   let settings;

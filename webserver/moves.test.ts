@@ -5,7 +5,7 @@ import type { Card, Hand } from '../engine/types';
 import { seededRandom } from '../platform/random';
 import { cardText, compactMoveOf } from '../server/compact';
 import type { HandEvent } from '../server/protocol';
-import type { WebServerOptions } from './web-server';
+import type { WebServerOptions } from './http/web-server';
 import { serverFixture, sleep, until } from './testing/fixtures';
 
 const f = serverFixture();

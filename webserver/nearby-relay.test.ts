@@ -18,7 +18,7 @@ import { makeServer } from '../server/testing';
 import { MAX_TEXT_BYTES } from '../server/schemas';
 import { startBlipProxy } from './testing/blip-proxy';
 import { addressKey, startNearbyRelay, type RelayOptions } from './nearby-relay';
-import { startWebServer } from './web-server';
+import { startWebServer } from './http/web-server';
 import { sleep, until } from './testing/fixtures';
 
 const closers: (() => unknown)[] = [];

@@ -9,7 +9,7 @@ import { TokenBucket } from '../server/allowance';
 import { SendTurn } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
 import { until } from './testing/fixtures';
-import { startWebServer } from './web-server';
+import { startWebServer } from './http/web-server';
 
 /** A socket without a WebSocket below it: its writes cannot be held, only boards wait. */
 function fakeSocket(sent: unknown[][]) {

@@ -4,7 +4,7 @@ import { initialVotes } from '../engine/player';
 import type { Hand, MoveRequest } from '../engine/types';
 import { cardText } from '../server/compact';
 import type { HandEvent } from '../server/protocol';
-import type { RunningWebServer } from './web-server';
+import type { RunningWebServer } from './http/web-server';
 import { PAUSE_OWNER_GRACE_MS } from './web-table';
 import { emptyHand, seat, serverFixture, sleep, until, type RawClient } from './testing/fixtures';
 

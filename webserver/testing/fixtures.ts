@@ -8,7 +8,7 @@ import { afterEach, beforeEach } from 'vitest';
 import type { Hand } from '../../engine/types';
 import { VirtualClock } from '../../platform/clock';
 import { ExampleClient } from './example-client';
-import { startWebServer, type RunningWebServer, type WebServerOptions } from '../web-server';
+import { startWebServer, type RunningWebServer, type WebServerOptions } from '../http/web-server';
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

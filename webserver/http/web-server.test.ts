@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { initialVotes } from '../engine/player';
-import type { Hand } from '../engine/types';
-import type { HandEvent } from '../server/protocol';
+import { initialVotes } from '../../engine/player';
+import type { Hand } from '../../engine/types';
+import type { HandEvent } from '../../server/protocol';
 import type { RunningWebServer } from './web-server';
-import { MAX_STRIKES } from './web-table';
-import { emptyHand, seat, serverFixture, sleep, until } from './testing/fixtures';
+import { MAX_STRIKES } from '../web-table';
+import { emptyHand, seat, serverFixture, sleep, until } from '../testing/fixtures';
 
 const f = serverFixture();
 const { serve, player, raw, runGame } = f;

@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UserData } from '../client/user-data';
-import { systemClock } from '../platform/clock';
-import { AppLog } from '../platform/log';
-import { NearbyMedium } from '../platform/nearby-memory';
-import { mathRandom } from '../platform/random';
-import { MemoryStore } from '../platform/storage';
-import { digestSecret } from './seat-bindings';
+import { UserData } from '../../client/user-data';
+import { systemClock } from '../../platform/clock';
+import { AppLog } from '../../platform/log';
+import { NearbyMedium } from '../../platform/nearby-memory';
+import { mathRandom } from '../../platform/random';
+import { MemoryStore } from '../../platform/storage';
+import { digestSecret } from '../seat-bindings';
 import { startWebServer, type RunningWebServer } from './web-server';
-import { until } from './testing/fixtures';
+import { until } from '../testing/fixtures';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { Server as IOServer, type Socket as ServerSocket } from 'socket.io';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openWebSocket } from '../client/game-connection';
+import { openWebSocket } from '../../client/game-connection';
 import { clientAddress } from './front-address';
-import { sleep, until } from './testing/fixtures';
+import { sleep, until } from '../testing/fixtures';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {

@@ -11,7 +11,7 @@ import {
   SERVER_INFO_APP,
   SERVER_INFO_PATH,
   type ServerInfo,
-} from '../client/server-info';
+} from '../../client/server-info';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 

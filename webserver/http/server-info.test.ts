@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchServerInfo } from '../client/server-info';
+import { fetchServerInfo } from '../../client/server-info';
 import { phoneAddresses, reachableAddresses } from './server-info';
 import { startWebServer, type RunningWebServer } from './web-server';
 

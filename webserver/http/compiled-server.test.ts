@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChildRun } from './local-cluster';
-import { seat, until } from './testing/fixtures';
+import { ChildRun } from '../local-cluster';
+import { seat, until } from '../testing/fixtures';
 
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '../..');
 
 describe('the compiled web game server (what npm start runs)', () => {
   const made: string[] = [];
