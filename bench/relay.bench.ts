@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { Namespace, Socket } from 'socket.io';
 import { VirtualClock } from '../platform/clock';
 import { seededRandom } from '../platform/random';
-import { startNearbyRelay } from '../webserver/nearby-relay';
+import { startNearbyRelay } from '../webserver/relay/nearby-relay';
 import { sample, type BenchResult } from './measure';
 
 const SIDE = Number(process.env.BENCH_RELAY_SIDE ?? 300);

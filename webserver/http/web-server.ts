@@ -15,7 +15,7 @@ import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
 import { clientAddress } from './front-address';
 import { fileStores, type OpenTableStore } from '../match-store';
-import { startNearbyRelay } from '../nearby-relay';
+import { startNearbyRelay } from '../relay/nearby-relay';
 import { LinePrinter } from './line-printer';
 import { digestSecret } from '../seat-bindings';
 import { sharedPayloadParser } from '../shared-encoder';

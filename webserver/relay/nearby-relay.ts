@@ -14,8 +14,8 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
-import type { Clock, TimerHandle } from '../platform/clock';
-import type { RandomSource } from '../platform/random';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { RandomSource } from '../../platform/random';
 import {
   deviceMessages,
   inEnglish,
@@ -29,9 +29,9 @@ import {
   type DeviceMessages,
   type RelayMessageName,
   type RelayMessages,
-} from '../platform/nearby-relay-protocol';
-import { SessionLedger } from '../platform/nearby-relay-session';
-import { Allowance, TokenBucket, type Rate } from '../server/allowance';
+} from '../../platform/nearby-relay-protocol';
+import { SessionLedger } from '../../platform/nearby-relay-session';
+import { Allowance, TokenBucket, type Rate } from '../../server/allowance';
 
 export interface RelayLimits {
   /** What one device may send. */
