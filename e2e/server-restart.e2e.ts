@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { digestSecret } from '../webserver/seat-bindings';
+import { digestSecret } from '../webserver/tables/seat-bindings';
 import {
   CONNECTED,
   DISCONNECTED,

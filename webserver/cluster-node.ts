@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { redisStores, type OpenTableStore } from './match-store';
 import { RedisLeaseBackend, redactUrl } from './redis-backend';
 import type { WebServerSettings } from './http/settings';
-import { RedisOwnership } from './table-ownership';
+import { RedisOwnership } from './tables/table-ownership';
 
 export interface ClusterNode {
   ownership: RedisOwnership;

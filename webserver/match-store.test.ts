@@ -3,7 +3,7 @@ import { VirtualClock } from '../platform/clock';
 import { AppLog } from '../platform/log';
 import { MemoryLeaseBackend } from './lease-backend';
 import { TableRedisStore } from './match-store';
-import { RedisOwnership, type Lease } from './table-ownership';
+import { RedisOwnership, type Lease } from './tables/table-ownership';
 
 async function held(table: string) {
   const clock = new VirtualClock(0);

@@ -7,9 +7,9 @@
 import type { AppLog } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage';
 import type { MatchBackend } from './lease-backend';
-import type { Lease } from './table-ownership';
-import { archiveName, parsePairs, TablePairs } from './table-pairs';
-import { TableFileStore } from './table-store';
+import type { Lease } from './tables/table-ownership';
+import { archiveName, parsePairs, TablePairs } from './tables/table-pairs';
+import { TableFileStore } from './tables/table-store';
 
 export interface TableStore extends KeyValueStore {
   /** Waits until every write made so far is stored (or has failed and been logged). */

@@ -10,7 +10,7 @@ import {
   type Claim,
   type ClaimResult,
   type Lease,
-} from './table-ownership';
+} from './tables/table-ownership';
 
 const LEASE = 3000;
 

@@ -9,7 +9,7 @@ import { AppLog } from '../../platform/log';
 import { NearbyMedium } from '../../platform/nearby-memory';
 import { mathRandom } from '../../platform/random';
 import { MemoryStore } from '../../platform/storage';
-import { digestSecret } from '../seat-bindings';
+import { digestSecret } from '../tables/seat-bindings';
 import { startWebServer, type RunningWebServer } from './web-server';
 import { until } from '../testing/fixtures';
 

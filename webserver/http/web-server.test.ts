@@ -5,7 +5,7 @@ import { initialVotes } from '../../engine/player';
 import type { Hand } from '../../engine/types';
 import type { HandEvent } from '../../server/protocol';
 import type { RunningWebServer } from './web-server';
-import { MAX_STRIKES } from '../web-table';
+import { MAX_STRIKES } from '../tables/web-table';
 import { emptyHand, seat, serverFixture, sleep, until } from '../testing/fixtures';
 
 const f = serverFixture();

@@ -17,18 +17,18 @@ import { clientAddress } from './front-address';
 import { fileStores, type OpenTableStore } from '../match-store';
 import { startNearbyRelay } from '../relay/nearby-relay';
 import { LinePrinter } from './line-printer';
-import { digestSecret } from '../seat-bindings';
-import { sharedPayloadParser } from '../shared-encoder';
+import { digestSecret } from '../tables/seat-bindings';
+import { sharedPayloadParser } from '../tables/shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
-import { SendTurn } from '../send-turn';
-import { SocketEndpoint } from '../socket-endpoint';
-import { boundSendQueues } from '../send-queue';
+import { SendTurn } from '../tables/send-turn';
+import { SocketEndpoint } from '../tables/socket-endpoint';
+import { boundSendQueues } from '../tables/send-queue';
 import { answerServerInfo, phoneAddresses } from './server-info';
 import { serveStatic } from './static-files';
-import { claimTable, LocalOwnership, TableMoved, type TableOwnership } from '../table-ownership';
-import { TableRefused, TableRegistry } from '../table-registry';
-import { removeStaleTemporaries, TABLE_NAME } from '../table-store';
-import { WebTable } from '../web-table';
+import { claimTable, LocalOwnership, TableMoved, type TableOwnership } from '../tables/table-ownership';
+import { TableRefused, TableRegistry } from '../tables/table-registry';
+import { removeStaleTemporaries, TABLE_NAME } from '../tables/table-store';
+import { WebTable } from '../tables/web-table';
 
 /** Connections waiting to be accepted; the kernel caps it (net.core.somaxconn). */
 const LISTEN_BACKLOG = 4096;

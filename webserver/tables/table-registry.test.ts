@@ -1,6 +1,6 @@
 import { Manager } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { serverFixture, until } from './testing/fixtures';
+import { serverFixture, until } from '../testing/fixtures';
 
 const f = serverFixture();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
+import { RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
 import { sharedPayloadParser } from './shared-encoder';
-import { serverFixture, sleep, until } from './testing/fixtures';
+import { serverFixture, sleep, until } from '../testing/fixtures';
 
 const parser = sharedPayloadParser();
 const EVENT = parser.PacketType.EVENT;

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 
 /**
  * A table's view of the server clock that remembers the table's live timers, so that

@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io';
 import { describe, expect, it } from 'vitest';
 import { SocketEndpoint } from './socket-endpoint';
-import { TokenBucket } from '../server/allowance';
+import { TokenBucket } from '../../server/allowance';
 
 function fakeSocket() {
   const sent: unknown[][] = [];

@@ -5,8 +5,8 @@
  * that asked for a table and went away before it attached leaves nothing behind. How many
  * tables may be open, and how fast one address may open new ones, are bounded.
  */
-import type { Clock, TimerHandle } from '../platform/clock';
-import { TokenBucket } from '../server/allowance';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { TokenBucket } from '../../server/allowance';
 
 /** What the registry needs of a table. */
 export interface RegisteredTable {

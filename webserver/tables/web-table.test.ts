@@ -1,12 +1,12 @@
 import type { Socket as ServerSocket } from 'socket.io';
 import { describe, expect, it } from 'vitest';
-import { initialVotes } from '../engine/player';
-import type { Hand, MoveRequest } from '../engine/types';
-import { cardText } from '../server/compact';
-import type { HandEvent } from '../server/protocol';
-import type { RunningWebServer } from './http/web-server';
+import { initialVotes } from '../../engine/player';
+import type { Hand, MoveRequest } from '../../engine/types';
+import { cardText } from '../../server/compact';
+import type { HandEvent } from '../../server/protocol';
+import type { RunningWebServer } from '../http/web-server';
 import { PAUSE_OWNER_GRACE_MS } from './web-table';
-import { emptyHand, seat, serverFixture, sleep, until, type RawClient } from './testing/fixtures';
+import { emptyHand, seat, serverFixture, sleep, until, type RawClient } from '../testing/fixtures';
 
 const f = serverFixture();
 

@@ -6,9 +6,9 @@
  * refuses a stale holder's writes (see match-store.ts), whatever that holder believes.
  */
 import { randomBytes } from 'node:crypto';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
-import type { Moved } from '../platform/cluster-protocol';
-import { holderOf, parseToken, type LeaseBackend } from './lease-backend';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import type { Moved } from '../../platform/cluster-protocol';
+import { holderOf, parseToken, type LeaseBackend } from '../lease-backend';
 import { TableRefused } from './table-registry';
 
 export interface Lease {

@@ -4,10 +4,10 @@
  * no envelope travels.
  */
 import type { Socket } from 'socket.io';
-import { BaseEndpoint } from '../server/base-endpoint';
-import { BOARD_EVENTS, type Endpoint } from '../server/protocol';
+import { BaseEndpoint } from '../../server/base-endpoint';
+import { BOARD_EVENTS, type Endpoint } from '../../server/protocol';
 import type { Claimant } from './seat-bindings';
-import type { TokenBucket } from '../server/allowance';
+import type { TokenBucket } from '../../server/allowance';
 import { holdWrites, type SendTurn, type TurnMember } from './send-turn';
 
 export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, TurnMember {

@@ -8,7 +8,7 @@
  */
 import { promises as fs, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AppLog } from '../platform/log';
+import type { AppLog } from '../../platform/log';
 import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs } from './table-pairs';
 
 /** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { canTurnTo } from '../engine/deck';
-import { rotate } from '../engine/hand-check';
-import type { Card, Hand } from '../engine/types';
-import { seededRandom } from '../platform/random';
-import { cardText, compactMoveOf } from '../server/compact';
-import type { HandEvent } from '../server/protocol';
-import type { WebServerOptions } from './http/web-server';
-import { serverFixture, sleep, until } from './testing/fixtures';
+import { canTurnTo } from '../../engine/deck';
+import { rotate } from '../../engine/hand-check';
+import type { Card, Hand } from '../../engine/types';
+import { seededRandom } from '../../platform/random';
+import { cardText, compactMoveOf } from '../../server/compact';
+import type { HandEvent } from '../../server/protocol';
+import type { WebServerOptions } from '../http/web-server';
+import { serverFixture, sleep, until } from '../testing/fixtures';
 
 const f = serverFixture();
 const serve = (options: WebServerOptions = {}) =>

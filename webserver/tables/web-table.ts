@@ -3,25 +3,25 @@
  * robots, seat bindings and stored match. Everything a client sends is shape-checked and
  * checked against the seat its connection holds before the hub sees it.
  */
-import { GameTable } from '../engine/game-table';
-import type { Match } from '../engine/types';
-import { isDamaged, readStoredMatch } from '../client/stored-match';
-import type { Clock, TimerHandle } from '../platform/clock';
-import type { GameEnv } from '../platform/env';
-import { AppLog } from '../platform/log';
-import { NearbyMedium } from '../platform/nearby-memory';
-import { writeLater } from '../platform/storage';
-import type { RandomSource } from '../platform/random';
-import { parseClientEnvelope } from '../server/schemas';
-import { plainUserData, Server } from '../server/server';
-import type { ClientEventName, Envelope } from '../server/protocol';
-import type { TableStore } from './match-store';
+import { GameTable } from '../../engine/game-table';
+import type { Match } from '../../engine/types';
+import { isDamaged, readStoredMatch } from '../../client/stored-match';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { GameEnv } from '../../platform/env';
+import { AppLog } from '../../platform/log';
+import { NearbyMedium } from '../../platform/nearby-memory';
+import { writeLater } from '../../platform/storage';
+import type { RandomSource } from '../../platform/random';
+import { parseClientEnvelope } from '../../server/schemas';
+import { plainUserData, Server } from '../../server/server';
+import type { ClientEventName, Envelope } from '../../server/protocol';
+import type { TableStore } from '../match-store';
 import { SeatBindings } from './seat-bindings';
 import { SocketEndpoint } from './socket-endpoint';
 import { TableClock } from './table-clock';
 import type { Lease } from './table-ownership';
 import { TableFileStore } from './table-store';
-import { TokenBucket } from '../server/allowance';
+import { TokenBucket } from '../../server/allowance';
 
 /** The table store's keys of the seat bindings and of the match. */
 const SEATS_KEY = 'seats';

@@ -5,7 +5,7 @@
  * answer and broadcast for it until the process runs out of memory. The bound sits below
  * Socket.IO's namespaces, so the tables and the relay share it.
  */
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 
 /** A connection over the bound this long is closed. */
 export const SEND_QUEUE_STALL_MS = 5000;

@@ -5,7 +5,7 @@
  * The game server sends no binary data, so event packets skip the search for it.
  */
 import { createRequire } from 'node:module';
-import { BOARD_EVENTS } from '../server/protocol';
+import { BOARD_EVENTS } from '../../server/protocol';
 
 interface Packet {
   type: number;

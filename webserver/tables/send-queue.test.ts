@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { APP_KEY } from '../server/server';
-import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
-import { seat, serverFixture, sleep, until, type RawClient } from './testing/fixtures';
+import { APP_KEY } from '../../server/server';
+import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
+import { seat, serverFixture, sleep, until, type RawClient } from '../testing/fixtures';
 
 const f = serverFixture();
 const MB = 1024 * 1024;

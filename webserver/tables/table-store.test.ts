@@ -2,10 +2,10 @@ import { promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initialVotes } from '../engine/player';
-import { AppLog } from '../platform/log';
+import { initialVotes } from '../../engine/player';
+import { AppLog } from '../../platform/log';
 import { TableFileStore, tableFileName } from './table-store';
-import { seat, serverFixture, until } from './testing/fixtures';
+import { seat, serverFixture, until } from '../testing/fixtures';
 
 let dir: string;
 const log = () => new AppLog({ now: () => 0 });

@@ -4,12 +4,12 @@ import path from 'node:path';
 import type { Socket } from 'socket.io';
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VirtualClock } from '../platform/clock';
-import { TokenBucket } from '../server/allowance';
+import { VirtualClock } from '../../platform/clock';
+import { TokenBucket } from '../../server/allowance';
 import { SendTurn } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
-import { until } from './testing/fixtures';
-import { startWebServer } from './http/web-server';
+import { until } from '../testing/fixtures';
+import { startWebServer } from '../http/web-server';
 
 /** A socket without a WebSocket below it: its writes cannot be held, only boards wait. */
 function fakeSocket(sent: unknown[][]) {

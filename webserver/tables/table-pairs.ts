@@ -3,7 +3,7 @@
  * memory and stored whole as one JSON text, in a file or in Redis. Writes that arrive while
  * one is under way collapse into the next one.
  */
-import type { KeyValueStore } from '../platform/key-value-store';
+import type { KeyValueStore } from '../../platform/key-value-store';
 
 /** What the name of a kept match begins with; the time follows. */
 export const ARCHIVE_PREFIX = 'match-';
