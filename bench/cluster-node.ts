@@ -3,7 +3,7 @@
  * (settings from the environment, leases and matches in Redis), but with the game's timers
  * a hundred times faster, as in the single-process load benchmark. Leases keep real time.
  */
-import { joinCluster } from '../webserver/cluster-node';
+import { joinCluster } from '../webserver/cluster/cluster-node';
 import { readSettings } from '../webserver/http/settings';
 import { startWebServer } from '../webserver/http/web-server';
 import { fastClock } from './fast-clock';

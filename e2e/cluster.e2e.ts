@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findClusterTools, INSTALL_HINT } from '../scripts/cluster-tools.mjs';
-import { parseToken } from '../webserver/lease-backend';
+import { parseToken } from '../webserver/cluster/lease-backend';
 import {
   startFront,
   startNode,
@@ -15,7 +15,7 @@ import {
   type NodeRun,
   type RedisRun,
 } from '../webserver/local-cluster';
-import { RedisLeaseBackend } from '../webserver/redis-backend';
+import { RedisLeaseBackend } from '../webserver/cluster/redis-backend';
 import {
   chooseHome,
   continueToBoard,

@@ -19,7 +19,7 @@ import {
   type RedisRun,
 } from '../webserver/local-cluster';
 import { bracketed } from '../client/server-info';
-import { haproxyConfig } from '../webserver/haproxy-config';
+import { haproxyConfig } from '../webserver/cluster/haproxy-config';
 import { phoneAddresses, reachableAddresses } from '../webserver/http/server-info';
 import { DEFAULT_PORT, int, LEASE_MS_RANGE } from '../webserver/http/settings';
 import { terminalQr } from '../webserver/http/start-banner';

@@ -13,7 +13,7 @@ import type { Socket } from 'socket.io-client';
 import { openWebSocket } from '../client/game-connection';
 import { bracketed } from '../client/server-info';
 import { NODE_EVENT } from '../platform/cluster-protocol';
-import { haproxyConfig, type FrontNode } from './haproxy-config';
+import { haproxyConfig, type FrontNode } from './cluster/haproxy-config';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

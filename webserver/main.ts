@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const hasApp = settings.staticDir !== null && existsSync(settings.staticDir);
   // Only a cluster node loads the Redis client.
   const cluster = settings.redisUrl
-    ? await (await import('./cluster-node')).joinCluster(settings, console.log)
+    ? await (await import('./cluster/cluster-node')).joinCluster(settings, console.log)
     : null;
   const running = await startWebServer({
     ...settings,

@@ -14,7 +14,7 @@ import { mathRandom, type RandomSource } from '../../platform/random';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
 import { clientAddress } from './front-address';
-import { fileStores, type OpenTableStore } from '../match-store';
+import { fileStores, type OpenTableStore } from '../cluster/match-store';
 import { startNearbyRelay } from '../relay/nearby-relay';
 import { LinePrinter } from './line-printer';
 import { digestSecret } from '../tables/seat-bindings';

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { Moved } from '../../platform/cluster-protocol';
-import { holderOf, parseToken, type LeaseBackend } from '../lease-backend';
+import { holderOf, parseToken, type LeaseBackend } from '../cluster/lease-backend';
 import { TableRefused } from './table-registry';
 
 export interface Lease {

@@ -4,12 +4,12 @@
  * where every write is fenced: the store takes it only while the writer still holds the
  * table's lease. A refused write gives the lease up, which closes the table unsaved.
  */
-import type { AppLog } from '../platform/log';
-import type { KeyValueStore } from '../platform/storage';
+import type { AppLog } from '../../platform/log';
+import type { KeyValueStore } from '../../platform/storage';
 import type { MatchBackend } from './lease-backend';
-import type { Lease } from './tables/table-ownership';
-import { archiveName, parsePairs, TablePairs } from './tables/table-pairs';
-import { TableFileStore } from './tables/table-store';
+import type { Lease } from '../tables/table-ownership';
+import { archiveName, parsePairs, TablePairs } from '../tables/table-pairs';
+import { TableFileStore } from '../tables/table-store';
 
 export interface TableStore extends KeyValueStore {
   /** Waits until every write made so far is stored (or has failed and been logged). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock, type Clock, type TimerHandle } from '../platform/clock';
-import { AppLog } from '../platform/log';
+import { VirtualClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { AppLog } from '../../platform/log';
 import { MemoryLeaseBackend } from './lease-backend';
 import { TableRedisStore } from './match-store';
 import {
@@ -10,7 +10,7 @@ import {
   type Claim,
   type ClaimResult,
   type Lease,
-} from './tables/table-ownership';
+} from '../tables/table-ownership';
 
 const LEASE = 3000;
 

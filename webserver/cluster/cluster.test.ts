@@ -7,11 +7,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../platform/clock';
-import { AppLog } from '../platform/log';
-import { RelayNearby } from '../platform/nearby-relay-client';
-import { RELAY_NAMESPACE } from '../platform/nearby-relay-protocol';
-import { findClusterTools, INSTALL_HINT } from '../scripts/cluster-tools.mjs';
+import { systemClock } from '../../platform/clock';
+import { AppLog } from '../../platform/log';
+import { RelayNearby } from '../../platform/nearby-relay-client';
+import { RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
+import { findClusterTools, INSTALL_HINT } from '../../scripts/cluster-tools.mjs';
 import { parseToken } from './lease-backend';
 import {
   seatedAgain,
@@ -22,9 +22,9 @@ import {
   type FrontRun,
   type NodeRun,
   type RedisRun,
-} from './local-cluster';
+} from '../local-cluster';
 import { RedisLeaseBackend } from './redis-backend';
-import { sleep, until } from './testing/fixtures';
+import { sleep, until } from '../testing/fixtures';
 
 const LEASE_MS = 1000;
 const TABLES = 12;

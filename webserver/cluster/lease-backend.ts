@@ -8,7 +8,7 @@
  * A lease's value is its token, "<node>/<boot id>:<epoch>": the node, the incarnation of
  * its process, and a number that grows with every grant of the table.
  */
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../../platform/clock';
 
 export type AcquireResult =
   | { granted: true; token: string; epoch: number }

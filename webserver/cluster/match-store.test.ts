@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock } from '../platform/clock';
-import { AppLog } from '../platform/log';
+import { VirtualClock } from '../../platform/clock';
+import { AppLog } from '../../platform/log';
 import { MemoryLeaseBackend } from './lease-backend';
 import { TableRedisStore } from './match-store';
-import { RedisOwnership, type Lease } from './tables/table-ownership';
+import { RedisOwnership, type Lease } from '../tables/table-ownership';
 
 async function held(table: string) {
   const clock = new VirtualClock(0);

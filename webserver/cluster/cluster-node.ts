@@ -2,11 +2,11 @@
  * What makes the web game server one node of a cluster (REDIS_URL set): leases and stored
  * matches in Redis, timed on a clock that never jumps.
  */
-import { systemClock, type Clock } from '../platform/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import { redisStores, type OpenTableStore } from './match-store';
 import { RedisLeaseBackend, redactUrl } from './redis-backend';
-import type { WebServerSettings } from './http/settings';
-import { RedisOwnership } from './tables/table-ownership';
+import type { WebServerSettings } from '../http/settings';
+import { RedisOwnership } from '../tables/table-ownership';
 
 export interface ClusterNode {
   ownership: RedisOwnership;
