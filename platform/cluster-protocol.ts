@@ -16,7 +16,10 @@ export const RELAY_ROUTE = '~relay';
 /** The node's hello, sent to every connection it admits. */
 export const NODE_EVENT = 'node';
 
-const nodeId = z.string().check(z.minLength(1), z.maxLength(64), z.regex(/^[A-Za-z0-9_.-]+$/));
+/** Node ids are also the front's server names and part of every lease token. */
+export const NODE_ID = /^[A-Za-z0-9_.-]{1,64}$/;
+
+const nodeId = z.string().check(z.regex(NODE_ID));
 
 export const nodeHelloSchema = z.object({ node: nodeId });
 /** The `data` of the connect error of a node that does not hold the table. */

@@ -3,10 +3,17 @@
  * matches in Redis, timed on a clock that never jumps.
  */
 import { systemClock, type Clock } from '../../platform/clock';
-import { redisStores, type OpenTableStore } from './match-store';
+import type { OpenTableStore } from '../tables/table-store';
+import { redisStores } from './match-store';
 import { RedisLeaseBackend, redactUrl } from './redis-backend';
-import type { WebServerSettings } from '../http/settings';
-import { RedisOwnership } from '../tables/table-ownership';
+import { RedisOwnership } from './redis-ownership';
+
+/** The settings a node of a cluster is started with. */
+export interface ClusterSettings {
+  redisUrl: string | null;
+  nodeId: string;
+  leaseMs: number;
+}
 
 export interface ClusterNode {
   ownership: RedisOwnership;
@@ -22,7 +29,7 @@ export function monotonicClock(): Clock {
 }
 
 export async function joinCluster(
-  settings: Pick<WebServerSettings, 'redisUrl' | 'nodeId' | 'leaseMs'>,
+  settings: ClusterSettings,
   print: (line: string) => void,
 ): Promise<ClusterNode> {
   const url = settings.redisUrl as string;

@@ -6,8 +6,7 @@
  * dead node's tables spread over the next ones on the ring. Every front made from the same
  * list has the same server names and ids, so all of them hash alike.
  */
-import { NODE_PARAM, RELAY_ROUTE, TABLE_PARAM } from '../../platform/cluster-protocol';
-import { NODE_ID } from '../http/settings';
+import { NODE_ID, NODE_PARAM, RELAY_ROUTE, TABLE_PARAM } from '../../platform/cluster-protocol';
 
 export interface FrontNode {
   /** The node's id (its NODE_ID), used as the server name. */

@@ -3,7 +3,8 @@ import { VirtualClock } from '../../platform/clock';
 import { AppLog } from '../../platform/log';
 import { MemoryLeaseBackend } from './lease-backend';
 import { TableRedisStore } from './match-store';
-import { RedisOwnership, type Lease } from '../tables/table-ownership';
+import type { Lease } from '../tables/table-ownership';
+import { RedisOwnership } from './redis-ownership';
 
 async function held(table: string) {
   const clock = new VirtualClock(0);

@@ -1,30 +1,13 @@
 /**
- * Where a table keeps its key-value pairs (the stored match under "myMatch"): one JSON file
- * per table on one process (table-store.ts), or the table's key in Redis on many nodes,
- * where every write is fenced: the store takes it only while the writer still holds the
- * table's lease. A refused write gives the lease up, which closes the table unsaved.
+ * A table's key-value pairs (the stored match under "myMatch") kept in Redis on many
+ * nodes, where every write is fenced: the store takes it only while the writer still holds
+ * the table's lease. A refused write gives the lease up, which closes the table unsaved.
  */
 import type { AppLog } from '../../platform/log';
-import type { KeyValueStore } from '../../platform/storage';
 import type { MatchBackend } from './lease-backend';
 import type { Lease } from '../tables/table-ownership';
 import { archiveName, parsePairs, TablePairs } from '../tables/table-pairs';
-import { TableFileStore } from '../tables/table-store';
-
-export interface TableStore extends KeyValueStore {
-  /** Waits until every write made so far is stored (or has failed and been logged). */
-  flush(): Promise<void>;
-  /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
-  archive(text: string, now: number, keep: number): string;
-}
-
-/** Opens a table's store for the holder of its lease. */
-export type OpenTableStore = (table: string, lease: Lease, log: AppLog) => Promise<TableStore>;
-
-export const fileStores =
-  (dataDir: string): OpenTableStore =>
-  (table, _lease, log) =>
-    TableFileStore.open(dataDir, table, log);
+import type { OpenTableStore, TableStore } from '../tables/table-store';
 
 export const redisStores =
   (backend: MatchBackend, now: () => number = Date.now): OpenTableStore =>

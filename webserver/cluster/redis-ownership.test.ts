@@ -6,11 +6,11 @@ import { TableRedisStore } from './match-store';
 import {
   claimTable,
   LocalOwnership,
-  RedisOwnership,
   type Claim,
   type ClaimResult,
   type Lease,
 } from '../tables/table-ownership';
+import { RedisOwnership } from './redis-ownership';
 
 const LEASE = 3000;
 

@@ -5,6 +5,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { NODE_ID } from '../../platform/cluster-protocol';
 
 export const DEFAULT_PORT = 63520;
 
@@ -76,9 +77,6 @@ export const SETTING_VARS = {
   DRAIN_WAIT_MS: 'drainWaitMs',
   FRONT_ADDRESSES: 'frontAddresses',
 } as const;
-
-/** Node ids are also the front's server names and part of every lease token. */
-export const NODE_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
   return {

@@ -14,7 +14,6 @@ import { mathRandom, type RandomSource } from '../../platform/random';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
 import { clientAddress } from './front-address';
-import { fileStores, type OpenTableStore } from '../cluster/match-store';
 import { startNearbyRelay } from '../relay/nearby-relay';
 import { LinePrinter } from './line-printer';
 import { digestSecret } from '../tables/seat-bindings';
@@ -25,9 +24,19 @@ import { SocketEndpoint } from '../tables/socket-endpoint';
 import { boundSendQueues } from '../tables/send-queue';
 import { answerServerInfo, phoneAddresses } from './server-info';
 import { serveStatic } from './static-files';
-import { claimTable, LocalOwnership, TableMoved, type TableOwnership } from '../tables/table-ownership';
+import {
+  claimTable,
+  LocalOwnership,
+  TableMoved,
+  type TableOwnership,
+} from '../tables/table-ownership';
 import { TableRefused, TableRegistry } from '../tables/table-registry';
-import { removeStaleTemporaries, TABLE_NAME } from '../tables/table-store';
+import {
+  fileStores,
+  removeStaleTemporaries,
+  TABLE_NAME,
+  type OpenTableStore,
+} from '../tables/table-store';
 import { WebTable } from '../tables/web-table';
 
 /** Connections waiting to be accepted; the kernel caps it (net.core.somaxconn). */

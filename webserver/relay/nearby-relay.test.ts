@@ -10,7 +10,11 @@ import { VirtualClock } from '../../platform/clock';
 import { AppLog } from '../../platform/log';
 import type { NearbyEventMap, NearbyEventName } from '../../platform/nearby';
 import { RelayNearby } from '../../platform/nearby-relay-client';
-import { RELAY_MAX_TEXT, RELAY_NAMESPACE, RELAY_STATUS } from '../../platform/nearby-relay-protocol';
+import {
+  RELAY_MAX_TEXT,
+  RELAY_NAMESPACE,
+  RELAY_STATUS,
+} from '../../platform/nearby-relay-protocol';
 import { seededRandom } from '../../platform/random';
 import { RemoteEndpoint } from '../../server/remote-endpoint';
 import { APP_KEY } from '../../server/server';

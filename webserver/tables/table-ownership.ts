@@ -1,14 +1,11 @@
 /**
- * Who serves a table. One process serves every table itself (LocalOwnership). On many
- * nodes a table is served only by the holder of its lease (RedisOwnership): the lease is
- * renewed on a timer, and a holder whose renewals have stopped gives its tables up on its
- * own, before the lease can run out in the store and another node take it. The store also
- * refuses a stale holder's writes (see match-store.ts), whatever that holder believes.
+ * Who serves a table: the seam between the tables and whatever places them. One process
+ * serves every table itself (LocalOwnership). On many nodes a table is served only by the
+ * holder of its lease (the cluster's RedisOwnership implements this seam); a table whose
+ * lease is lost closes.
  */
-import { randomBytes } from 'node:crypto';
-import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import type { Moved } from '../../platform/cluster-protocol';
-import { holderOf, parseToken, type LeaseBackend } from '../cluster/lease-backend';
 import { TableRefused } from './table-registry';
 
 export interface Lease {
@@ -45,7 +42,8 @@ export interface TableOwnership {
   close(): Promise<void>;
 }
 
-class LostSignal {
+/** Tells a lease's listeners, once, that it is lost. */
+export class LostSignal {
   private listeners = new Set<(why: string) => void>();
   lost = false;
 
@@ -89,218 +87,6 @@ export class LocalOwnership implements TableOwnership {
   async close(): Promise<void> {}
 }
 
-export interface RedisOwnershipOptions {
-  backend: LeaseBackend;
-  /** This node's id, the same as its server name at the front. */
-  node: string;
-  leaseMs: number;
-  /** A clock that never jumps (leases are timed from when a renewal was sent). */
-  clock: Clock;
-  /** This process's incarnation; random unless a test fixes it. */
-  boot?: string;
-  log?: (line: string) => void;
-}
-
-/** A holder gives a table up once its last renewal that held was sent this long ago. */
-export const FENCE_SHARE = 0.8;
-/** Renewals (and the liveness key) go out this many times per lease time. */
-export const RENEWALS_PER_LEASE = 3;
-
-class HeldLease implements Lease {
-  readonly signal = new LostSignal();
-
-  constructor(
-    private readonly owner: RedisOwnership,
-    readonly table: string,
-    readonly token: string,
-    /** When the last renewal that held was sent. */
-    public confirmedAt: number,
-  ) {}
-
-  get deadline(): number {
-    return this.confirmedAt + this.owner.fenceMs;
-  }
-
-  valid(): boolean {
-    return !this.signal.lost && this.owner.clock.now() < this.deadline;
-  }
-
-  onLost(fn: (why: string) => void): () => void {
-    return this.signal.on(fn);
-  }
-
-  drop(why: string): void {
-    this.owner.lose(this, why);
-  }
-
-  release(): Promise<void> {
-    return this.owner.release(this);
-  }
-}
-
-export class RedisOwnership implements TableOwnership {
-  readonly node: string;
-  readonly boot: string;
-  readonly leaseMs: number;
-  readonly fenceMs: number;
-  readonly clock: Clock;
-  private readonly backend: LeaseBackend;
-  private readonly log: (line: string) => void;
-  private readonly leases = new Map<string, HeldLease>();
-  private tickTimer: TimerHandle | null = null;
-  private fenceTimer: TimerHandle | null = null;
-  private renewing = false;
-  private retired = false;
-  private beats = 0;
-  private failing = false;
-
-  constructor(options: RedisOwnershipOptions) {
-    this.backend = options.backend;
-    this.node = options.node;
-    this.boot = options.boot ?? randomBytes(6).toString('hex');
-    this.leaseMs = options.leaseMs;
-    this.fenceMs = options.leaseMs * FENCE_SHARE;
-    this.clock = options.clock;
-    this.log = options.log ?? (() => {});
-  }
-
-  get holder(): string {
-    return holderOf(this.node, this.boot);
-  }
-
-  /** Tables held now. */
-  get held(): string[] {
-    return [...this.leases.keys()];
-  }
-
-  /** Tells the store this node is alive and starts renewing; rejects when it is unreachable. */
-  async start(): Promise<void> {
-    await this.beat();
-    this.tickTimer = this.clock.setInterval(
-      () => void this.tick(),
-      Math.max(1, Math.floor(this.leaseMs / RENEWALS_PER_LEASE)),
-    );
-  }
-
-  async acquire(table: string): Promise<Claim> {
-    const sentAt = this.clock.now();
-    const r = await this.backend.acquire(table, this.holder, this.leaseMs);
-    if (r.granted) {
-      const old = this.leases.get(table);
-      if (old) this.lose(old, 'granted again');
-      const lease = new HeldLease(this, table, r.token, sentAt);
-      this.leases.set(table, lease);
-      this.armFence();
-      return { kind: 'granted', lease };
-    }
-    const holder = parseToken(r.holder);
-    if (holder && (await this.backend.alive(holder.node)) === holder.boot) {
-      return { kind: 'held', node: holder.node };
-    }
-    // A holder whose incarnation is not alive: wait for its lease to run out.
-    return { kind: 'wait', ms: r.pttl > 0 ? r.pttl : 1 };
-  }
-
-  async retire(): Promise<void> {
-    this.retired = true;
-    try {
-      await this.backend.retire(this.node, this.boot);
-    } catch (e) {
-      this.log(`Could not remove the liveness key of ${this.node}: ${errorText(e)}`);
-    }
-  }
-
-  async close(): Promise<void> {
-    this.clock.clearTimer(this.tickTimer);
-    this.clock.clearTimer(this.fenceTimer);
-    this.tickTimer = this.fenceTimer = null;
-  }
-
-  /** @internal */
-  lose(lease: HeldLease, why: string): void {
-    if (this.leases.get(lease.table) === lease) this.leases.delete(lease.table);
-    if (lease.signal.lost) return;
-    this.log(`Lease of ${lease.table} lost: ${why}`);
-    lease.signal.fire(why);
-  }
-
-  /** @internal */
-  async release(lease: HeldLease): Promise<void> {
-    if (lease.signal.lost) return;
-    lease.signal.lost = true;
-    if (this.leases.get(lease.table) === lease) this.leases.delete(lease.table);
-    try {
-      await this.backend.release(lease.table, lease.token);
-    } catch (e) {
-      // It runs out by itself.
-      this.log(`Could not release the lease of ${lease.table}: ${errorText(e)}`);
-    }
-  }
-
-  private async beat(): Promise<void> {
-    const prev = await this.backend.heartbeat(this.node, this.boot, this.leaseMs);
-    // Before the first beat the key may still name this node's previous incarnation.
-    if (this.beats > 0 && prev !== null && prev !== this.boot) {
-      this.log(`Another process is running as node ${this.node}; node ids must be unique`);
-    }
-    this.beats++;
-  }
-
-  /** Gives up every lease past its deadline; answers nothing to the store. */
-  private fenceOverdue(): void {
-    const now = this.clock.now();
-    for (const lease of [...this.leases.values()]) {
-      if (now >= lease.deadline) this.lose(lease, 'its renewals stopped');
-    }
-  }
-
-  private armFence(): void {
-    this.clock.clearTimer(this.fenceTimer);
-    this.fenceTimer = null;
-    let first = Infinity;
-    for (const l of this.leases.values()) first = Math.min(first, l.deadline);
-    if (first === Infinity) return;
-    this.fenceTimer = this.clock.setTimeout(
-      () => {
-        this.fenceTimer = null;
-        this.fenceOverdue();
-        this.armFence();
-      },
-      Math.max(0, first - this.clock.now()),
-    );
-  }
-
-  private async tick(): Promise<void> {
-    // After a stall, leases past their deadline go before anything is sent.
-    this.fenceOverdue();
-    if (this.renewing) return;
-    this.renewing = true;
-    const sentAt = this.clock.now();
-    const batch = [...this.leases.values()];
-    try {
-      if (!this.retired) await this.beat();
-      const held = await this.backend.renew(
-        batch.map((l) => ({ table: l.table, token: l.token })),
-        this.leaseMs,
-      );
-      if (this.failing) this.log('Lease store reachable again');
-      this.failing = false;
-      batch.forEach((lease, i) => {
-        if (lease.signal.lost) return;
-        if (held[i]) lease.confirmedAt = Math.max(lease.confirmedAt, sentAt);
-        else this.lose(lease, 'another node holds it');
-      });
-    } catch (e) {
-      if (!this.failing) this.log(`Lease renewals failed: ${errorText(e)}`);
-      this.failing = true;
-    } finally {
-      this.renewing = false;
-      this.fenceOverdue();
-      this.armFence();
-    }
-  }
-}
-
 /** A connection refused because a live node holds its table; the client goes there. */
 export class TableMoved extends TableRefused {
   readonly data: Moved;
@@ -342,8 +128,4 @@ export async function claimTable(
     const ms = c.kind === 'wait' ? c.ms + 1 : options.pollMs;
     await new Promise<void>((r) => clock.setTimeout(r, Math.min(ms, options.pollMs, left)));
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

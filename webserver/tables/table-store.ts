@@ -9,7 +9,28 @@
 import { promises as fs, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppLog } from '../../platform/log';
+import type { KeyValueStore } from '../../platform/storage';
 import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs } from './table-pairs';
+import type { Lease } from './table-ownership';
+
+/**
+ * Where a table keeps its key-value pairs: the seam between a table and its storage. One
+ * process keeps a file per table (below); a cluster keeps them in Redis, fenced by the lease.
+ */
+export interface TableStore extends KeyValueStore {
+  /** Waits until every write made so far is stored (or has failed and been logged). */
+  flush(): Promise<void>;
+  /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
+  archive(text: string, now: number, keep: number): string;
+}
+
+/** Opens a table's store for the holder of its lease. */
+export type OpenTableStore = (table: string, lease: Lease, log: AppLog) => Promise<TableStore>;
+
+export const fileStores =
+  (dataDir: string): OpenTableStore =>
+  (table, _lease, log) =>
+    TableFileStore.open(dataDir, table, log);
 
 /** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */
 export const TABLE_NAME = /^\/[\w-]{0,40}$/;

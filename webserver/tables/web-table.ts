@@ -15,7 +15,7 @@ import type { RandomSource } from '../../platform/random';
 import { parseClientEnvelope } from '../../server/schemas';
 import { plainUserData, Server } from '../../server/server';
 import type { ClientEventName, Envelope } from '../../server/protocol';
-import type { TableStore } from '../cluster/match-store';
+import type { TableStore } from './table-store';
 import { SeatBindings } from './seat-bindings';
 import { SocketEndpoint } from './socket-endpoint';
 import { TableClock } from './table-clock';
