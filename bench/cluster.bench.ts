@@ -17,16 +17,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { NODE_PARAM, TABLE_PARAM } from '../platform/cluster-protocol';
-import { findClusterTools, INSTALL_HINT } from '../scripts/cluster-tools.mjs';
+import { findClusterTools, INSTALL_HINT } from '../webserver/local/cluster-tools.mjs';
 import {
-  seatedAgain,
   startFront,
   startNode,
   startRedis,
-  WatchedPlayer,
   type FrontRun,
   type NodeRun,
-} from '../webserver/local-cluster';
+} from '../webserver/local/local-cluster';
+import { seatedAgain, WatchedPlayer } from '../webserver/testing/watched-player';
 import { driveLoad } from './load-workers';
 import { median, percentile, type BenchResult } from './measure';
 

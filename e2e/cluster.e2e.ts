@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findClusterTools, INSTALL_HINT } from '../scripts/cluster-tools.mjs';
+import { findClusterTools, INSTALL_HINT } from '../webserver/local/cluster-tools.mjs';
 import { parseToken } from '../webserver/cluster/lease-backend';
 import {
   startFront,
@@ -14,7 +14,7 @@ import {
   type FrontRun,
   type NodeRun,
   type RedisRun,
-} from '../webserver/local-cluster';
+} from '../webserver/local/local-cluster';
 import { RedisLeaseBackend } from '../webserver/cluster/redis-backend';
 import {
   chooseHome,

@@ -17,13 +17,13 @@ import {
   type FrontRun,
   type NodeRun,
   type RedisRun,
-} from '../webserver/local-cluster';
+} from '../webserver/local/local-cluster';
 import { bracketed } from '../client/server-info';
 import { haproxyConfig } from '../webserver/cluster/haproxy-config';
 import { phoneAddresses, reachableAddresses } from '../webserver/http/server-info';
 import { DEFAULT_PORT, int, LEASE_MS_RANGE } from '../webserver/http/settings';
 import { terminalQr } from '../webserver/http/start-banner';
-import { ensureClusterTools } from './cluster-tools.mjs';
+import { ensureClusterTools } from '../webserver/local/cluster-tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,6 +1,6 @@
 // The whole suite: lint, type check, unit and component tests, then the browser tests.
 import { execSync } from 'node:child_process';
-import { ensureClusterTools } from './cluster-tools.mjs';
+import { ensureClusterTools } from '../webserver/local/cluster-tools.mjs';
 
 const steps = [
   ['lint', 'npm run -s lint'],

@@ -11,18 +11,17 @@ import { systemClock } from '../../platform/clock';
 import { AppLog } from '../../platform/log';
 import { RelayNearby } from '../../platform/nearby-relay-client';
 import { RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
-import { findClusterTools, INSTALL_HINT } from '../../scripts/cluster-tools.mjs';
+import { findClusterTools, INSTALL_HINT } from '../local/cluster-tools.mjs';
 import { parseToken } from './lease-backend';
 import {
-  seatedAgain,
   startFront,
   startNode,
   startRedis,
-  WatchedPlayer,
   type FrontRun,
   type NodeRun,
   type RedisRun,
-} from '../local-cluster';
+} from '../local/local-cluster';
+import { seatedAgain, WatchedPlayer } from '../testing/watched-player';
 import { RedisLeaseBackend } from './redis-backend';
 import { sleep, until } from '../testing/fixtures';
 

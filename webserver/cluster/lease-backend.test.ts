@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../platform/clock';
-import { findClusterTools } from '../../scripts/cluster-tools.mjs';
+import { findClusterTools } from '../local/cluster-tools.mjs';
 import {
   MemoryLeaseBackend,
   parseToken,
   type LeaseBackend,
   type MatchBackend,
 } from './lease-backend';
-import { startRedis, type RedisRun } from '../local-cluster';
+import { startRedis, type RedisRun } from '../local/local-cluster';
 import { RedisLeaseBackend, redactUrl } from './redis-backend';
 
 type Backend = LeaseBackend & MatchBackend;

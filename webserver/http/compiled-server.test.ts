@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChildRun } from '../local-cluster';
+import { ChildRun } from '../local/local-cluster';
 import { seat, until } from '../testing/fixtures';
 
 const root = path.resolve(__dirname, '../..');
