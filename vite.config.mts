@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { offlineApp } from './scripts/offline-plugin.mts';
+import { offlineApp } from './app/offline-plugin.mts';
 
 // react-native resolves to react-native-web, and the .web.* files of RN libraries come before
 // their native ones; otherwise the bundler picks native files of RN libraries.

@@ -2,7 +2,7 @@
  * The app's service worker: after the first visit the page and every built file come from
  * its cache, so single-player play needs no network. Live game traffic (Socket.IO) always goes
  * to the network. The build fills in the file list and the version (see
- * scripts/offline-plugin.mts); a new build is a new version, whose install replaces the old
+ * app/offline-plugin.mts); a new build is a new version, whose install replaces the old
  * cache.
  */
 export {};

@@ -10,7 +10,7 @@ import { seededRandom } from '../platform/random';
 import { MemoryStore } from '../platform/storage';
 import type { Endpoint, Envelope, Handler } from '../server/protocol';
 import { Server } from '../server/server';
-import { simulate } from '../scripts/simulation';
+import { simulate } from '../server/simulation';
 import { sample, type BenchResult } from './measure';
 
 const PLAYERS = 11;

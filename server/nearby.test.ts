@@ -3,7 +3,7 @@ import type { Hand } from '../engine/types';
 import { VirtualClock } from '../platform/clock';
 import { inertNearby, NearbyListeners, type Nearby, type NearbyEventMap } from '../platform/nearby';
 import { NearbyMedium } from '../platform/nearby-memory';
-import { ScriptedPlayer } from '../scripts/scripted-player';
+import { ScriptedPlayer } from './scripted-player';
 import { RemoteEndpoint } from './remote-endpoint';
 import { APP_KEY, JOINER_RATE } from './server';
 import { makeEnv, makeServer } from './testing';

@@ -4,7 +4,7 @@ import { initialVotes } from '../engine/player';
 import { RobotEndpoint } from '../engine/robot-endpoint';
 import { c, cards } from '../engine/testing';
 import type { Hand, Match, ScoreList } from '../engine/types';
-import { ScriptedPlayer } from '../scripts/scripted-player';
+import { ScriptedPlayer } from './scripted-player';
 import { LocalEndpoint } from './local-endpoint';
 import { makeServer, TestEndpoint } from './testing';
 

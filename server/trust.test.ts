@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { initialVotes } from '../engine/player';
 import type { Hand } from '../engine/types';
-import { ScriptedPlayer } from '../scripts/scripted-player';
+import { ScriptedPlayer } from './scripted-player';
 import { Hub } from './hub';
 import { parseClientEnvelope } from './schemas';
 import { makeServer, TestEndpoint } from './testing';

@@ -6,8 +6,8 @@
  */
 import { nextDiscardIdx } from '../engine/deck';
 import type { BlockEntry, Card, Hand, Votes } from '../engine/types';
-import { LocalEndpoint } from '../server/local-endpoint';
-import type { Server, ServerUserData } from '../server/server';
+import { LocalEndpoint } from './local-endpoint';
+import type { Server, ServerUserData } from './server';
 
 export interface ScriptedStats {
   moves: number;

@@ -11,7 +11,7 @@ import { AppLog } from '../platform/log';
 import { inertNearby } from '../platform/nearby';
 import { seededRandom } from '../platform/random';
 import { MemoryStore } from '../platform/storage';
-import { plainUserData, Server } from '../server/server';
+import { plainUserData, Server } from './server';
 import { ScriptedPlayer } from './scripted-player';
 
 export interface SimulationOptions {

@@ -50,7 +50,7 @@ export async function buildServiceWorker(source: string, outDir: string): Promis
 }
 
 export function offlineApp(
-  swSource = fileURLToPath(new URL('../app/service-worker.ts', import.meta.url)),
+  swSource = fileURLToPath(new URL('./service-worker.ts', import.meta.url)),
 ): Plugin {
   let config: ResolvedConfig;
   return {
