@@ -10,7 +10,6 @@
 import { drawPilePlaceholder, emptyCard } from '../engine/deck';
 import { rotate } from '../engine/hand-check';
 import type { BlockEntry, Card, Hand, MoveRequest, MoveResult, Suit } from '../engine/types';
-import type { BoardEvent } from './protocol';
 
 const LETTERS: Record<Suit, string> = { spades: 's', hearts: 'h', clubs: 'c', diamonds: 'd' };
 const SUIT_OF: Record<string, Suit> = { s: 'spades', h: 'hearts', c: 'clubs', d: 'diamonds' };
@@ -68,7 +67,8 @@ export interface CompactBoard extends BoardNews {
   board: string[];
 }
 
-export function compactBoardOf(board: BoardEvent): CompactBoard {
+/** The compact form of a `board` event. */
+export function compactBoardOf(board: BoardNews & { board: Card[] }): CompactBoard {
   return {
     boardPlayer: board.boardPlayer,
     numPlayers: board.numPlayers,
