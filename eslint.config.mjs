@@ -19,8 +19,9 @@ const sockets = ['socket.io', 'socket.io-client'];
 const node = ['node:*', 'fs', 'path', 'http', 'os', 'child_process', 'net'];
 const upward = (dirs) => dirs.map((d) => `**/${d}/**`);
 
-const restrict = (files, patterns, message) => ({
+const restrict = (files, patterns, message, ignores = []) => ({
   files,
+  ignores,
   rules: {
     'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
   },
@@ -72,6 +73,23 @@ export default tseslint.config(
     ['screens/**/*.{ts,tsx}'],
     [...node, 'socket.io', ...upward(['webserver'])],
     'Screens run in the page.',
+  ),
+  // The web game server's rooms: the tables and the relay know nothing of each other, of
+  // Redis or of the process around them; the cluster implements the tables' seams; the
+  // HTTP process puts them together. Tests may use anything.
+  ...[
+    ['tables', ['http', 'relay', 'cluster', 'local', 'testing'], ['ioredis']],
+    ['relay', ['http', 'tables', 'cluster', 'local', 'testing'], ['ioredis']],
+    ['cluster', ['http', 'relay', 'local', 'testing'], []],
+    ['http', ['local', 'testing'], []],
+    ['local', ['testing'], []],
+  ].map(([room, others, packages]) =>
+    restrict(
+      [`webserver/${room}/**/*.ts`],
+      [...upward(others), ...packages],
+      `webserver/${room}/ may not use ${others.join(', ')}${packages.length ? ' or Redis' : ''}.`,
+      ['**/*.test.ts'],
+    ),
   ),
   prettier,
 );
