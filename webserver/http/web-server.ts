@@ -17,11 +17,11 @@ import { clientAddress } from './front-address';
 import { startNearbyRelay } from '../relay/nearby-relay';
 import { LinePrinter } from './line-printer';
 import { digestSecret } from '../tables/seat-bindings';
-import { sharedPayloadParser } from '../tables/shared-encoder';
+import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SendTurn } from '../tables/send-turn';
 import { SocketEndpoint } from '../tables/socket-endpoint';
-import { boundSendQueues } from '../tables/send-queue';
+import { boundSendQueues } from './send-queue';
 import { answerServerInfo, phoneAddresses } from './server-info';
 import { serveStatic } from './static-files';
 import {
