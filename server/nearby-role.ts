@@ -12,32 +12,12 @@ import {
   type NearbySubscription,
   type ReceivePayloadEvent,
 } from '../platform/nearby';
-import { Allowance, type Rate } from './allowance';
 import { endpointLabel, type Hub } from './hub';
+import { JoinerAllowances } from './joiner-allowance';
 import type { Endpoint } from './protocol';
 import { RemoteEndpoint } from './remote-endpoint';
 import { MAX_SERVER_TEXT_BYTES, MAX_TEXT_BYTES, parseServerEnvelope } from './schemas';
 import type { ServerSocket } from './server-socket';
-
-/**
- * What one joined phone may make this host do: its requests, and the characters of
- * everything the host sends while answering them. The host's own allowance at the relay
- * (200 messages and 1 MB a second) is one for all its joiners; ten joiners at their full
- * allowance stay within it, and a person's taps come nowhere near one.
- */
-export const JOINER_RATE: Rate = {
-  burstMessages: 40,
-  messagesPerSecond: 10,
-  // A whole long match in one answer fits a full allowance.
-  burstChars: 1_100_000,
-  charsPerSecond: 100_000,
-};
-
-interface JoinerAllowance {
-  allowance: Allowance;
-  /** When this joiner was last named in the log as over its allowance. */
-  lastLine: number;
-}
 
 export type NearbyServerStatus = 'disconnected' | 'connecting' | 'connected';
 
@@ -104,12 +84,14 @@ function kindOf(f: unknown): string {
 export class NearbyRole {
   /** Characters sent to joined phones so far. */
   private sentChars = 0;
-  private readonly joinerAllowances = new WeakMap<Endpoint, JoinerAllowance>();
+  private readonly joinerAllowances: JoinerAllowances;
 
   constructor(
     private readonly server: NearbyRoleServer,
     private readonly hooks: NearbyRoleHooks,
-  ) {}
+  ) {
+    this.joinerAllowances = new JoinerAllowances(server.env);
+  }
 
   /** Starts hosting or joining; `observer` follows the join's progress. */
   start(mode: NearbyMode, observer?: (() => void) | null): void {
@@ -235,7 +217,8 @@ export class NearbyRole {
     const log = this.server.env.log;
     // A joiner over its allowance is refused before its text is even read.
     const joiner = this.server.mode === 'host' ? this.server.endpoints.get(endpointId) : undefined;
-    if (joiner && !this.joinerMay(joiner, typeof text === 'string' ? text.length : 0)) return;
+    const chars = typeof text === 'string' ? text.length : 0;
+    if (joiner && !this.joinerAllowances.take(joiner, chars)) return;
     let value: unknown;
     try {
       // A joined phone hears its host, whose answers carry the whole match.
@@ -256,9 +239,7 @@ export class NearbyRole {
       log.write('readBytes found EP: ', endpointId);
       const before = this.sentChars;
       this.server.hub.receive(joiner, value);
-      this.joinerAllowances
-        .get(joiner)
-        ?.allowance.charge(0, this.sentChars - before, this.server.env.clock.now());
+      this.joinerAllowances.chargeAnswer(joiner, this.sentChars - before);
     } else if (this.server.mode === 'join') {
       const host = this.server.hostEndpoint;
       if (!(host instanceof RemoteEndpoint)) {
@@ -288,28 +269,6 @@ export class NearbyRole {
 
   countSent(chars: number): void {
     this.sentChars += chars;
-  }
-
-  /**
-   * Counts one request of a joined phone against its own allowance; false, with a log line
-   * at most once a second, when it is over.
-   */
-  private joinerMay(joiner: Endpoint, chars: number): boolean {
-    const now = this.server.env.clock.now();
-    let a = this.joinerAllowances.get(joiner);
-    if (!a) {
-      a = { allowance: new Allowance(JOINER_RATE, now), lastLine: -Infinity };
-      this.joinerAllowances.set(joiner, a);
-    }
-    if (a.allowance.take(chars, now)) return true;
-    if (now - a.lastLine >= 1000) {
-      a.lastLine = now;
-      this.server.env.log.write(
-        endpointLabel(joiner),
-        ' is sending too much; dropping its requests',
-      );
-    }
-    return false;
   }
 
   private onEndpointDiscovered(e: EndpointDiscoveredEvent): void {

@@ -5,7 +5,7 @@ import { inertNearby, NearbyListeners, type Nearby, type NearbyEventMap } from '
 import { NearbyMedium } from '../platform/nearby-memory';
 import { ScriptedPlayer } from './scripted-player';
 import { RemoteEndpoint } from './remote-endpoint';
-import { JOINER_RATE } from './nearby-role';
+import { JOINER_RATE } from './joiner-allowance';
 import { APP_KEY } from './server';
 import { makeEnv, makeServer } from './testing';
 
