@@ -5,7 +5,8 @@ import { inertNearby, NearbyListeners, type Nearby, type NearbyEventMap } from '
 import { NearbyMedium } from '../platform/nearby-memory';
 import { ScriptedPlayer } from './scripted-player';
 import { RemoteEndpoint } from './remote-endpoint';
-import { APP_KEY, JOINER_RATE } from './server';
+import { JOINER_RATE } from './joiner-allowance';
+import { APP_KEY } from './server';
 import { makeEnv, makeServer } from './testing';
 
 /** Moves virtual time on in small steps, letting the promises of each step settle. */

@@ -5,48 +5,16 @@ import { RobotEndpoint, ROBOT_NAMES, robotId } from '../engine/robot-endpoint';
 import type { Match } from '../engine/types';
 import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
-import {
-  P2P_CLUSTER,
-  STATUS_ALREADY_CONNECTED_TO_ENDPOINT,
-  type ConnectionInitiatedEvent,
-  type DisconnectedFromEndpointEvent,
-  type EndpointConnectionFailedEvent,
-  type EndpointDiscoveredEvent,
-  type EndpointEvent,
-  type Nearby,
-  type NearbySubscription,
-  type ReceivePayloadEvent,
-} from '../platform/nearby';
-import { Allowance, type Rate } from './allowance';
-import { endpointLabel, Hub } from './hub';
+import type { Nearby, NearbySubscription } from '../platform/nearby';
+import { Hub } from './hub';
 import { LocalEndpoint } from './local-endpoint';
+import { NearbyRole, type NearbyMode, type NearbyServer } from './nearby-role';
 import type { Endpoint } from './protocol';
 import { RemoteEndpoint } from './remote-endpoint';
-import { MAX_SERVER_TEXT_BYTES, MAX_TEXT_BYTES, parseServerEnvelope } from './schemas';
 import { ServerSocket } from './server-socket';
 
 /** The Nearby service identifier every copy of the app shares (39 characters). */
 export const APP_KEY = 'org.cardquindle.lite.nearby.service.001';
-
-/**
- * What one joined phone may make this host do: its requests, and the characters of
- * everything the host sends while answering them. The host's own allowance at the relay
- * (200 messages and 1 MB a second) is one for all its joiners; ten joiners at their full
- * allowance stay within it, and a person's taps come nowhere near one.
- */
-export const JOINER_RATE: Rate = {
-  burstMessages: 40,
-  messagesPerSecond: 10,
-  // A whole long match in one answer fits a full allowance.
-  burstChars: 1_100_000,
-  charsPerSecond: 100_000,
-};
-
-interface JoinerAllowance {
-  allowance: Allowance;
-  /** When this joiner was last named in the log as over its allowance. */
-  lastLine: number;
-}
 
 /** The fields of the app's `UserData` that the server reads and sets. */
 export interface ServerUserData {
@@ -96,27 +64,6 @@ export interface ServerDeps {
   tableControl?: boolean;
 }
 
-export type NearbyServerStatus = 'disconnected' | 'connecting' | 'connected';
-
-/** A host found while joining. */
-export interface NearbyServer {
-  serviceId: string;
-  endpointId: string;
-  name: string;
-  status: NearbyServerStatus | string;
-}
-
-export type NearbyMode = 'host' | 'join';
-
-/** The display name in an advertised name: the part before the first ":". */
-function namePart(endpointName: string): string {
-  return String(endpointName ?? '').split(':')[0];
-}
-
-function kindOf(f: unknown): string {
-  return typeof f === 'function' ? 'function' : 'none';
-}
-
 /**
  * The game server inside the app: the registry of the endpoints it serves, the hub of
  * handlers over the one game table, the robots, and this phone's Nearby role.
@@ -141,9 +88,7 @@ export class Server {
   readonly env: GameEnv;
   readonly nearby: Nearby;
   readonly hub: Hub;
-  /** Characters sent to joined phones so far. */
-  private sentChars = 0;
-  private readonly joinerAllowances = new WeakMap<Endpoint, JoinerAllowance>();
+  private readonly nearbyRole: NearbyRole;
 
   constructor(
     readonly userData: ServerUserData,
@@ -157,6 +102,10 @@ export class Server {
       resumeRobots: () => this.resumeRobots(),
       localId: () => this.userData.uuid,
       tableControl: () => deps.tableControl === true,
+    });
+    this.nearbyRole = new NearbyRole(this, {
+      notifyStatus: () => this.notifyStatus(),
+      settle: (result) => this.settle(result),
     });
     shuffleInPlace(this.robotNames, this.env.random);
     this.table.shuffleRobotsCB = () => this.shuffleRobotNames();
@@ -328,383 +277,31 @@ export class Server {
     }
   }
 
-  // ---- Nearby host and join ----
+  // ---- Nearby host and join, in nearby-role.ts ----
 
   /** Starts hosting or joining; `observer` follows the join's progress. */
   startNearby(mode: NearbyMode, observer?: (() => void) | null): void {
-    const nearby = this.nearby;
-    this.resetMode(mode);
-    this.mode = mode;
-    if (observer) this.joinCB = observer;
-    this.env.log.write('Setting joinCB: ', kindOf(this.joinCB));
-    if (mode === 'host' && !nearby.isAdvertising()) {
-      if (nearby.isDiscovering()) this.settle(nearby.stopDiscovering(this.appKey));
-      if (!nearby.isAdvertising()) {
-        this.removeSubscriptions();
-        const name = this.getEndpointName();
-        this.settle(nearby.startAdvertising(name, this.appKey, P2P_CLUSTER));
-        this.env.log.write('In Server.startNearby after startAdvertising ', name);
-        this.initHostEndpoint(null, '');
-        this.userData.status = 'connected';
-        this.notifyStatus();
-      }
-    }
-    if (mode === 'join' && !nearby.isDiscovering()) {
-      if (nearby.isAdvertising()) this.settle(nearby.stopAdvertising(this.appKey));
-      this.removeSubscriptions();
-      this.serverHash.clear();
-      this.userData.status = 'disconnected';
-      this.notifyStatus();
-      this.userData.currentNearbyServer = null;
-      this.settle(nearby.startDiscovering(this.appKey, P2P_CLUSTER));
-      this.env.log.write('In Server.startNearby after startDiscovering');
-    }
-    if (this.subscribedEvents.length === 0) this.subscribe();
+    this.nearbyRole.start(mode, observer);
   }
 
   removeSubscriptions(): void {
-    for (const s of this.subscribedEvents) s.remove();
-    this.subscribedEvents = [];
+    this.nearbyRole.removeSubscriptions();
   }
 
   acceptConnection(host: NearbyServer): void {
-    this.settle(this.nearby.acceptConnection(host.serviceId, host.endpointId));
+    this.nearbyRole.acceptConnection(host);
   }
 
   /** Joined to a host while discovery still runs. */
   isConnected(): boolean {
-    const ud = this.userData;
-    const joined = ud.currentNearbyServer ? this.serverHash.get(ud.currentNearbyServer) : undefined;
-    return (
-      this.nearby.isDiscovering() &&
-      this.hostEndpoint instanceof RemoteEndpoint &&
-      ud.serverType === 'join' &&
-      ud.status === 'connected' &&
-      joined?.status === 'connected'
-    );
-  }
-
-  private subscribe(): void {
-    const n = this.nearby;
-    const log = this.env.log;
-    const guard =
-      <T>(text: string, fn: (e: T) => void) =>
-      (e: T) => {
-        try {
-          fn(e);
-        } catch (err) {
-          log.write(text, err);
-        }
-      };
-    this.subscribedEvents = [
-      n.onReceivePayload(guard('Exception in onReceivePayload: ', (e) => this.onReceivePayload(e))),
-      n.onSendPayloadFailed((e) =>
-        log.write('SendPayload failed, ID: ', e?.endpointId, ' code: ', String(e?.statusCode)),
-      ),
-      n.onPayloadTransferUpdate(() => {}),
-      n.onEndpointDiscovered(
-        guard('Exception calling connectToEndpoint: ', (e) => this.onEndpointDiscovered(e)),
-      ),
-      n.onDiscoveryStarting((e) => log.write('Discovery Starting: ', e?.serviceId)),
-      n.onDiscoveryStarted((e) => log.write('Discovery Started: ', e?.serviceId)),
-      n.onDiscoveryStartFailed((e) => log.write('Discovery Start failed: ', String(e?.statusCode))),
-      n.onAdvertisingStarting((e) => log.write('Advertising Starting: ', e?.endpointName)),
-      n.onAdvertisingStarted((e) => log.write('Advertising Started: ', e?.endpointName)),
-      n.onAdvertisingStartFailed((e) =>
-        log.write(
-          'Advertising Start failed: ',
-          String(e?.statusCode),
-          ' endpoint: ',
-          e?.endpointName,
-        ),
-      ),
-      n.onEndpointLost(guard('Exception in onEndpointLost: ', (e) => this.onEndpointLost(e))),
-      n.onConnectedToEndpoint(
-        guard('Exception calling connectToEndpoint2: ', (e) => this.onConnectedToEndpoint(e)),
-      ),
-      n.onDisconnectedFromEndpoint(
-        guard('Exception calling onDisconnectedFromEndpoint: ', (e) =>
-          this.onDisconnectedFromEndpoint(e),
-        ),
-      ),
-      n.onEndpointConnectionFailed(
-        guard('Exception in onEndpointConnectionFailed: ', (e) =>
-          this.onEndpointConnectionFailed(e),
-        ),
-      ),
-      n.onConnectionInitiatedToEndpoint(
-        guard('Exception in ConnectionInitiated: ', (e) => this.onConnectionInitiated(e)),
-      ),
-    ];
-  }
-
-  private onReceivePayload(e: ReceivePayloadEvent): void {
-    const log = this.env.log;
-    log.write('onRecievePayload: ', e.endpointId);
-    this.nearby
-      .readBytes(e.serviceId, e.endpointId, e.payloadId)
-      .then((r) => this.dispatchPayload(e.endpointId, r?.bytes))
-      .catch((err: unknown) => log.write('readBytes failed: ', err));
-  }
-
-  /** Routes one received text; from outside the process, so checked before any handler. */
-  private dispatchPayload(endpointId: string, text: unknown): void {
-    const log = this.env.log;
-    // A joiner over its allowance is refused before its text is even read.
-    const joiner = this.mode === 'host' ? this.endpoints.get(endpointId) : undefined;
-    if (joiner && !this.joinerMay(joiner, typeof text === 'string' ? text.length : 0)) return;
-    let value: unknown;
-    try {
-      // A joined phone hears its host, whose answers carry the whole match.
-      const max = this.mode === 'join' ? MAX_SERVER_TEXT_BYTES : MAX_TEXT_BYTES;
-      if (typeof text !== 'string' || text.length > max) throw new Error('no text');
-      value = JSON.parse(text);
-    } catch {
-      log.write('readBytes: dropped a payload that is not JSON text from ', endpointId);
-      return;
-    }
-    const event = (value as { event?: unknown } | null)?.event;
-    log.write('readBytes: ', String(this.mode), ' event: ', String(event).slice(0, 40));
-    if (this.mode === 'host') {
-      if (!joiner) {
-        log.write('readBytes EP not found');
-        return;
-      }
-      log.write('readBytes found EP: ', endpointId);
-      const before = this.sentChars;
-      this.hub.receive(joiner, value);
-      this.joinerAllowances
-        .get(joiner)
-        ?.allowance.charge(0, this.sentChars - before, this.env.clock.now());
-    } else if (this.mode === 'join') {
-      const host = this.hostEndpoint;
-      if (!(host instanceof RemoteEndpoint)) {
-        log.write('readBytes: no host joined, dropped payload from ', endpointId);
-        return;
-      }
-      // Only the joined host speaks for the table.
-      if (host.endpointId !== endpointId) {
-        log.write('readBytes: dropped payload from ', endpointId, ', not the joined host');
-        return;
-      }
-      log.write('readBytes: calling hostEndpoint: ', host.endpointId);
-      const parsed = parseServerEnvelope(value);
-      if (!parsed.ok) {
-        log.write('Dropped payload from ', endpointLabel(host), ': ', parsed.reason);
-        return;
-      }
-      try {
-        host.processReceivedData(parsed.envelope);
-      } catch (err) {
-        log.write('Handler failed: ', parsed.envelope.event, ' ', err);
-      }
-    } else {
-      log.write('readBytes unknown mode');
-    }
+    return this.nearbyRole.isConnected();
   }
 
   countSent(chars: number): void {
-    this.sentChars += chars;
-  }
-
-  /**
-   * Counts one request of a joined phone against its own allowance; false, with a log line
-   * at most once a second, when it is over.
-   */
-  private joinerMay(joiner: Endpoint, chars: number): boolean {
-    const now = this.env.clock.now();
-    let a = this.joinerAllowances.get(joiner);
-    if (!a) {
-      a = { allowance: new Allowance(JOINER_RATE, now), lastLine: -Infinity };
-      this.joinerAllowances.set(joiner, a);
-    }
-    if (a.allowance.take(chars, now)) return true;
-    if (now - a.lastLine >= 1000) {
-      a.lastLine = now;
-      this.env.log.write(endpointLabel(joiner), ' is sending too much; dropping its requests');
-    }
-    return false;
-  }
-
-  private onEndpointDiscovered(e: EndpointDiscoveredEvent): void {
-    const log = this.env.log;
-    log.write('Endpoint Discovered: ', e.endpointName);
-    this.nearby
-      .connectToEndpoint(e.serviceId, e.endpointId)
-      .catch((err: unknown) => log.write('Exception calling connectToEndpoint: ', err));
-    this.nearby
-      .endpoints()
-      .then((list) => log.write('Endpoints: ', list))
-      .catch(() => {});
-  }
-
-  private joinedHostId(): string | null {
-    return this.hostEndpoint instanceof RemoteEndpoint ? this.hostEndpoint.endpointId : null;
-  }
-
-  /** Whether a host is joined and its link is still up. */
-  private joinedLive(): boolean {
-    return this.hostEndpoint instanceof RemoteEndpoint && !this.hostEndpoint.closed;
-  }
-
-  private onEndpointLost(e: EndpointEvent): void {
-    this.env.log.write('Endpoint lost, endpoint: ', e.endpointName);
-    if (this.mode === 'host') {
-      this.markClosed(e.endpointId);
-      this.endpoints.delete(e.endpointId);
-      return;
-    }
-    const entry = this.serverHash.get(e.endpointId);
-    if (entry) entry.status = 'disconnected';
-    // Losing sight of another host leaves the joined one alone.
-    if (e.endpointId === this.joinedHostId()) {
-      this.hostEndpoint?.disconnect();
-      this.userData.status = 'disconnected';
-    }
-    this.notifyStatus();
-  }
-
-  private onConnectedToEndpoint(e: EndpointEvent): void {
-    const ud = this.userData;
-    this.env.log.write(
-      'Connected to endpoint: ',
-      e.endpointName,
-      ' cnt: ',
-      String(this.endpoints.size),
-    );
-    if (this.mode === 'host') {
-      this.initClientEndpoint(e.endpointId, e.endpointName);
-    } else if (this.mode === 'join') {
-      ud.socket = this.initHostEndpoint(e.endpointId, e.endpointName);
-      ud.hostEndpoint = ud.socket;
-      ud.serverType = 'join';
-      ud.nearbyServerName = namePart(e.endpointName);
-      const entry = this.serverHash.get(e.endpointId);
-      if (entry) {
-        ud.currentNearbyServer = e.endpointId;
-        entry.status = 'connected';
-      }
-      this.joinCB?.();
-      this.notifyStatus();
-    }
-  }
-
-  private onDisconnectedFromEndpoint(e: DisconnectedFromEndpointEvent): void {
-    const log = this.env.log;
-    log.write(
-      'Disconnected from endpoint: ',
-      e.endpointName,
-      ' statusCode: ',
-      String(e.statusCode),
-      ' cnt: ',
-      String(this.endpoints.size),
-    );
-    if (this.mode === 'host') {
-      this.markClosed(e.endpointId);
-      // During a hand the player keeps its seat and can come back to its hand.
-      if (this.endpoints.get(e.endpointId) && this.table.onslaught !== '') {
-        const player = this.table.players.find(
-          (p) => (p.client as Partial<RemoteEndpoint>).endpointId === e.endpointId,
-        );
-        if (player) {
-          this.table.removePlayer(player.hand.id);
-          this.endpoints.set(e.endpointId, null);
-        }
-      }
-      this.notifyStatus();
-      this.nearby
-        .endpoints()
-        .then((list) => log.write('In DisconnectedFromEndpoints hostEndpoint: ', list))
-        .catch(() => {});
-      return;
-    }
-    log.write('In DisconnectedFromEndpoints: ', e.endpointId, ', endpointName: ', e.endpointName);
-    const entry = this.serverHash.get(e.endpointId);
-    if (entry) {
-      entry.status = 'disconnected';
-      // As with a lost endpoint: another listed host going away leaves the joined one alone.
-      if (e.endpointId === this.joinedHostId()) {
-        this.userData.status = 'disconnected';
-        this.userData.nearbyServerName = '';
-        this.hostEndpoint?.disconnect();
-      }
-      this.notifyStatus();
-    }
-  }
-
-  private onEndpointConnectionFailed(e: EndpointConnectionFailedEvent): void {
-    const ud = this.userData;
-    this.env.log.write(
-      'Connected to endpoint failed: ',
-      e.endpointName,
-      ' statusCode: ',
-      String(e.statusCode),
-    );
-    const name = namePart(e.endpointName);
-    if (e.statusCode === STATUS_ALREADY_CONNECTED_TO_ENDPOINT) {
-      if (this.mode === 'join' && !ud.socket) {
-        ud.socket = this.initHostEndpoint(e.endpointId, e.endpointName);
-        ud.hostEndpoint = ud.socket;
-        ud.serverType = 'join';
-        ud.nearbyServerName = name;
-        if (this.serverHash.has(e.endpointId)) ud.currentNearbyServer = e.endpointId;
-      }
-      if (!name) this.env.log.write('onEndpointConnectionFailed Unknown Name: ', name);
-      this.serverHash.set(e.endpointId, {
-        serviceId: e.serviceId,
-        endpointId: e.endpointId,
-        name,
-        status: 'connected',
-      });
-    } else if (this.mode === 'join') {
-      ud.serverType = 'join';
-      // A failed attempt at another host keeps the joined host's name in the header.
-      if (!this.joinedLive()) ud.nearbyServerName = name;
-      this.env.log.write(
-        'onEndpointConnectionFailed hostEndpoint: ',
-        this.hostEndpoint instanceof RemoteEndpoint ? endpointLabel(this.hostEndpoint) : 'none',
-      );
-      this.settle(this.nearby.disconnectFromEndpoint(this.appKey, e.endpointId));
-    }
-    this.joinCB?.();
-    this.notifyStatus();
-  }
-
-  private onConnectionInitiated(e: ConnectionInitiatedEvent): void {
-    const log = this.env.log;
-    if (e.incomingConnection) {
-      log.write(
-        'ConnectionInitiated to incomingConnection endpoint: ',
-        e.endpointName,
-        ' ID: ',
-        e.endpointId,
-      );
-      this.settle(this.nearby.acceptConnection(e.serviceId, e.endpointId));
-      return;
-    }
-    log.write('ConnectionInitiated to endpoint: ', e.endpointName, ' ID: ', e.endpointId);
-    const name = namePart(e.endpointName);
-    if (!name) {
-      log.write('ConnectionInitiated Unknown Name: ', name);
-      return;
-    }
-    this.serverHash.set(e.endpointId, {
-      serviceId: e.serviceId,
-      endpointId: e.endpointId,
-      name,
-      status: 'disconnected',
-    });
-    log.write('Calling joinCB: ', kindOf(this.joinCB));
-    if (typeof this.joinCB === 'function') this.joinCB();
-    else log.write('joinCB is not a function');
+    this.nearbyRole.countSent(chars);
   }
 
   // ---- helpers ----
-
-  private markClosed(endpointId: string): void {
-    const endpoint = this.endpoints.get(endpointId);
-    if (endpoint instanceof RemoteEndpoint) endpoint.closed = true;
-  }
 
   /** The status observer belongs to the header; its failure stays there. */
   private notifyStatus(): void {

@@ -1,5 +1,5 @@
 import type { UserData } from '../../client/user-data';
-import type { NearbyServer } from '../../server/server';
+import type { NearbyServer } from '../../server/nearby-role';
 
 /** A host found while joining, as the Server lists it in `serverHash`. */
 export type NearbyServerEntry = NearbyServer;

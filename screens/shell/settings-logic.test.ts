@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NearbyServer } from '../../server/server';
+import type { NearbyServer } from '../../server/nearby-role';
 import {
   backPress,
   cleanName,
