@@ -21,7 +21,6 @@ import {
   inEnglish,
   isDeviceMessage,
   issueText,
-  MAX_UNREAD,
   RELAY_STATUS,
   sequenceNumber,
   sessionAuth,
@@ -31,47 +30,14 @@ import {
   type RelayMessages,
 } from '../../platform/nearby-relay-protocol';
 import { SessionLedger } from '../../platform/nearby-relay-session';
-import { Allowance, TokenBucket, type Rate } from '../../server/allowance';
-
-export interface RelayLimits {
-  /** What one device may send. */
-  device: Rate;
-  /** What all devices from one address may send together, and how many it may connect. */
-  address: Rate & { devices: number };
-  /** What the relay carries for everyone together, so that it never starves the tables. */
-  overall: Rate;
-  /** Requests a device may have pending, made by it and made to it, each. */
-  pendingRequests: number;
-  /**
-   * What a device's session may hold that the device has not said it read: past this it
-   * is not reading, or was away too long to be given it all, and is ended.
-   */
-  unread: { messages: number; chars: number };
-}
-
-export const DEFAULT_RELAY_LIMITS: RelayLimits = {
-  device: {
-    burstMessages: 400,
-    messagesPerSecond: 200,
-    burstChars: 2_000_000,
-    charsPerSecond: 1_000_000,
-  },
-  address: {
-    devices: 64,
-    burstMessages: 2_000,
-    messagesPerSecond: 1_000,
-    burstChars: 10_000_000,
-    charsPerSecond: 5_000_000,
-  },
-  overall: {
-    burstMessages: 40_000,
-    messagesPerSecond: 20_000,
-    burstChars: 100_000_000,
-    charsPerSecond: 50_000_000,
-  },
-  pendingRequests: 64,
-  unread: MAX_UNREAD,
-};
+import { Allowance, TokenBucket } from '../../server/allowance';
+import {
+  addressKey,
+  relayBounds,
+  relayLimits,
+  type Address,
+  type GivenRelayLimits,
+} from './relay-bounds';
 
 /** How long a device whose connection is lost keeps its session. */
 export const DEFAULT_RESUME_MS = 30_000;
@@ -80,13 +46,7 @@ export interface RelayOptions {
   clock: Clock;
   random: RandomSource;
   print?: ((line: string) => void) | null;
-  limits?: {
-    device?: Partial<Rate>;
-    address?: Partial<RelayLimits['address']>;
-    overall?: Partial<Rate>;
-    pendingRequests?: number;
-    unread?: Partial<RelayLimits['unread']>;
-  };
+  limits?: GivenRelayLimits;
   /** The address a connection counts under; the peer's address by default. */
   addressOf?: (socket: Socket) => string;
   /** How long a device whose connection is lost keeps its session. */
@@ -106,15 +66,6 @@ interface Session {
    * after its comeback, and its own allowance takes them on credit, paid back by waiting.
    */
   owedUpTo: number;
-}
-
-/** An address and what its devices share. */
-interface Address {
-  key: string;
-  devices: number;
-  allowance: Allowance;
-  /** When the address was last named in the log as over its allowance. */
-  lastLimitLine: number;
 }
 
 interface Device {
@@ -159,29 +110,6 @@ export interface NearbyRelay {
   close(): void;
 }
 
-/**
- * The key under which a peer address counts: an IPv4 address as it is (also when written
- * as IPv6), an IPv6 address by its /64, since one host commonly holds a whole /64.
- */
-export function addressKey(address: string): string {
-  const a = String(address ?? '').toLowerCase();
-  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
-  if (v4) return v4[1];
-  if (!a.includes(':')) return a;
-  const [head, tail = ''] = a.split('::');
-  const h = head ? head.split(':') : [];
-  const t = a.includes('::') && tail ? tail.split(':') : [];
-  const groups = a.includes('::')
-    ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t]
-    : h;
-  return (
-    groups
-      .slice(0, 4)
-      .map((g) => g.replace(/^0+(?=.)/, ''))
-      .join(':') + '::/64'
-  );
-}
-
 /** A field of a message not checked yet, when it is text; '' when it is anything else. */
 function textField(data: unknown, key: string): string {
   const v = (data as Record<string, unknown> | null | undefined)?.[key];
@@ -192,27 +120,17 @@ function textField(data: unknown, key: string): string {
 export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyRelay {
   const { clock, random } = options;
   const print = options.print ?? null;
-  const given = options.limits ?? {};
-  const limits: RelayLimits = {
-    device: { ...DEFAULT_RELAY_LIMITS.device, ...given.device },
-    address: { ...DEFAULT_RELAY_LIMITS.address, ...given.address },
-    overall: { ...DEFAULT_RELAY_LIMITS.overall, ...given.overall },
-    pendingRequests: given.pendingRequests ?? DEFAULT_RELAY_LIMITS.pendingRequests,
-    unread: { ...DEFAULT_RELAY_LIMITS.unread, ...given.unread },
-  };
+  const limits = relayLimits(options.limits ?? {});
   const resumeMs = options.resumeMs ?? DEFAULT_RESUME_MS;
   const addressOf = options.addressOf ?? ((s: Socket) => addressKey(s.handshake.address));
   const devices = new Map<string, Device>();
   /** Devices with a session, by the digest of their resume token. */
   const sessions = new Map<string, Device>();
   let closing = false;
-  const addresses = new Map<string, Address>();
   const advertisers = new Map<string, Set<Device>>();
   const discoverers = new Map<string, Set<Device>>();
-  const overall = new Allowance(limits.overall, clock.now());
-  const overallLine = { lastLimitLine: -Infinity };
+  const bounds = relayBounds(limits, clock, print);
   let linkCount = 0;
-  const refusedLines = new TokenBucket(20, 1, clock.now());
 
   const newToken = options.newToken ?? (() => randomBytes(24).toString('base64url'));
   const newId = (): string => {
@@ -429,32 +347,6 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     },
   };
 
-  /**
-   * Counts one message of `chars` payload characters against the device's, its address's
-   * and the relay's allowances; false when one of them is out, and then none is charged. A
-   * message `owed` since a comeback is taken from the device's own allowance on credit.
-   */
-  const allowed = (d: Device, chars: number, owed: boolean): boolean => {
-    const now = clock.now();
-    const kinds = [
-      ...(owed ? [] : [{ allowance: d.allowance, lines: d, why: 'is sending too much' }]),
-      { allowance: d.address.allowance, lines: d.address, why: 'shares a busy address' },
-      { allowance: overall, lines: overallLine, why: 'finds the relay busy' },
-    ];
-    const out = kinds.find((k) => !k.allowance.fits(chars, now));
-    if (!out) {
-      for (const k of kinds) k.allowance.take(chars, now);
-      if (owed) d.allowance.charge(1, chars, now);
-      return true;
-    }
-    // One line a second for each device, address or the relay that is over.
-    if (now - out.lines.lastLimitLine >= 1000) {
-      out.lines.lastLimitLine = now;
-      print?.(`[nearby-relay] ${d.endpointId} ${out.why}; dropping its messages`);
-    }
-    return false;
-  };
-
   const leave = (d: Device) => {
     if (devices.get(d.endpointId) !== d) return;
     const name = shownName(d);
@@ -467,24 +359,10 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     d.advertised = null;
     d.discovering = null;
     devices.delete(d.endpointId);
-    if (--d.address.devices === 0) addresses.delete(d.address.key);
+    bounds.release(d.address);
     for (const l of [...d.links.values()]) hangUp(d, l);
     stopSeeing(d);
     loseSight(d, name);
-  };
-
-  /** The address of a new connection, or null when it has as many devices as it may. */
-  const admit = (socket: Socket): Address | null => {
-    const key = addressOf(socket);
-    let a = addresses.get(key);
-    if (a && a.devices >= limits.address.devices) return null;
-    if (!a) {
-      const allowance = new Allowance(limits.address, clock.now());
-      a = { key, devices: 0, allowance, lastLimitLine: -Infinity };
-      addresses.set(key, a);
-    }
-    a.devices++;
-    return a;
   };
 
   const onMessage = (d: Device, event: unknown, data: unknown, seqArg: unknown) => {
@@ -495,7 +373,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     // A message read before the device came back is not read again.
     const ack = (seen: number) => d.socket?.emit('ack', { seen });
     if (s && seq !== null && !s.ledger.take(seq, chars, ack)) return;
-    const fits = allowed(d, chars, s !== null && seq !== null && seq <= s.owedUpTo);
+    const fits = bounds.allowed(d, chars, s !== null && seq !== null && seq <= s.owedUpTo);
     if (!fits) {
       if (event === 'send') {
         const endpointId = textField(data, 'endpointId');
@@ -587,10 +465,8 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       takeOver(back, socket, resume as string, seen, told);
       return;
     }
-    const address = admit(socket);
+    const address = bounds.admit(addressOf(socket));
     if (!address) {
-      if (refusedLines.take(1, clock.now()))
-        print?.(`[nearby-relay] refused a device from ${addressOf(socket)}: too many devices`);
       socket.disconnect(true);
       return;
     }
