@@ -8,13 +8,11 @@
  * Every lookup a message needs is by key (devices by id, links by the two devices, listeners
  * by service id), so one message costs the same however many devices and links there are.
  *
- * A device that keeps a session is not gone when its connection is: for a grace it keeps its
- * endpoint id, its links and what it was sent, and a connection that brings its resume token
- * takes its place at once, even while the old one still looks open.
+ * What it lets in is bounded in relay-bounds.ts; the sessions that let a device whose
+ * connection was lost come back are kept in relay-sessions.ts.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
-import type { Clock, TimerHandle } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import type { RandomSource } from '../../platform/random';
 import {
   deviceMessages,
@@ -28,8 +26,8 @@ import {
   type DeviceMessages,
   type RelayMessageName,
   type RelayMessages,
+  type SessionAuth,
 } from '../../platform/nearby-relay-protocol';
-import { SessionLedger } from '../../platform/nearby-relay-session';
 import { Allowance, TokenBucket } from '../../server/allowance';
 import {
   addressKey,
@@ -38,9 +36,7 @@ import {
   type Address,
   type GivenRelayLimits,
 } from './relay-bounds';
-
-/** How long a device whose connection is lost keeps its session. */
-export const DEFAULT_RESUME_MS = 30_000;
+import { DEFAULT_RESUME_MS, relaySessions, type Session } from './relay-sessions';
 
 export interface RelayOptions {
   clock: Clock;
@@ -53,19 +49,6 @@ export interface RelayOptions {
   resumeMs?: number;
   /** Makes resume tokens; unguessable random bytes by default. */
   newToken?: () => string;
-}
-
-/** What lets a device come back: its token's digest and both directions' numbering. */
-interface Session {
-  key: string;
-  ledger: SessionLedger<RelayMessageName>;
-  /** Ends the device once the grace is over; set while it has no connection. */
-  awayTimer: TimerHandle | null;
-  /**
-   * The last of the messages that waited on the device while it was away: they come at once
-   * after its comeback, and its own allowance takes them on credit, paid back by waiting.
-   */
-  owedUpTo: number;
 }
 
 interface Device {
@@ -121,18 +104,20 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   const { clock, random } = options;
   const print = options.print ?? null;
   const limits = relayLimits(options.limits ?? {});
-  const resumeMs = options.resumeMs ?? DEFAULT_RESUME_MS;
   const addressOf = options.addressOf ?? ((s: Socket) => addressKey(s.handshake.address));
   const devices = new Map<string, Device>();
-  /** Devices with a session, by the digest of their resume token. */
-  const sessions = new Map<string, Device>();
+  const sessions = relaySessions<Device>({
+    clock,
+    graceMs: options.resumeMs ?? DEFAULT_RESUME_MS,
+    unread: limits.unread,
+    newToken: options.newToken,
+  });
   let closing = false;
   const advertisers = new Map<string, Set<Device>>();
   const discoverers = new Map<string, Set<Device>>();
   const bounds = relayBounds(limits, clock, print);
   let linkCount = 0;
 
-  const newToken = options.newToken ?? (() => randomBytes(24).toString('base64url'));
   const newId = (): string => {
     for (;;) {
       const id = 'r' + Math.floor(random.random() * 36 ** 6).toString(36);
@@ -148,9 +133,8 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       d.socket?.emit(event, data);
       return;
     }
-    const chars = event === 'payload' ? (data as RelayMessages['payload']).text.length : 100;
-    const seq = s.ledger.keep(event, data, chars);
-    if (s.ledger.over(limits.unread)) {
+    const seq = sessions.keep(s, event, data);
+    if (seq === null) {
       end(d, d.socket ? 'does not read what it is sent' : 'was sent too much while away');
       return;
     }
@@ -350,10 +334,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   const leave = (d: Device) => {
     if (devices.get(d.endpointId) !== d) return;
     const name = shownName(d);
-    if (d.session) {
-      sessions.delete(d.session.key);
-      clock.clearTimer(d.session.awayTimer);
-    }
+    sessions.drop(d);
     if (d.advertised) index(advertisers, d.advertised.serviceId, d, false);
     if (d.discovering !== null) index(discoverers, d.discovering, d, false);
     d.advertised = null;
@@ -414,55 +395,24 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         return;
       }
       d.socket = null;
-      s.awayTimer = clock.setTimeout(() => {
-        s.awayTimer = null;
-        leave(d);
-      }, resumeMs);
+      sessions.away(s, () => leave(d));
     });
-  };
-
-  const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
-
-  /**
-   * The device whose session the handshake resumes, with what it read: only when every
-   * message after that is still kept, so nothing is skipped.
-   */
-  const resumed = (auth: { resume?: string; seen?: number }): Device | null => {
-    const d = auth.resume ? sessions.get(digest(auth.resume)) : undefined;
-    const s = d?.session;
-    if (!d || !s || d.ending) return null;
-    return s.ledger.covers(auth.seen ?? 0) ? d : null;
   };
 
   /** The device comes back on `socket`: the old connection, dead or not, is closed. */
-  const takeOver = (d: Device, socket: Socket, token: string, seen: number, told: number) => {
-    const s = d.session as Session;
+  const takeOver = (d: Device, socket: Socket, auth: SessionAuth) => {
     const old = d.socket;
     d.socket = socket;
-    clock.clearTimer(s.awayTimer);
-    s.awayTimer = null;
     old?.disconnect(true);
     attach(d, socket);
-    const ledger = s.ledger;
-    ledger.forget(seen);
-    ledger.reconnected();
-    s.owedUpTo = Math.min(told, ledger.read + limits.unread.messages);
-    socket.emit('welcome', {
-      endpointId: d.endpointId,
-      token,
-      resumed: true,
-      seen: ledger.read,
-      graceMs: resumeMs,
-    });
-    for (const m of ledger.unread) socket.emit(m.event, m.data, m.seq);
+    sessions.welcomeBack(d, socket, auth);
   };
 
   nsp.on('connection', (socket: Socket) => {
     const auth = sessionAuth.safeParse(socket.handshake.auth);
-    const back = auth.success ? resumed(auth.data) : null;
+    const back = auth.success ? sessions.resumed(auth.data) : null;
     if (back && auth.success) {
-      const { resume, seen = 0, told = 0 } = auth.data;
-      takeOver(back, socket, resume as string, seen, told);
+      takeOver(back, socket, auth.data);
       return;
     }
     const address = bounds.admit(addressOf(socket));
@@ -471,18 +421,11 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       return;
     }
     const now = clock.now();
-    const token = auth.success ? newToken() : null;
+    const opened = auth.success ? sessions.open() : null;
     const d: Device = {
       endpointId: newId(),
       socket,
-      session: token
-        ? {
-            key: digest(token),
-            ledger: new SessionLedger(),
-            awayTimer: null,
-            owedUpTo: 0,
-          }
-        : null,
+      session: opened?.session ?? null,
       ending: false,
       address,
       advertised: null,
@@ -497,12 +440,13 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       lines: new TokenBucket(20, 1, now),
     };
     devices.set(d.endpointId, d);
-    if (d.session) sessions.set(d.session.key, d);
+    sessions.add(d);
     attach(d, socket);
+    const { graceMs } = sessions;
     socket.emit(
       'welcome',
-      token
-        ? { endpointId: d.endpointId, token, resumed: false, seen: 0, graceMs: resumeMs }
+      opened
+        ? { endpointId: d.endpointId, token: opened.token, resumed: false, seen: 0, graceMs }
         : { endpointId: d.endpointId },
     );
   });
