@@ -21,7 +21,8 @@ import { APP_KEY } from '../../server/server';
 import { makeServer } from '../../server/testing';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { startBlipProxy } from '../testing/blip-proxy';
-import { addressKey, startNearbyRelay, type RelayOptions } from './nearby-relay';
+import { startNearbyRelay, type RelayOptions } from './nearby-relay';
+import { addressKey } from './relay-bounds';
 import { startWebServer } from '../http/web-server';
 import { sleep, until } from '../testing/fixtures';
 

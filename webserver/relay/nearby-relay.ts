@@ -8,20 +8,17 @@
  * Every lookup a message needs is by key (devices by id, links by the two devices, listeners
  * by service id), so one message costs the same however many devices and links there are.
  *
- * A device that keeps a session is not gone when its connection is: for a grace it keeps its
- * endpoint id, its links and what it was sent, and a connection that brings its resume token
- * takes its place at once, even while the old one still looks open.
+ * What it lets in is bounded in relay-bounds.ts; the sessions that let a device whose
+ * connection was lost come back are kept in relay-sessions.ts.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
-import type { Clock, TimerHandle } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import type { RandomSource } from '../../platform/random';
 import {
   deviceMessages,
   inEnglish,
   isDeviceMessage,
   issueText,
-  MAX_UNREAD,
   RELAY_STATUS,
   sequenceNumber,
   sessionAuth,
@@ -29,92 +26,29 @@ import {
   type DeviceMessages,
   type RelayMessageName,
   type RelayMessages,
+  type SessionAuth,
 } from '../../platform/nearby-relay-protocol';
-import { SessionLedger } from '../../platform/nearby-relay-session';
-import { Allowance, TokenBucket, type Rate } from '../../server/allowance';
-
-export interface RelayLimits {
-  /** What one device may send. */
-  device: Rate;
-  /** What all devices from one address may send together, and how many it may connect. */
-  address: Rate & { devices: number };
-  /** What the relay carries for everyone together, so that it never starves the tables. */
-  overall: Rate;
-  /** Requests a device may have pending, made by it and made to it, each. */
-  pendingRequests: number;
-  /**
-   * What a device's session may hold that the device has not said it read: past this it
-   * is not reading, or was away too long to be given it all, and is ended.
-   */
-  unread: { messages: number; chars: number };
-}
-
-export const DEFAULT_RELAY_LIMITS: RelayLimits = {
-  device: {
-    burstMessages: 400,
-    messagesPerSecond: 200,
-    burstChars: 2_000_000,
-    charsPerSecond: 1_000_000,
-  },
-  address: {
-    devices: 64,
-    burstMessages: 2_000,
-    messagesPerSecond: 1_000,
-    burstChars: 10_000_000,
-    charsPerSecond: 5_000_000,
-  },
-  overall: {
-    burstMessages: 40_000,
-    messagesPerSecond: 20_000,
-    burstChars: 100_000_000,
-    charsPerSecond: 50_000_000,
-  },
-  pendingRequests: 64,
-  unread: MAX_UNREAD,
-};
-
-/** How long a device whose connection is lost keeps its session. */
-export const DEFAULT_RESUME_MS = 30_000;
+import { Allowance, TokenBucket } from '../../server/allowance';
+import {
+  addressKey,
+  relayBounds,
+  relayLimits,
+  type Address,
+  type GivenRelayLimits,
+} from './relay-bounds';
+import { DEFAULT_RESUME_MS, relaySessions, type Session } from './relay-sessions';
 
 export interface RelayOptions {
   clock: Clock;
   random: RandomSource;
   print?: ((line: string) => void) | null;
-  limits?: {
-    device?: Partial<Rate>;
-    address?: Partial<RelayLimits['address']>;
-    overall?: Partial<Rate>;
-    pendingRequests?: number;
-    unread?: Partial<RelayLimits['unread']>;
-  };
+  limits?: GivenRelayLimits;
   /** The address a connection counts under; the peer's address by default. */
   addressOf?: (socket: Socket) => string;
   /** How long a device whose connection is lost keeps its session. */
   resumeMs?: number;
   /** Makes resume tokens; unguessable random bytes by default. */
   newToken?: () => string;
-}
-
-/** What lets a device come back: its token's digest and both directions' numbering. */
-interface Session {
-  key: string;
-  ledger: SessionLedger<RelayMessageName>;
-  /** Ends the device once the grace is over; set while it has no connection. */
-  awayTimer: TimerHandle | null;
-  /**
-   * The last of the messages that waited on the device while it was away: they come at once
-   * after its comeback, and its own allowance takes them on credit, paid back by waiting.
-   */
-  owedUpTo: number;
-}
-
-/** An address and what its devices share. */
-interface Address {
-  key: string;
-  devices: number;
-  allowance: Allowance;
-  /** When the address was last named in the log as over its allowance. */
-  lastLimitLine: number;
 }
 
 interface Device {
@@ -159,29 +93,6 @@ export interface NearbyRelay {
   close(): void;
 }
 
-/**
- * The key under which a peer address counts: an IPv4 address as it is (also when written
- * as IPv6), an IPv6 address by its /64, since one host commonly holds a whole /64.
- */
-export function addressKey(address: string): string {
-  const a = String(address ?? '').toLowerCase();
-  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
-  if (v4) return v4[1];
-  if (!a.includes(':')) return a;
-  const [head, tail = ''] = a.split('::');
-  const h = head ? head.split(':') : [];
-  const t = a.includes('::') && tail ? tail.split(':') : [];
-  const groups = a.includes('::')
-    ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t]
-    : h;
-  return (
-    groups
-      .slice(0, 4)
-      .map((g) => g.replace(/^0+(?=.)/, ''))
-      .join(':') + '::/64'
-  );
-}
-
 /** A field of a message not checked yet, when it is text; '' when it is anything else. */
 function textField(data: unknown, key: string): string {
   const v = (data as Record<string, unknown> | null | undefined)?.[key];
@@ -192,29 +103,21 @@ function textField(data: unknown, key: string): string {
 export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyRelay {
   const { clock, random } = options;
   const print = options.print ?? null;
-  const given = options.limits ?? {};
-  const limits: RelayLimits = {
-    device: { ...DEFAULT_RELAY_LIMITS.device, ...given.device },
-    address: { ...DEFAULT_RELAY_LIMITS.address, ...given.address },
-    overall: { ...DEFAULT_RELAY_LIMITS.overall, ...given.overall },
-    pendingRequests: given.pendingRequests ?? DEFAULT_RELAY_LIMITS.pendingRequests,
-    unread: { ...DEFAULT_RELAY_LIMITS.unread, ...given.unread },
-  };
-  const resumeMs = options.resumeMs ?? DEFAULT_RESUME_MS;
+  const limits = relayLimits(options.limits ?? {});
   const addressOf = options.addressOf ?? ((s: Socket) => addressKey(s.handshake.address));
   const devices = new Map<string, Device>();
-  /** Devices with a session, by the digest of their resume token. */
-  const sessions = new Map<string, Device>();
+  const sessions = relaySessions<Device>({
+    clock,
+    graceMs: options.resumeMs ?? DEFAULT_RESUME_MS,
+    unread: limits.unread,
+    newToken: options.newToken,
+  });
   let closing = false;
-  const addresses = new Map<string, Address>();
   const advertisers = new Map<string, Set<Device>>();
   const discoverers = new Map<string, Set<Device>>();
-  const overall = new Allowance(limits.overall, clock.now());
-  const overallLine = { lastLimitLine: -Infinity };
+  const bounds = relayBounds(limits, clock, print);
   let linkCount = 0;
-  const refusedLines = new TokenBucket(20, 1, clock.now());
 
-  const newToken = options.newToken ?? (() => randomBytes(24).toString('base64url'));
   const newId = (): string => {
     for (;;) {
       const id = 'r' + Math.floor(random.random() * 36 ** 6).toString(36);
@@ -230,9 +133,8 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       d.socket?.emit(event, data);
       return;
     }
-    const chars = event === 'payload' ? (data as RelayMessages['payload']).text.length : 100;
-    const seq = s.ledger.keep(event, data, chars);
-    if (s.ledger.over(limits.unread)) {
+    const seq = sessions.keep(s, event, data);
+    if (seq === null) {
       end(d, d.socket ? 'does not read what it is sent' : 'was sent too much while away');
       return;
     }
@@ -429,62 +331,19 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     },
   };
 
-  /**
-   * Counts one message of `chars` payload characters against the device's, its address's
-   * and the relay's allowances; false when one of them is out, and then none is charged. A
-   * message `owed` since a comeback is taken from the device's own allowance on credit.
-   */
-  const allowed = (d: Device, chars: number, owed: boolean): boolean => {
-    const now = clock.now();
-    const kinds = [
-      ...(owed ? [] : [{ allowance: d.allowance, lines: d, why: 'is sending too much' }]),
-      { allowance: d.address.allowance, lines: d.address, why: 'shares a busy address' },
-      { allowance: overall, lines: overallLine, why: 'finds the relay busy' },
-    ];
-    const out = kinds.find((k) => !k.allowance.fits(chars, now));
-    if (!out) {
-      for (const k of kinds) k.allowance.take(chars, now);
-      if (owed) d.allowance.charge(1, chars, now);
-      return true;
-    }
-    // One line a second for each device, address or the relay that is over.
-    if (now - out.lines.lastLimitLine >= 1000) {
-      out.lines.lastLimitLine = now;
-      print?.(`[nearby-relay] ${d.endpointId} ${out.why}; dropping its messages`);
-    }
-    return false;
-  };
-
   const leave = (d: Device) => {
     if (devices.get(d.endpointId) !== d) return;
     const name = shownName(d);
-    if (d.session) {
-      sessions.delete(d.session.key);
-      clock.clearTimer(d.session.awayTimer);
-    }
+    sessions.drop(d);
     if (d.advertised) index(advertisers, d.advertised.serviceId, d, false);
     if (d.discovering !== null) index(discoverers, d.discovering, d, false);
     d.advertised = null;
     d.discovering = null;
     devices.delete(d.endpointId);
-    if (--d.address.devices === 0) addresses.delete(d.address.key);
+    bounds.release(d.address);
     for (const l of [...d.links.values()]) hangUp(d, l);
     stopSeeing(d);
     loseSight(d, name);
-  };
-
-  /** The address of a new connection, or null when it has as many devices as it may. */
-  const admit = (socket: Socket): Address | null => {
-    const key = addressOf(socket);
-    let a = addresses.get(key);
-    if (a && a.devices >= limits.address.devices) return null;
-    if (!a) {
-      const allowance = new Allowance(limits.address, clock.now());
-      a = { key, devices: 0, allowance, lastLimitLine: -Infinity };
-      addresses.set(key, a);
-    }
-    a.devices++;
-    return a;
   };
 
   const onMessage = (d: Device, event: unknown, data: unknown, seqArg: unknown) => {
@@ -495,7 +354,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     // A message read before the device came back is not read again.
     const ack = (seen: number) => d.socket?.emit('ack', { seen });
     if (s && seq !== null && !s.ledger.take(seq, chars, ack)) return;
-    const fits = allowed(d, chars, s !== null && seq !== null && seq <= s.owedUpTo);
+    const fits = bounds.allowed(d, chars, s !== null && seq !== null && seq <= s.owedUpTo);
     if (!fits) {
       if (event === 'send') {
         const endpointId = textField(data, 'endpointId');
@@ -536,77 +395,37 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         return;
       }
       d.socket = null;
-      s.awayTimer = clock.setTimeout(() => {
-        s.awayTimer = null;
-        leave(d);
-      }, resumeMs);
+      sessions.away(s, () => leave(d));
     });
-  };
-
-  const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
-
-  /**
-   * The device whose session the handshake resumes, with what it read: only when every
-   * message after that is still kept, so nothing is skipped.
-   */
-  const resumed = (auth: { resume?: string; seen?: number }): Device | null => {
-    const d = auth.resume ? sessions.get(digest(auth.resume)) : undefined;
-    const s = d?.session;
-    if (!d || !s || d.ending) return null;
-    return s.ledger.covers(auth.seen ?? 0) ? d : null;
   };
 
   /** The device comes back on `socket`: the old connection, dead or not, is closed. */
-  const takeOver = (d: Device, socket: Socket, token: string, seen: number, told: number) => {
-    const s = d.session as Session;
+  const takeOver = (d: Device, socket: Socket, auth: SessionAuth) => {
     const old = d.socket;
     d.socket = socket;
-    clock.clearTimer(s.awayTimer);
-    s.awayTimer = null;
     old?.disconnect(true);
     attach(d, socket);
-    const ledger = s.ledger;
-    ledger.forget(seen);
-    ledger.reconnected();
-    s.owedUpTo = Math.min(told, ledger.read + limits.unread.messages);
-    socket.emit('welcome', {
-      endpointId: d.endpointId,
-      token,
-      resumed: true,
-      seen: ledger.read,
-      graceMs: resumeMs,
-    });
-    for (const m of ledger.unread) socket.emit(m.event, m.data, m.seq);
+    sessions.welcomeBack(d, socket, auth);
   };
 
   nsp.on('connection', (socket: Socket) => {
     const auth = sessionAuth.safeParse(socket.handshake.auth);
-    const back = auth.success ? resumed(auth.data) : null;
+    const back = auth.success ? sessions.resumed(auth.data) : null;
     if (back && auth.success) {
-      const { resume, seen = 0, told = 0 } = auth.data;
-      takeOver(back, socket, resume as string, seen, told);
+      takeOver(back, socket, auth.data);
       return;
     }
-    const address = admit(socket);
+    const address = bounds.admit(addressOf(socket));
     if (!address) {
-      if (refusedLines.take(1, clock.now()))
-        print?.(`[nearby-relay] refused a device from ${addressOf(socket)}: too many devices`);
       socket.disconnect(true);
       return;
     }
     const now = clock.now();
-    const token = auth.success ? newToken() : null;
+    const opened = auth.success ? sessions.open() : null;
     const d: Device = {
       endpointId: newId(),
       socket,
-      session: token
-        ? {
-            key: digest(token),
-            ledger: new SessionLedger(),
-            awayTimer: null,
-            owedUpTo: 0,
-          }
-        : null,
+      session: opened?.session ?? null,
       ending: false,
       address,
       advertised: null,
@@ -621,12 +440,13 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       lines: new TokenBucket(20, 1, now),
     };
     devices.set(d.endpointId, d);
-    if (d.session) sessions.set(d.session.key, d);
+    sessions.add(d);
     attach(d, socket);
+    const { graceMs } = sessions;
     socket.emit(
       'welcome',
-      token
-        ? { endpointId: d.endpointId, token, resumed: false, seen: 0, graceMs: resumeMs }
+      opened
+        ? { endpointId: d.endpointId, token: opened.token, resumed: false, seen: 0, graceMs }
         : { endpointId: d.endpointId },
     );
   });
