@@ -2,6 +2,7 @@ import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { writeLater } from '../platform/storage';
 import { canTurnTo, drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck';
+import { TableVotes } from './game-table-votes';
 import { adoptNamedCard, adoptSentHand } from './hand-check';
 import { isRobotId, Player, robotSlot } from './player';
 import { formatGameTime, sortScores } from './scoring';
@@ -17,19 +18,10 @@ import type {
   PlayerClient,
   ScoreEntry,
   StaleReport,
-  Votes,
 } from './types';
 
 export const NUM_PILES = 24;
 export const BLOCK_MS = 14500;
-export const COUNTDOWN_TICK_MS = 1000;
-export const COUNTDOWN_FROM = 9;
-export const PAUSE_FROM = 29;
-/** `pauseStr` of a pause without a time limit. */
-export const PAUSE_UNTIMED = 99;
-/** The start check comes again this long after the latest activity of any player. */
-export const RECHECK_IDLE_MS = 59500;
-export const RECHECK_MARGIN_MS = 500;
 export const INACTIVE_AFTER_MS = 900000;
 /** A player who placed nothing and kept a full double-deck Quindle Pile is left out. */
 const SAT_OUT_SCORE = -40;
@@ -53,10 +45,6 @@ function fits(card: Card, top: Card): boolean {
   return top.suit === card.suit && top.idx === card.idx - 1;
 }
 
-function numberOf(x: string | number): number {
-  return typeof x === 'number' ? x : Number(x);
-}
-
 /** The game state of one table: seating, the Tableau, moves, votes, staleness, scoring. */
 export class GameTable {
   board: Card[][] = newBoard();
@@ -76,6 +64,7 @@ export class GameTable {
   handEndedCB: () => void = () => {};
   /** Told the match a New Match is about to empty, before anything stores the empty one. */
   matchResetCB: (match: Match) => void = () => {};
+  /** The timers of the votes (game-table-votes.ts), kept here so `dispose` stops them. */
   gameInterval: TimerHandle | null = null;
   gameTO: TimerHandle | null = null;
   pauseInterval: TimerHandle | null = null;
@@ -86,10 +75,12 @@ export class GameTable {
   /** The pending expiry timer of each block entry in force. */
   private blockTimers = new Map<BlockEntry, TimerHandle>();
   private readonly env: GameEnv;
+  private readonly votes: TableVotes;
 
   constructor(env: GameEnv) {
     this.env = env;
     this.startTime = env.clock.now();
+    this.votes = new TableVotes(this, env, (p, event, data) => this.send(p, event, data));
   }
 
   /** The server's robot count; setting it replaces `robotCount` with that fixed number. */
@@ -337,133 +328,31 @@ export class GameTable {
     }
   }
 
-  // ---- votes and countdowns ----
+  // ---- votes and countdowns (game-table-votes.ts) ----
 
   ballot(player: Player, ballot: Ballot): void {
-    if (typeof ballot !== 'object' || ballot === null) return;
-    player.lastMove = this.env.clock.now();
-    if (ballot.gameStr === 'Start') {
-      this.setVotes(player, { gameVote: ballot.gameVote === true });
-      if (player.votes.gameVote) this.checkStartGame(ballot.singlePlayer === true);
-      else this.clearGameInterval(player);
-    } else if (this.gameInterval) {
-      this.clearGameInterval(player);
-    }
-    if (ballot.matchVote === true) this.resetMatch();
-    if (ballot.pauseStr === '||') {
-      this.setVotes(player, { pauseVote: ballot.pauseVote === true });
-      if (player.votes.pauseVote) this.checkPauseGame(player);
-      else this.clearPauseInterval(player);
-    }
+    this.votes.ballot(player, ballot);
   }
 
   checkStartGame(singlePlayer?: boolean): void {
-    if (this.players.every((p) => p.isStale())) return;
-    const agreed =
-      singlePlayer === true ||
-      this.players.every((p) => p.isRobot || p.votes.gameVote || p.isStale());
-    this.gVoteCnt = 0;
-    for (const p of this.players) {
-      if (!p.votes.gameVote) continue;
-      this.gVoteCnt++;
-      this.env.log.write('Play vote: ', p.hand.playerName);
-    }
-    if (!agreed && this.gVoteCnt > 0) {
-      const now = this.env.clock.now();
-      let wait = 0;
-      for (const p of this.players) {
-        const idle = now - p.lastMove;
-        if (idle < RECHECK_IDLE_MS) wait = Math.max(wait, RECHECK_IDLE_MS - idle);
-      }
-      if (wait > 0 && !this.gameTO) {
-        this.gameTO = this.env.clock.setTimeout(() => {
-          this.gameTO = null;
-          this.checkStartGame();
-        }, wait + RECHECK_MARGIN_MS);
-      }
-    }
-    if (agreed && this.players[0]?.votes.gameStr === 'Start' && !this.gameInterval) {
-      this.gameInterval = this.env.clock.setInterval(() => this.countdownTick(), COUNTDOWN_TICK_MS);
-    }
-  }
-
-  private countdownTick(): void {
-    const first = this.players[0];
-    if (!first) {
-      this.clearGameInterval(undefined, false);
-      return;
-    }
-    const s = first.votes.gameStr;
-    const next = s === 'Start' ? COUNTDOWN_FROM : numberOf(s) - 1;
-    // Everyone shows the first player's number, also a player seated during the count.
-    for (const p of this.players) this.setVotes(p, { gameStr: next });
-    if (!(next >= 1)) {
-      this.clearGameInterval();
-      return;
-    }
-    this.env.log.write('Sending votes to all Players: ', String(this.players.length));
-    for (const p of this.players) {
-      this.env.log.write('Sending votes to ', p.hand.playerName);
-      this.send(p, 'votes', p.votes);
-    }
+    this.votes.checkStartGame(singlePlayer);
   }
 
   /** Stops the start countdown and clears every Start vote; with no player given, deals. */
   clearGameInterval(player?: Player | null, deal = !player): void {
-    this.env.clock.clearTimer(this.gameInterval);
-    this.gameInterval = null;
-    for (const p of this.players) this.setVotes(p, { gameStr: 'Start', gameVote: false });
-    this.sendVotes();
-    if (deal) {
-      this.resetting = true;
-      this.reset();
-    }
+    this.votes.clearGameInterval(player, deal);
   }
 
   checkPauseGame(player: Player): void {
-    if (this.pausePlayer !== null) {
-      this.clearPauseInterval(player);
-      return;
-    }
-    this.pausePlayer = player.hand.id;
-    const nonStale = this.numNonStalePlayers();
-    this.env.log.write(
-      'checkPause: ',
-      String(this.players.length),
-      ' nonStale: ',
-      String(nonStale),
-    );
-    if (nonStale > 1) {
-      this.pauseInterval = this.env.clock.setInterval(() => this.pauseTick(), COUNTDOWN_TICK_MS);
-    } else {
-      for (const p of this.players) this.setVotes(p, { pauseStr: PAUSE_UNTIMED });
-      this.sendVotes();
-    }
-  }
-
-  private pauseTick(): void {
-    const pauser = this.getPlayer(this.pausePlayer);
-    this.env.log.write('pauseInterval ', String(pauser?.votes.pauseStr));
-    if (!pauser) {
-      this.clearPauseInterval();
-      return;
-    }
-    const s = pauser.votes.pauseStr;
-    const next = s === '||' ? PAUSE_FROM : numberOf(s) - 1;
-    for (const p of this.players) this.setVotes(p, { pauseStr: next });
-    if (!(next >= 1)) this.clearPauseInterval();
-    else this.sendVotes();
+    this.votes.checkPauseGame(player);
   }
 
   /** Ends the pause, unless a player is given who is not the one who paused. */
   clearPauseInterval(player?: Player | null): void {
-    if (player && player.hand.id !== this.pausePlayer) return;
-    this.env.clock.clearTimer(this.pauseInterval);
-    this.pauseInterval = null;
-    this.pausePlayer = null;
-    for (const p of this.players) this.setVotes(p, { pauseStr: '||', pauseVote: false });
-    this.sendVotes();
+    this.votes.clearPauseInterval(player);
   }
+
+  // ---- the deal and a new match ----
 
   /** The deal: a new Tableau, new score list and a new hand for every seated player. */
   reset(): void {
@@ -710,15 +599,6 @@ export class GameTable {
   }
 
   // ---- sending ----
-
-  private setVotes(p: Player, change: Partial<Votes>): void {
-    // A new record each time, so a side that keeps the last one it was sent sees a change.
-    p.votes = { ...p.votes, ...change };
-  }
-
-  private sendVotes(): void {
-    for (const p of this.players) this.send(p, 'votes', p.votes);
-  }
 
   private sendStatus(): void {
     for (const p of this.players) {
