@@ -2,9 +2,10 @@ import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { writeLater } from '../platform/storage';
 import { canTurnTo, drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck';
+import { TableStaleness } from './game-table-staleness';
 import { TableVotes } from './game-table-votes';
 import { adoptNamedCard, adoptSentHand } from './hand-check';
-import { isRobotId, Player, robotSlot } from './player';
+import { Player } from './player';
 import { formatGameTime, sortScores } from './scoring';
 import type {
   Ballot,
@@ -22,7 +23,6 @@ import type {
 
 export const NUM_PILES = 24;
 export const BLOCK_MS = 14500;
-export const INACTIVE_AFTER_MS = 900000;
 /** A player who placed nothing and kept a full double-deck Quindle Pile is left out. */
 const SAT_OUT_SCORE = -40;
 
@@ -76,11 +76,14 @@ export class GameTable {
   private blockTimers = new Map<BlockEntry, TimerHandle>();
   private readonly env: GameEnv;
   private readonly votes: TableVotes;
+  private readonly staleness: TableStaleness;
 
   constructor(env: GameEnv) {
     this.env = env;
     this.startTime = env.clock.now();
-    this.votes = new TableVotes(this, env, (p, event, data) => this.send(p, event, data));
+    const send = (p: Player, event: string, data: unknown) => this.send(p, event, data);
+    this.votes = new TableVotes(this, env, send);
+    this.staleness = new TableStaleness(this, env, send);
   }
 
   /** The server's robot count; setting it replaces `robotCount` with that fixed number. */
@@ -414,88 +417,34 @@ export class GameTable {
     };
   }
 
-  // ---- staleness, deadlock and activity ----
+  // ---- staleness, deadlock and activity (game-table-staleness.ts) ----
 
   /** Records a stale report; answers whether every Draw Pile is to be shifted. */
   setStaleState(report: StaleReport): boolean {
-    const player = this.getPlayer(report?.id);
-    if (!player) return false;
-    if (typeof report.stale !== 'boolean') {
-      this.env.log.write('staleState: not a flag from ', report.id);
-      return false;
-    }
-    player.isStale(report.stale);
-    const allStale = this.players.every((p) => p.isStale());
-    const deadlock = this.checkDeadlock();
-    return !deadlock && allStale;
+    return this.staleness.setStaleState(report);
   }
 
   /** When nobody holds a playable card, moves a Quindle Pile card into every Draw Pile. */
   checkDeadlock(): boolean {
-    const tops = this.getClientBoard();
-    const anyEmpty = tops.some((c) => c.idx === null);
-    const playable = (card: Card): boolean => {
-      const rank = card.idx;
-      if (rank === null) return false;
-      if (rank === 1 && anyEmpty) return true;
-      const on = tops.find((t) => t.idx !== null && t.suit === card.suit && t.idx === rank - 1);
-      if (!on) return false;
-      this.env.log.write('Deadlock Playable: ', String(card.idx), ' ', String(card.suit));
-      return true;
-    };
-    const robots = this.numRobots;
-    for (const p of this.players) {
-      if (isRobotId(p.hand.id) && robotSlot(p.hand.id) > robots) continue;
-      if (p.hand.holdCards.some(playable) || p.hand.upCards.some(playable)) return false;
-    }
-    for (const p of this.players) {
-      const h = p.hand;
-      if (h.downCards.length === 0) continue;
-      p.hand = {
-        ...h,
-        holdCards: [...h.holdCards, h.downCards[0]],
-        downCards: h.downCards.slice(1),
-      };
-      this.send(p, 'deadlock', p.hand);
-    }
-    this.env.log.write('Sent deadlock');
-    return true;
+    return this.staleness.checkDeadlock();
   }
 
   clearStaleFlags(): void {
-    for (const p of this.players) p.stale = false;
+    this.staleness.clearStaleFlags();
   }
 
   /** Whether a player is active (robots always are); records it in its score entry. */
   isActive(player?: Player | null): boolean {
-    if (!player) return false;
-    const id = player.hand.id;
-    let entry = this.scores.find((s) => s.id === id);
-    if (!entry) {
-      entry = { id, score: null, active: true };
-      this.scores.push(entry);
-    }
-    entry.active = player.isRobot || this.env.clock.now() - player.lastMove <= INACTIVE_AFTER_MS;
-    return entry.active;
+    return this.staleness.isActive(player);
   }
 
   updateInactivePlayers(): number {
-    let inactive = 0;
-    for (const p of this.players) if (!this.isActive(p)) inactive++;
-    return inactive;
+    return this.staleness.updateInactivePlayers();
   }
 
   /** The persons (not robots) who are not stale. */
   numNonStalePlayers(): number {
-    let n = 0;
-    for (const p of this.players) {
-      const c = p.client;
-      const kind = c.isRobot ? 'robot' : c.isLocal ? 'local' : c.isNearby ? 'nearby' : 'remote';
-      this.env.log.write('numNonStale client: ', p.hand.playerName, ' ', kind);
-      if (!c.isRobot && !p.isStale()) n++;
-    }
-    this.env.log.write('numNonStale num: ', String(n));
-    return n;
+    return this.staleness.numNonStalePlayers();
   }
 
   // ---- end of hand and scoring ----
