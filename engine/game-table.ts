@@ -2,11 +2,11 @@ import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { writeLater } from '../platform/storage';
 import { canTurnTo, drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck';
+import { TableScoring } from './game-table-scoring';
 import { TableStaleness } from './game-table-staleness';
 import { TableVotes } from './game-table-votes';
 import { adoptNamedCard, adoptSentHand } from './hand-check';
 import { Player } from './player';
-import { formatGameTime, sortScores } from './scoring';
 import type {
   Ballot,
   BlockEntry,
@@ -23,8 +23,6 @@ import type {
 
 export const NUM_PILES = 24;
 export const BLOCK_MS = 14500;
-/** A player who placed nothing and kept a full double-deck Quindle Pile is left out. */
-const SAT_OUT_SCORE = -40;
 
 function baseCell(): Card {
   return { idx: null, suit: '', id: null };
@@ -77,6 +75,7 @@ export class GameTable {
   private readonly env: GameEnv;
   private readonly votes: TableVotes;
   private readonly staleness: TableStaleness;
+  private readonly scoring: TableScoring;
 
   constructor(env: GameEnv) {
     this.env = env;
@@ -84,6 +83,7 @@ export class GameTable {
     const send = (p: Player, event: string, data: unknown) => this.send(p, event, data);
     this.votes = new TableVotes(this, env, send);
     this.staleness = new TableStaleness(this, env, send);
+    this.scoring = new TableScoring(this, env, (event, data) => this.sendAll(event, data));
   }
 
   /** The server's robot count; setting it replaces `robotCount` with that fixed number. */
@@ -447,94 +447,41 @@ export class GameTable {
     return this.staleness.numNonStalePlayers();
   }
 
-  // ---- end of hand and scoring ----
+  // ---- end of hand and scoring (game-table-scoring.ts) ----
 
   /** Ends the hand when filling the mover's empty slots would empty its Quindle Pile. */
   checkIfOnslaught(player: Player): void {
-    if (this.resetting || this.onslaught !== '' || !player.hand?.playerName) return;
-    const held = player.hand.upCards.filter((c) => c.idx !== null).length;
-    if (player.hand.downCards.length - (NUM_UP_CARDS - held) <= 0) this.announceScores(player);
+    this.scoring.checkIfOnslaught(player);
   }
 
   announceScores(winner: Player): void {
-    this.fillUpCards();
-    this.scores = this.score();
-    this.env.log.write('Announce Scores', this.scores);
-    this.match.push(this.scores);
-    writeLater(this.env.store, 'myMatch', JSON.stringify(this.match), this.env.log);
-    this.onslaught = winner.hand.playerName;
-    this.gameTime = formatGameTime(this.env.clock.now() - this.startTime);
-    this.env.log.write(
-      'Announcing winner: ',
-      winner.hand.playerName,
-      ' onslaught:',
-      this.onslaught,
-    );
-    this.sendAll('onslaught', {
-      onslaught: this.onslaught,
-      scores: this.scores,
-      match: this.match,
-      gameTime: this.gameTime,
-      board: this.getClientBoard(),
-    });
-    try {
-      this.handEndedCB();
-    } catch (e) {
-      this.env.log.write('handEndedCB failed: ', e);
-    }
+    this.scoring.announceScores(winner);
   }
 
   /** The hand's score list, highest first; once the hand has ended, its stored result. */
   score(): ScoreEntry[] {
-    if (this.onslaught !== '') return this.scores;
-    for (const p of this.players) p.score = 0;
-    this.scoreBoard();
-    this.scoreHands();
-    const list: ScoreEntry[] = [];
-    for (const p of this.players) {
-      if (p.score === SAT_OUT_SCORE) continue;
-      list.push({
-        id: p.hand.id,
-        name: p.hand.playerName,
-        score: p.score,
-        active: this.isActive(p),
-      });
-      this.env.log.write(p.hand.playerName, ': ', String(p.score));
-    }
-    return sortScores(list);
+    return this.scoring.score();
   }
 
   scorePile(pile: Card[]): void {
-    for (const cell of pile) {
-      if (cell.id === null || cell.id === undefined) continue;
-      const p = this.getPlayer(cell.id);
-      if (p) p.score += cell.idx === 12 ? 3 : 1;
-    }
+    this.scoring.scorePile(pile);
   }
 
   scoreBoard(): void {
-    for (const pile of this.board) this.scorePile(pile);
+    this.scoring.scoreBoard();
   }
 
   scoreHands(): void {
-    for (const p of this.players) p.score -= 2 * p.hand.downCards.length;
+    this.scoring.scoreHands();
   }
 
   initScores(): ScoreEntry[] {
-    return this.players.map((p) => ({
-      id: p.hand.id,
-      name: p.hand.playerName,
-      score: null,
-      active: true,
-    }));
+    return this.scoring.initScores();
   }
 
   /** Ends the hand at once with the first seated player as the winner. */
   testAnnounceScores(): void {
-    const first = this.players[0];
-    // A hand ends once: a second end would add its result to the match again.
-    if (!first || this.onslaught !== '') return;
-    this.announceScores(first);
+    this.scoring.testAnnounceScores();
   }
 
   /** Stops every timer of the table, for a host that closes it. */
