@@ -2,6 +2,7 @@ import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { writeLater } from '../platform/storage';
 import { canTurnTo, drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck';
+import { TableBlocks } from './game-table-blocks';
 import { TableScoring } from './game-table-scoring';
 import { TableStaleness } from './game-table-staleness';
 import { TableVotes } from './game-table-votes';
@@ -22,7 +23,6 @@ import type {
 } from './types';
 
 export const NUM_PILES = 24;
-export const BLOCK_MS = 14500;
 
 function baseCell(): Card {
   return { idx: null, suit: '', id: null };
@@ -70,9 +70,8 @@ export class GameTable {
   /** How many robots the server wants seated; robots in higher slots are being dropped. */
   robotCount: () => number = () => 0;
 
-  /** The pending expiry timer of each block entry in force. */
-  private blockTimers = new Map<BlockEntry, TimerHandle>();
   private readonly env: GameEnv;
+  private readonly blocks: TableBlocks;
   private readonly votes: TableVotes;
   private readonly staleness: TableStaleness;
   private readonly scoring: TableScoring;
@@ -81,6 +80,7 @@ export class GameTable {
     this.env = env;
     this.startTime = env.clock.now();
     const send = (p: Player, event: string, data: unknown) => this.send(p, event, data);
+    this.blocks = new TableBlocks(this, env, () => this.sendAll('board', this.boardData()));
     this.votes = new TableVotes(this, env, send);
     this.staleness = new TableStaleness(this, env, send);
     this.scoring = new TableScoring(this, env, (event, data) => this.sendAll(event, data));
@@ -235,18 +235,8 @@ export class GameTable {
     const playerName = mover.hand.playerName;
     card.id = id;
     pile.push(card);
-    const n = pile.length;
-    if (
-      this.blockBonus &&
-      n >= 3 &&
-      [pile[n - 2], pile[n - 3]].every((c) => c.suit === card.suit && c.id === id)
-    ) {
-      this.addBlock(playerName, id);
-    }
-    if (card.idx === 12) {
-      pile.push(baseCell());
-      if (this.blockBonus) this.addBlock(playerName, id);
-    }
+    if (this.blockBonus) this.blocks.earn(pile, playerName, id);
+    if (card.idx === 12) pile.push(baseCell());
 
     if (handSelect === -1) {
       hand.holdCards.splice(hand.discardIdx, 1);
@@ -286,22 +276,9 @@ export class GameTable {
     return { board: this.getClientBoard(), numPlayers: this.players.length, hand: mover.hand };
   }
 
-  private addBlock(playerName: string, id: string): void {
-    const entry: BlockEntry = { playerName, id };
-    this.lastCardList = [...this.lastCardList, entry];
-    this.startLastCardTimeout(entry);
-  }
-
   /** Lets one block entry (the newest, when none is named) expire 14.5 s from now. */
-  startLastCardTimeout(entry: BlockEntry | undefined = this.lastCardList.at(-1)): void {
-    if (!entry) return;
-    this.env.clock.clearTimer(this.blockTimers.get(entry));
-    const timer = this.env.clock.setTimeout(() => {
-      this.blockTimers.delete(entry);
-      this.lastCardList = this.lastCardList.filter((e) => e !== entry);
-      this.sendAll('board', this.boardData());
-    }, BLOCK_MS);
-    this.blockTimers.set(entry, timer);
+  startLastCardTimeout(entry?: BlockEntry): void {
+    this.blocks.startLastCardTimeout(entry);
   }
 
   /** The `board` payload: who placed last, the blocks in force and the pile tops. */
@@ -312,12 +289,6 @@ export class GameTable {
       lastCardList: this.lastCardList,
       board: this.getClientBoard(),
     };
-  }
-
-  private clearBlocks(): void {
-    for (const t of this.blockTimers.values()) this.env.clock.clearTimer(t);
-    this.blockTimers.clear();
-    this.lastCardList = [];
   }
 
   fillUpCards(): void {
@@ -362,7 +333,7 @@ export class GameTable {
     this.board = newBoard();
     // Blocks of the last hand go with their timers, so none can cut a new block short.
     const hadBlocks = this.lastCardList.length > 0;
-    this.clearBlocks();
+    this.blocks.clear();
     this.onslaught = '';
     this.gameTime = '';
     this.boardPlayer = '';
@@ -490,8 +461,7 @@ export class GameTable {
       this.env.clock.clearTimer(t);
     }
     this.gameInterval = this.gameTO = this.pauseInterval = null;
-    for (const t of this.blockTimers.values()) this.env.clock.clearTimer(t);
-    this.blockTimers.clear();
+    this.blocks.stopTimers();
   }
 
   // ---- sending ----

@@ -2,6 +2,7 @@ export * from './types';
 export * from './deck';
 export * from './player';
 export * from './game-table';
+export * from './game-table-blocks';
 export * from './game-table-scoring';
 export * from './game-table-staleness';
 export * from './game-table-votes';
