@@ -23,7 +23,6 @@ type ScoringTable = Pick<
   | 'handEndedCB'
   | 'getPlayer'
   | 'getClientBoard'
-  | 'fillUpCards'
   | 'isActive'
 >;
 
@@ -44,7 +43,7 @@ export class TableScoring {
 
   announceScores(winner: Player): void {
     const table = this.table;
-    table.fillUpCards();
+    this.fillUpCards();
     table.scores = this.score();
     this.env.log.write('Announce Scores', table.scores);
     table.match.push(table.scores);
@@ -68,6 +67,18 @@ export class TableScoring {
       table.handEndedCB();
     } catch (e) {
       this.env.log.write('handEndedCB failed: ', e);
+    }
+  }
+
+  /** Fills every empty Quindle Card slot from its Quindle Pile, as far as the pile goes. */
+  fillUpCards(): void {
+    for (const p of this.table.players) {
+      const h = p.hand;
+      for (let slot = 0; slot < h.upCards.length; slot++) {
+        if (h.upCards[slot].idx === null && h.downCards.length > 0) {
+          h.upCards[slot] = h.downCards.pop() as Card;
+        }
+      }
     }
   }
 

@@ -291,17 +291,6 @@ export class GameTable {
     };
   }
 
-  fillUpCards(): void {
-    for (const p of this.players) {
-      const h = p.hand;
-      for (let slot = 0; slot < h.upCards.length; slot++) {
-        if (h.upCards[slot].idx === null && h.downCards.length > 0) {
-          h.upCards[slot] = h.downCards.pop() as Card;
-        }
-      }
-    }
-  }
-
   // ---- votes and countdowns (game-table-votes.ts) ----
 
   ballot(player: Player, ballot: Ballot): void {
@@ -427,6 +416,10 @@ export class GameTable {
 
   announceScores(winner: Player): void {
     this.scoring.announceScores(winner);
+  }
+
+  fillUpCards(): void {
+    this.scoring.fillUpCards();
   }
 
   /** The hand's score list, highest first; once the hand has ended, its stored result. */
