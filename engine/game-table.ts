@@ -43,7 +43,11 @@ function fits(card: Card, top: Card): boolean {
   return top.suit === card.suit && top.idx === card.idx - 1;
 }
 
-/** The game state of one table: seating, the Tableau, moves, votes, staleness, scoring. */
+/**
+ * The game state of one table, with its seating, moves, the deal and what it sends. The block
+ * bonus, the votes, stale reports and the end of a hand keep their rules in the
+ * game-table-*.ts files beside this one and work on this state.
+ */
 export class GameTable {
   board: Card[][] = newBoard();
   players: Player[] = [];
@@ -275,6 +279,8 @@ export class GameTable {
   private moveResult(mover: Player): MoveResult {
     return { board: this.getClientBoard(), numPlayers: this.players.length, hand: mover.hand };
   }
+
+  // ---- block bonus (game-table-blocks.ts) ----
 
   /** Lets one block entry (the newest, when none is named) expire 14.5 s from now. */
   startLastCardTimeout(entry?: BlockEntry): void {
