@@ -2,9 +2,12 @@ import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
 import { writeLater } from '../platform/storage';
 import { canTurnTo, drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck';
+import { TableBlocks } from './game-table-blocks';
+import { TableScoring } from './game-table-scoring';
+import { TableStaleness } from './game-table-staleness';
+import { TableVotes } from './game-table-votes';
 import { adoptNamedCard, adoptSentHand } from './hand-check';
-import { isRobotId, Player, robotSlot } from './player';
-import { formatGameTime, sortScores } from './scoring';
+import { Player } from './player';
 import type {
   Ballot,
   BlockEntry,
@@ -17,22 +20,9 @@ import type {
   PlayerClient,
   ScoreEntry,
   StaleReport,
-  Votes,
 } from './types';
 
 export const NUM_PILES = 24;
-export const BLOCK_MS = 14500;
-export const COUNTDOWN_TICK_MS = 1000;
-export const COUNTDOWN_FROM = 9;
-export const PAUSE_FROM = 29;
-/** `pauseStr` of a pause without a time limit. */
-export const PAUSE_UNTIMED = 99;
-/** The start check comes again this long after the latest activity of any player. */
-export const RECHECK_IDLE_MS = 59500;
-export const RECHECK_MARGIN_MS = 500;
-export const INACTIVE_AFTER_MS = 900000;
-/** A player who placed nothing and kept a full double-deck Quindle Pile is left out. */
-const SAT_OUT_SCORE = -40;
 
 function baseCell(): Card {
   return { idx: null, suit: '', id: null };
@@ -53,11 +43,11 @@ function fits(card: Card, top: Card): boolean {
   return top.suit === card.suit && top.idx === card.idx - 1;
 }
 
-function numberOf(x: string | number): number {
-  return typeof x === 'number' ? x : Number(x);
-}
-
-/** The game state of one table: seating, the Tableau, moves, votes, staleness, scoring. */
+/**
+ * The game state of one table, with its seating, moves, the deal and what it sends. The block
+ * bonus, the votes, stale reports and the end of a hand keep their rules in the
+ * game-table-*.ts files beside this one and work on this state.
+ */
 export class GameTable {
   board: Card[][] = newBoard();
   players: Player[] = [];
@@ -76,6 +66,7 @@ export class GameTable {
   handEndedCB: () => void = () => {};
   /** Told the match a New Match is about to empty, before anything stores the empty one. */
   matchResetCB: (match: Match) => void = () => {};
+  /** The timers of the votes (game-table-votes.ts), kept here so `dispose` stops them. */
   gameInterval: TimerHandle | null = null;
   gameTO: TimerHandle | null = null;
   pauseInterval: TimerHandle | null = null;
@@ -83,13 +74,20 @@ export class GameTable {
   /** How many robots the server wants seated; robots in higher slots are being dropped. */
   robotCount: () => number = () => 0;
 
-  /** The pending expiry timer of each block entry in force. */
-  private blockTimers = new Map<BlockEntry, TimerHandle>();
   private readonly env: GameEnv;
+  private readonly blocks: TableBlocks;
+  private readonly votes: TableVotes;
+  private readonly staleness: TableStaleness;
+  private readonly scoring: TableScoring;
 
   constructor(env: GameEnv) {
     this.env = env;
     this.startTime = env.clock.now();
+    const send = (p: Player, event: string, data: unknown) => this.send(p, event, data);
+    this.blocks = new TableBlocks(this, env, () => this.sendAll('board', this.boardData()));
+    this.votes = new TableVotes(this, env, send);
+    this.staleness = new TableStaleness(this, env, send);
+    this.scoring = new TableScoring(this, env, (event, data) => this.sendAll(event, data));
   }
 
   /** The server's robot count; setting it replaces `robotCount` with that fixed number. */
@@ -241,18 +239,8 @@ export class GameTable {
     const playerName = mover.hand.playerName;
     card.id = id;
     pile.push(card);
-    const n = pile.length;
-    if (
-      this.blockBonus &&
-      n >= 3 &&
-      [pile[n - 2], pile[n - 3]].every((c) => c.suit === card.suit && c.id === id)
-    ) {
-      this.addBlock(playerName, id);
-    }
-    if (card.idx === 12) {
-      pile.push(baseCell());
-      if (this.blockBonus) this.addBlock(playerName, id);
-    }
+    if (this.blockBonus) this.blocks.earn(pile, playerName, id);
+    if (card.idx === 12) pile.push(baseCell());
 
     if (handSelect === -1) {
       hand.holdCards.splice(hand.discardIdx, 1);
@@ -292,22 +280,11 @@ export class GameTable {
     return { board: this.getClientBoard(), numPlayers: this.players.length, hand: mover.hand };
   }
 
-  private addBlock(playerName: string, id: string): void {
-    const entry: BlockEntry = { playerName, id };
-    this.lastCardList = [...this.lastCardList, entry];
-    this.startLastCardTimeout(entry);
-  }
+  // ---- block bonus (game-table-blocks.ts) ----
 
   /** Lets one block entry (the newest, when none is named) expire 14.5 s from now. */
-  startLastCardTimeout(entry: BlockEntry | undefined = this.lastCardList.at(-1)): void {
-    if (!entry) return;
-    this.env.clock.clearTimer(this.blockTimers.get(entry));
-    const timer = this.env.clock.setTimeout(() => {
-      this.blockTimers.delete(entry);
-      this.lastCardList = this.lastCardList.filter((e) => e !== entry);
-      this.sendAll('board', this.boardData());
-    }, BLOCK_MS);
-    this.blockTimers.set(entry, timer);
+  startLastCardTimeout(entry?: BlockEntry): void {
+    this.blocks.startLastCardTimeout(entry);
   }
 
   /** The `board` payload: who placed last, the blocks in force and the pile tops. */
@@ -320,157 +297,38 @@ export class GameTable {
     };
   }
 
-  private clearBlocks(): void {
-    for (const t of this.blockTimers.values()) this.env.clock.clearTimer(t);
-    this.blockTimers.clear();
-    this.lastCardList = [];
-  }
-
-  fillUpCards(): void {
-    for (const p of this.players) {
-      const h = p.hand;
-      for (let slot = 0; slot < h.upCards.length; slot++) {
-        if (h.upCards[slot].idx === null && h.downCards.length > 0) {
-          h.upCards[slot] = h.downCards.pop() as Card;
-        }
-      }
-    }
-  }
-
-  // ---- votes and countdowns ----
+  // ---- votes and countdowns (game-table-votes.ts) ----
 
   ballot(player: Player, ballot: Ballot): void {
-    if (typeof ballot !== 'object' || ballot === null) return;
-    player.lastMove = this.env.clock.now();
-    if (ballot.gameStr === 'Start') {
-      this.setVotes(player, { gameVote: ballot.gameVote === true });
-      if (player.votes.gameVote) this.checkStartGame(ballot.singlePlayer === true);
-      else this.clearGameInterval(player);
-    } else if (this.gameInterval) {
-      this.clearGameInterval(player);
-    }
-    if (ballot.matchVote === true) this.resetMatch();
-    if (ballot.pauseStr === '||') {
-      this.setVotes(player, { pauseVote: ballot.pauseVote === true });
-      if (player.votes.pauseVote) this.checkPauseGame(player);
-      else this.clearPauseInterval(player);
-    }
+    this.votes.ballot(player, ballot);
   }
 
   checkStartGame(singlePlayer?: boolean): void {
-    if (this.players.every((p) => p.isStale())) return;
-    const agreed =
-      singlePlayer === true ||
-      this.players.every((p) => p.isRobot || p.votes.gameVote || p.isStale());
-    this.gVoteCnt = 0;
-    for (const p of this.players) {
-      if (!p.votes.gameVote) continue;
-      this.gVoteCnt++;
-      this.env.log.write('Play vote: ', p.hand.playerName);
-    }
-    if (!agreed && this.gVoteCnt > 0) {
-      const now = this.env.clock.now();
-      let wait = 0;
-      for (const p of this.players) {
-        const idle = now - p.lastMove;
-        if (idle < RECHECK_IDLE_MS) wait = Math.max(wait, RECHECK_IDLE_MS - idle);
-      }
-      if (wait > 0 && !this.gameTO) {
-        this.gameTO = this.env.clock.setTimeout(() => {
-          this.gameTO = null;
-          this.checkStartGame();
-        }, wait + RECHECK_MARGIN_MS);
-      }
-    }
-    if (agreed && this.players[0]?.votes.gameStr === 'Start' && !this.gameInterval) {
-      this.gameInterval = this.env.clock.setInterval(() => this.countdownTick(), COUNTDOWN_TICK_MS);
-    }
-  }
-
-  private countdownTick(): void {
-    const first = this.players[0];
-    if (!first) {
-      this.clearGameInterval(undefined, false);
-      return;
-    }
-    const s = first.votes.gameStr;
-    const next = s === 'Start' ? COUNTDOWN_FROM : numberOf(s) - 1;
-    // Everyone shows the first player's number, also a player seated during the count.
-    for (const p of this.players) this.setVotes(p, { gameStr: next });
-    if (!(next >= 1)) {
-      this.clearGameInterval();
-      return;
-    }
-    this.env.log.write('Sending votes to all Players: ', String(this.players.length));
-    for (const p of this.players) {
-      this.env.log.write('Sending votes to ', p.hand.playerName);
-      this.send(p, 'votes', p.votes);
-    }
+    this.votes.checkStartGame(singlePlayer);
   }
 
   /** Stops the start countdown and clears every Start vote; with no player given, deals. */
   clearGameInterval(player?: Player | null, deal = !player): void {
-    this.env.clock.clearTimer(this.gameInterval);
-    this.gameInterval = null;
-    for (const p of this.players) this.setVotes(p, { gameStr: 'Start', gameVote: false });
-    this.sendVotes();
-    if (deal) {
-      this.resetting = true;
-      this.reset();
-    }
+    this.votes.clearGameInterval(player, deal);
   }
 
   checkPauseGame(player: Player): void {
-    if (this.pausePlayer !== null) {
-      this.clearPauseInterval(player);
-      return;
-    }
-    this.pausePlayer = player.hand.id;
-    const nonStale = this.numNonStalePlayers();
-    this.env.log.write(
-      'checkPause: ',
-      String(this.players.length),
-      ' nonStale: ',
-      String(nonStale),
-    );
-    if (nonStale > 1) {
-      this.pauseInterval = this.env.clock.setInterval(() => this.pauseTick(), COUNTDOWN_TICK_MS);
-    } else {
-      for (const p of this.players) this.setVotes(p, { pauseStr: PAUSE_UNTIMED });
-      this.sendVotes();
-    }
-  }
-
-  private pauseTick(): void {
-    const pauser = this.getPlayer(this.pausePlayer);
-    this.env.log.write('pauseInterval ', String(pauser?.votes.pauseStr));
-    if (!pauser) {
-      this.clearPauseInterval();
-      return;
-    }
-    const s = pauser.votes.pauseStr;
-    const next = s === '||' ? PAUSE_FROM : numberOf(s) - 1;
-    for (const p of this.players) this.setVotes(p, { pauseStr: next });
-    if (!(next >= 1)) this.clearPauseInterval();
-    else this.sendVotes();
+    this.votes.checkPauseGame(player);
   }
 
   /** Ends the pause, unless a player is given who is not the one who paused. */
   clearPauseInterval(player?: Player | null): void {
-    if (player && player.hand.id !== this.pausePlayer) return;
-    this.env.clock.clearTimer(this.pauseInterval);
-    this.pauseInterval = null;
-    this.pausePlayer = null;
-    for (const p of this.players) this.setVotes(p, { pauseStr: '||', pauseVote: false });
-    this.sendVotes();
+    this.votes.clearPauseInterval(player);
   }
+
+  // ---- the deal and a new match ----
 
   /** The deal: a new Tableau, new score list and a new hand for every seated player. */
   reset(): void {
     this.board = newBoard();
     // Blocks of the last hand go with their timers, so none can cut a new block short.
     const hadBlocks = this.lastCardList.length > 0;
-    this.clearBlocks();
+    this.blocks.clear();
     this.onslaught = '';
     this.gameTime = '';
     this.boardPlayer = '';
@@ -525,178 +383,75 @@ export class GameTable {
     };
   }
 
-  // ---- staleness, deadlock and activity ----
+  // ---- staleness, deadlock and activity (game-table-staleness.ts) ----
 
   /** Records a stale report; answers whether every Draw Pile is to be shifted. */
   setStaleState(report: StaleReport): boolean {
-    const player = this.getPlayer(report?.id);
-    if (!player) return false;
-    if (typeof report.stale !== 'boolean') {
-      this.env.log.write('staleState: not a flag from ', report.id);
-      return false;
-    }
-    player.isStale(report.stale);
-    const allStale = this.players.every((p) => p.isStale());
-    const deadlock = this.checkDeadlock();
-    return !deadlock && allStale;
+    return this.staleness.setStaleState(report);
   }
 
   /** When nobody holds a playable card, moves a Quindle Pile card into every Draw Pile. */
   checkDeadlock(): boolean {
-    const tops = this.getClientBoard();
-    const anyEmpty = tops.some((c) => c.idx === null);
-    const playable = (card: Card): boolean => {
-      const rank = card.idx;
-      if (rank === null) return false;
-      if (rank === 1 && anyEmpty) return true;
-      const on = tops.find((t) => t.idx !== null && t.suit === card.suit && t.idx === rank - 1);
-      if (!on) return false;
-      this.env.log.write('Deadlock Playable: ', String(card.idx), ' ', String(card.suit));
-      return true;
-    };
-    const robots = this.numRobots;
-    for (const p of this.players) {
-      if (isRobotId(p.hand.id) && robotSlot(p.hand.id) > robots) continue;
-      if (p.hand.holdCards.some(playable) || p.hand.upCards.some(playable)) return false;
-    }
-    for (const p of this.players) {
-      const h = p.hand;
-      if (h.downCards.length === 0) continue;
-      p.hand = {
-        ...h,
-        holdCards: [...h.holdCards, h.downCards[0]],
-        downCards: h.downCards.slice(1),
-      };
-      this.send(p, 'deadlock', p.hand);
-    }
-    this.env.log.write('Sent deadlock');
-    return true;
+    return this.staleness.checkDeadlock();
   }
 
   clearStaleFlags(): void {
-    for (const p of this.players) p.stale = false;
+    this.staleness.clearStaleFlags();
   }
 
   /** Whether a player is active (robots always are); records it in its score entry. */
   isActive(player?: Player | null): boolean {
-    if (!player) return false;
-    const id = player.hand.id;
-    let entry = this.scores.find((s) => s.id === id);
-    if (!entry) {
-      entry = { id, score: null, active: true };
-      this.scores.push(entry);
-    }
-    entry.active = player.isRobot || this.env.clock.now() - player.lastMove <= INACTIVE_AFTER_MS;
-    return entry.active;
+    return this.staleness.isActive(player);
   }
 
   updateInactivePlayers(): number {
-    let inactive = 0;
-    for (const p of this.players) if (!this.isActive(p)) inactive++;
-    return inactive;
+    return this.staleness.updateInactivePlayers();
   }
 
   /** The persons (not robots) who are not stale. */
   numNonStalePlayers(): number {
-    let n = 0;
-    for (const p of this.players) {
-      const c = p.client;
-      const kind = c.isRobot ? 'robot' : c.isLocal ? 'local' : c.isNearby ? 'nearby' : 'remote';
-      this.env.log.write('numNonStale client: ', p.hand.playerName, ' ', kind);
-      if (!c.isRobot && !p.isStale()) n++;
-    }
-    this.env.log.write('numNonStale num: ', String(n));
-    return n;
+    return this.staleness.numNonStalePlayers();
   }
 
-  // ---- end of hand and scoring ----
+  // ---- end of hand and scoring (game-table-scoring.ts) ----
 
   /** Ends the hand when filling the mover's empty slots would empty its Quindle Pile. */
   checkIfOnslaught(player: Player): void {
-    if (this.resetting || this.onslaught !== '' || !player.hand?.playerName) return;
-    const held = player.hand.upCards.filter((c) => c.idx !== null).length;
-    if (player.hand.downCards.length - (NUM_UP_CARDS - held) <= 0) this.announceScores(player);
+    this.scoring.checkIfOnslaught(player);
   }
 
   announceScores(winner: Player): void {
-    this.fillUpCards();
-    this.scores = this.score();
-    this.env.log.write('Announce Scores', this.scores);
-    this.match.push(this.scores);
-    writeLater(this.env.store, 'myMatch', JSON.stringify(this.match), this.env.log);
-    this.onslaught = winner.hand.playerName;
-    this.gameTime = formatGameTime(this.env.clock.now() - this.startTime);
-    this.env.log.write(
-      'Announcing winner: ',
-      winner.hand.playerName,
-      ' onslaught:',
-      this.onslaught,
-    );
-    this.sendAll('onslaught', {
-      onslaught: this.onslaught,
-      scores: this.scores,
-      match: this.match,
-      gameTime: this.gameTime,
-      board: this.getClientBoard(),
-    });
-    try {
-      this.handEndedCB();
-    } catch (e) {
-      this.env.log.write('handEndedCB failed: ', e);
-    }
+    this.scoring.announceScores(winner);
+  }
+
+  fillUpCards(): void {
+    this.scoring.fillUpCards();
   }
 
   /** The hand's score list, highest first; once the hand has ended, its stored result. */
   score(): ScoreEntry[] {
-    if (this.onslaught !== '') return this.scores;
-    for (const p of this.players) p.score = 0;
-    this.scoreBoard();
-    this.scoreHands();
-    const list: ScoreEntry[] = [];
-    for (const p of this.players) {
-      if (p.score === SAT_OUT_SCORE) continue;
-      list.push({
-        id: p.hand.id,
-        name: p.hand.playerName,
-        score: p.score,
-        active: this.isActive(p),
-      });
-      this.env.log.write(p.hand.playerName, ': ', String(p.score));
-    }
-    return sortScores(list);
+    return this.scoring.score();
   }
 
   scorePile(pile: Card[]): void {
-    for (const cell of pile) {
-      if (cell.id === null || cell.id === undefined) continue;
-      const p = this.getPlayer(cell.id);
-      if (p) p.score += cell.idx === 12 ? 3 : 1;
-    }
+    this.scoring.scorePile(pile);
   }
 
   scoreBoard(): void {
-    for (const pile of this.board) this.scorePile(pile);
+    this.scoring.scoreBoard();
   }
 
   scoreHands(): void {
-    for (const p of this.players) p.score -= 2 * p.hand.downCards.length;
+    this.scoring.scoreHands();
   }
 
   initScores(): ScoreEntry[] {
-    return this.players.map((p) => ({
-      id: p.hand.id,
-      name: p.hand.playerName,
-      score: null,
-      active: true,
-    }));
+    return this.scoring.initScores();
   }
 
   /** Ends the hand at once with the first seated player as the winner. */
   testAnnounceScores(): void {
-    const first = this.players[0];
-    // A hand ends once: a second end would add its result to the match again.
-    if (!first || this.onslaught !== '') return;
-    this.announceScores(first);
+    this.scoring.testAnnounceScores();
   }
 
   /** Stops every timer of the table, for a host that closes it. */
@@ -705,20 +460,10 @@ export class GameTable {
       this.env.clock.clearTimer(t);
     }
     this.gameInterval = this.gameTO = this.pauseInterval = null;
-    for (const t of this.blockTimers.values()) this.env.clock.clearTimer(t);
-    this.blockTimers.clear();
+    this.blocks.stopTimers();
   }
 
   // ---- sending ----
-
-  private setVotes(p: Player, change: Partial<Votes>): void {
-    // A new record each time, so a side that keeps the last one it was sent sees a change.
-    p.votes = { ...p.votes, ...change };
-  }
-
-  private sendVotes(): void {
-    for (const p of this.players) this.send(p, 'votes', p.votes);
-  }
 
   private sendStatus(): void {
     for (const p of this.players) {
