@@ -2,7 +2,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   ImageBackground,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -10,21 +9,19 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Picker } from '@react-native-picker/picker';
-import { FontAwesome } from '../font-awesome';
 import wood from '../../app/assets/CherryWood.jpg';
 import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-table';
-import { SYMBOL_SETS, SYMBOL_SET_NAMES, type SymbolSetName } from '../game/symbols';
 import type { RouteName } from '../navigation';
-import { RadioGroup, Row, ShellButton, SliderRow, TickBox } from './controls';
+import { RadioGroup, ShellButton, SliderRow, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { HostQr } from './host-qr';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
 import { WebServerAddresses } from './web-servers';
 import { asConnection, type NearbyServerEntry } from './ports';
+import { SymbolChoice, SymbolOrderDialog } from './symbol-choice';
 import {
   NAME_MAX,
   NEED_NAME_FOR_MULTI,
@@ -368,7 +365,6 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
   const playShown = !(joinBlock && !hasJoined(hash));
-  const symbolSet = SYMBOL_SETS[symbols as SymbolSetName] ?? SYMBOL_SETS.Numbers;
 
   return (
     <ImageBackground source={{ uri: wood }} style={looks.background} resizeMode="cover">
@@ -396,30 +392,14 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
           onToggle={() => setRightHanded((v) => !v)}
         />
 
-        <Row>
-          <Text style={[looks.label, styles.symbolsLabel]}>Symbols:</Text>
-          <Picker
-            testID="symbols"
-            style={styles.picker}
-            selectedValue={symbols}
-            onValueChange={(v) => {
-              userData.symbols = String(v);
-              setSymbols(String(v));
-            }}
-          >
-            {SYMBOL_SET_NAMES.map((n) => (
-              <Picker.Item key={n} label={n} value={n} />
-            ))}
-          </Picker>
-          <Pressable
-            testID="symbol-info"
-            accessibilityLabel="Symbol Order"
-            onPress={() => setSymbolTableVisible(true)}
-            style={styles.info}
-          >
-            <FontAwesome name="info-circle" size={26} color={colours.title} />
-          </Pressable>
-        </Row>
+        <SymbolChoice
+          symbols={symbols}
+          onChange={(v) => {
+            userData.symbols = v;
+            setSymbols(v);
+          }}
+          onInfo={() => setSymbolTableVisible(true)}
+        />
 
         <RadioGroup
           testID="mode"
@@ -522,29 +502,11 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         <ShellButton testID="instructions" title=" Instructions " onPress={() => leave('Help')} />
       </ScrollView>
 
-      <Modal
-        transparent
+      <SymbolOrderDialog
+        symbols={symbols}
         visible={symbolTableVisible}
-        onRequestClose={() => setSymbolTableVisible(false)}
-      >
-        <Pressable style={styles.backdrop} onPress={() => setSymbolTableVisible(false)}>
-          <Pressable style={styles.dialog} testID="symbol-order" onPress={() => undefined}>
-            <Text style={styles.dialogText}>{symbols}</Text>
-            <Text style={styles.dialogText}>Symbol Order</Text>
-            <Text style={styles.dialogText}> </Text>
-            {symbolSet.map((s, i) => (
-              <Text key={i} style={styles.dialogText}>
-                {s}
-              </Text>
-            ))}
-            <ShellButton
-              testID="symbol-ok"
-              title="Ok"
-              onPress={() => setSymbolTableVisible(false)}
-            />
-          </Pressable>
-        </Pressable>
-      </Modal>
+        onClose={() => setSymbolTableVisible(false)}
+      />
     </ImageBackground>
   );
 }
@@ -563,24 +525,6 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     backgroundColor: 'rgba(0,0,0,0.25)',
   },
-  symbolsLabel: { marginRight: 6 },
-  picker: { flex: 1, fontFamily: fonts.text, fontSize: 16, height: 34 },
-  info: { marginLeft: 10 },
   statusBlock: { alignItems: 'center', marginVertical: 6 },
   host: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialog: {
-    backgroundColor: 'lemonchiffon',
-    borderColor: 'saddlebrown',
-    borderWidth: 3,
-    borderRadius: 10,
-    padding: 16,
-    minWidth: 220,
-  },
-  dialogText: { fontFamily: fonts.text, fontSize: 16, color: 'black', textAlign: 'center' },
 });
