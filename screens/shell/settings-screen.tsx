@@ -14,9 +14,10 @@ import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-table';
 import type { RouteName } from '../navigation';
-import { RadioGroup, ShellButton, SliderRow, TickBox } from './controls';
+import { ShellButton, SliderRow, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { HostQr } from './host-qr';
+import { ModeChoice } from './mode-choice';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
 import { WebServerAddresses } from './web-servers';
@@ -401,36 +402,13 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
           onInfo={() => setSymbolTableVisible(true)}
         />
 
-        <RadioGroup
-          testID="mode"
-          options={[
-            { value: 'singlePlayer', label: 'Single Player' },
-            { value: 'multiPlayer', label: 'MultiPlayer' },
-          ]}
-          selected={multiPlayer}
-          onSelect={handleMultiPlayer}
+        <ModeChoice
+          multiPlayer={multiPlayer}
+          multiValue={multiValue}
+          webServers={webServers}
+          onMode={handleMultiPlayer}
+          onMultiValue={(v) => handleMultiValue(v)}
         />
-
-        <HideableView hide={multiPlayer !== 'multiPlayer'}>
-          <RadioGroup
-            options={[
-              { value: 'join', label: 'Join' },
-              { value: 'host', label: 'Host' },
-            ]}
-            selected={multiValue}
-            onSelect={(v) => handleMultiValue(v)}
-          />
-        </HideableView>
-        <HideableView hide={!(multiPlayer === 'multiPlayer' && webServers)}>
-          <RadioGroup
-            options={[
-              { value: 'home', label: 'Home' },
-              { value: 'away', label: 'Away' },
-            ]}
-            selected={multiValue}
-            onSelect={(v) => handleMultiValue(v)}
-          />
-        </HideableView>
 
         {hosting && phoneUrl ? <HostQr url={phoneUrl} share={services.share} log={log} /> : null}
 
