@@ -1,14 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import wood from '../../app/assets/CherryWood.jpg';
 import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
@@ -18,6 +9,7 @@ import { ShellButton, SliderRow, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { HostQr } from './host-qr';
 import { ModeChoice } from './mode-choice';
+import { NearbyHosts } from './nearby-hosts';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
 import { WebServerAddresses } from './web-servers';
@@ -413,26 +405,13 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         {hosting && phoneUrl ? <HostQr url={phoneUrl} share={services.share} log={log} /> : null}
 
         <HideableView hide={!joinBlock}>
-          <ShellButton testID="restart" title=" Restart " onPress={() => services.app.restart()} />
-          <HideableView hide={hostsShown} style={styles.statusBlock}>
-            <Text style={looks.label}>Press Restart if trouble connecting.</Text>
-            <Text style={looks.label} testID="connection-status">
-              {connectionStatus(hash)}
-            </Text>
-            <ActivityIndicator color={colours.title} />
-          </HideableView>
-          <HideableView hide={!hostsShown}>
-            {dataSource.map((entry) => (
-              <View key={entry.endpointId} style={styles.host}>
-                <Text style={looks.label}>{entry.name}</Text>
-                <ShellButton
-                  testID={`connect-${entry.endpointId}`}
-                  title=" Connect "
-                  onPress={() => pressConnect(entry)}
-                />
-              </View>
-            ))}
-          </HideableView>
+          <NearbyHosts
+            hosts={dataSource}
+            listShown={hostsShown}
+            status={connectionStatus(hash)}
+            onRestart={() => services.app.restart()}
+            onConnect={pressConnect}
+          />
         </HideableView>
 
         <HideableView hide={!robotsShown}>
@@ -503,6 +482,4 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     backgroundColor: 'rgba(0,0,0,0.25)',
   },
-  statusBlock: { alignItems: 'center', marginVertical: 6 },
-  host: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
 });
