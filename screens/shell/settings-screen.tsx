@@ -5,7 +5,7 @@ import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-table';
 import type { RouteName } from '../navigation';
-import { ShellButton, SliderRow, TickBox } from './controls';
+import { ShellButton, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { HostQr } from './host-qr';
 import { ModeChoice } from './mode-choice';
@@ -15,6 +15,7 @@ import type { ScreenProps } from './navigator';
 import { WebServerAddresses } from './web-servers';
 import { asConnection, type NearbyServerEntry } from './ports';
 import { SymbolChoice, SymbolOrderDialog } from './symbol-choice';
+import { TableSettings } from './table-settings';
 import {
   NAME_MAX,
   NEED_NAME_FOR_MULTI,
@@ -415,35 +416,21 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         </HideableView>
 
         <HideableView hide={!robotsShown}>
-          <SliderRow
-            testID="robots"
-            label="Robots"
-            min={0}
-            max={10}
-            value={numRobots}
-            onChange={setNumRobots}
-            onDone={(v) => {
+          <TableSettings
+            numRobots={numRobots}
+            robotDelay={robotSkill}
+            blockBonus={blockBonus}
+            onRobotsMove={setNumRobots}
+            onRobots={(v) => {
               setNumRobots(v);
               server.numRobots = v;
             }}
-          />
-          <SliderRow
-            testID="robot-delay"
-            label="Robot Delay"
-            min={10}
-            max={50}
-            value={robotSkill}
-            onChange={setRobotSkill}
-            onDone={(v) => {
+            onRobotDelayMove={setRobotSkill}
+            onRobotDelay={(v) => {
               setRobotSkill(v);
               server.robotSkill = v * 100;
             }}
-          />
-          <TickBox
-            testID="block-bonus"
-            label="Block Bonus"
-            checked={blockBonus}
-            onToggle={() => setBlockBonus((v) => !v)}
+            onToggleBlockBonus={() => setBlockBonus((v) => !v)}
           />
         </HideableView>
 
