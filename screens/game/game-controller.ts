@@ -1,13 +1,14 @@
-import { canTurnTo, shuffleInPlace } from '../../engine/deck';
+import { canTurnTo } from '../../engine/deck';
 import type { Ballot, Card, Hand, Match, MoveRequest } from '../../engine/types';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { RandomSource } from '../../platform/random';
 import { applyCompactPlay, boardOfTexts, compactMoveOf } from '../../server/compact';
 import type { AppServices } from '../../platform/services';
 import type { Navigation } from '../navigation';
-import { initialGameState, type BlinkerColor, type GameState } from './game-state';
+import { initialGameState, type GameState } from './game-state';
 import { checkPayload, type CheckedEvent } from './payloads';
 import * as play from './play-input';
+import { WinnerAnimation } from './winner-animation';
 
 /** The game connection as the board screen uses it (Socket.IO socket or endpoint alike). */
 export interface GameConnection {
@@ -69,20 +70,6 @@ export const ADD_PLAYER_DELAY = 1500;
 export const GET_HAND_RETRY = 500;
 export const FIRST_GET_HAND_DELAY = 1000;
 export const SCORES_DELAY = 5000;
-export const BLINK_PERIOD = 500;
-export const TWINKLE_PERIOD = 250;
-export const TWINKLE_FRAMES = 20;
-
-const SUIT_ORDER = ['hearts', 'diamonds', 'spades', 'clubs'] as const;
-
-/** Two copies of rank i * n for i = 1..3 and suit number n = 1..4. */
-export function winnerAnimationCards(): Card[] {
-  const cards: Card[] = [];
-  for (let copy = 0; copy < 2; copy++)
-    for (let i = 1; i <= 3; i++)
-      SUIT_ORDER.forEach((suit, n) => cards.push({ idx: i * (n + 1), suit }));
-  return cards;
-}
 
 const EVENTS = [
   'hand',
@@ -113,11 +100,7 @@ export class GameController implements play.PlayContext {
   private current: GameState;
   private view: ((state: GameState) => void) | null = null;
   private socket: GameConnection | null = null;
-  private readonly animation = winnerAnimationCards();
-  private blinker: TimerHandle | null = null;
-  private twinkle: TimerHandle | null = null;
-  private animationCnt = 0;
-  private tmpBoard: Card[] = [];
+  private readonly winner: WinnerAnimation;
   private setMatchTO: TimerHandle | null = null;
   private addPlayerTO: TimerHandle | null = null;
   private getHandTO: TimerHandle | null = null;
@@ -133,6 +116,7 @@ export class GameController implements play.PlayContext {
 
   constructor(private readonly deps: GameControllerDeps) {
     this.current = initialGameState(deps.userData.uuid ?? '', deps.userData.doubleDeck);
+    this.winner = new WinnerAnimation(this, deps);
   }
 
   get state(): GameState {
@@ -236,7 +220,7 @@ export class GameController implements play.PlayContext {
     log.write('GameScreen closed');
     if (userData.server.mode === 'host') services.keepAwake.deactivate();
     userData.server.pauseRobots();
-    this.stopBlinkWinner();
+    this.winner.stop();
     for (const off of this.unsubscribes.splice(0)) off();
     clock.clearTimer(this.getHandTO);
     clock.clearTimer(this.addPlayerTO);
@@ -437,8 +421,8 @@ export class GameController implements play.PlayContext {
           this.setMatchTO = null;
           navigation.navigate('Scores');
         }, SCORES_DELAY);
-        if (payload.onslaught !== '') this.startBlinkWinner();
-        else this.stopBlinkWinner();
+        if (payload.onslaught !== '') this.winner.start();
+        else this.winner.stop();
         return;
       }
       case 'status': {
@@ -476,49 +460,6 @@ export class GameController implements play.PlayContext {
     const discardIdx = Math.max(0, hand.holdCards.length - 1);
     this.shift = 0;
     this.update({ hand: { ...hand, discardIdx }, stale: 0 });
-  }
-
-  // ---- winner animation ------------------------------------------------------------------
-
-  startBlinkWinner(): void {
-    const { userData, clock, random } = this.deps;
-    if (this.blinker || userData.animationFlag) return;
-    userData.animationFlag = true;
-    this.blinker = clock.setInterval(() => {
-      const c = this.current.blinkerColor;
-      const next: BlinkerColor = c === 'blue' || c === 'lemonchiffon' ? 'green' : 'blue';
-      this.update({ blinkerColor: next });
-    }, BLINK_PERIOD);
-    this.animationCnt = 0;
-    this.tmpBoard = this.current.board;
-    this.twinkle = clock.setInterval(() => {
-      this.animationCnt += 1;
-      if (this.animationCnt <= TWINKLE_FRAMES) {
-        shuffleInPlace(this.animation, random);
-        this.update({ board: [...this.animation] });
-      } else {
-        clock.clearTimer(this.blinker);
-        clock.clearTimer(this.twinkle);
-        this.blinker = this.twinkle = null;
-        this.update({ board: this.tmpBoard, blinkerColor: 'lemonchiffon' });
-      }
-    }, TWINKLE_PERIOD);
-  }
-
-  stopBlinkWinner(): void {
-    const { clock } = this.deps;
-    const patch: Partial<GameState> = {};
-    if (this.blinker) {
-      clock.clearTimer(this.blinker);
-      this.blinker = null;
-      patch.blinkerColor = 'lemonchiffon';
-    }
-    if (this.twinkle) {
-      clock.clearTimer(this.twinkle);
-      this.twinkle = null;
-      patch.board = this.tmpBoard;
-    }
-    if (Object.keys(patch).length > 0) this.update(patch);
   }
 
   // ---- touches (the play input); a closed screen has none ---------------------------------
