@@ -5,13 +5,9 @@ import { AppLog } from '../../platform/log';
 import { seededRandom } from '../../platform/random';
 import type { AppStateName } from '../../platform/services';
 import type { RouteName } from '../navigation';
-import {
-  GameController,
-  winnerAnimationCards,
-  type GameConnection,
-  type GameUserData,
-} from './game-controller';
+import { GameController, type GameConnection, type GameUserData } from './game-controller';
 import { emptyBoard, restingVotes } from './game-state';
+import { winnerAnimationCards } from './winner-animation';
 
 type Sent = { event: string; data: unknown };
 

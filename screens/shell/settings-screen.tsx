@@ -1,30 +1,21 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  ImageBackground,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { Picker } from '@react-native-picker/picker';
-import { FontAwesome } from '../font-awesome';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import wood from '../../app/assets/CherryWood.jpg';
 import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-table';
-import { SYMBOL_SETS, SYMBOL_SET_NAMES, type SymbolSetName } from '../game/symbols';
 import type { RouteName } from '../navigation';
-import { RadioGroup, Row, ShellButton, SliderRow, TickBox } from './controls';
+import { ShellButton, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { HostQr } from './host-qr';
+import { ModeChoice } from './mode-choice';
+import { NearbyHosts } from './nearby-hosts';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
 import { WebServerAddresses } from './web-servers';
 import { asConnection, type NearbyServerEntry } from './ports';
+import { SymbolChoice, SymbolOrderDialog } from './symbol-choice';
+import { TableSettings } from './table-settings';
 import {
   NAME_MAX,
   NEED_NAME_FOR_MULTI,
@@ -368,7 +359,6 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
   const playShown = !(joinBlock && !hasJoined(hash));
-  const symbolSet = SYMBOL_SETS[symbols as SymbolSetName] ?? SYMBOL_SETS.Numbers;
 
   return (
     <ImageBackground source={{ uri: wood }} style={looks.background} resizeMode="cover">
@@ -396,117 +386,51 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
           onToggle={() => setRightHanded((v) => !v)}
         />
 
-        <Row>
-          <Text style={[looks.label, styles.symbolsLabel]}>Symbols:</Text>
-          <Picker
-            testID="symbols"
-            style={styles.picker}
-            selectedValue={symbols}
-            onValueChange={(v) => {
-              userData.symbols = String(v);
-              setSymbols(String(v));
-            }}
-          >
-            {SYMBOL_SET_NAMES.map((n) => (
-              <Picker.Item key={n} label={n} value={n} />
-            ))}
-          </Picker>
-          <Pressable
-            testID="symbol-info"
-            accessibilityLabel="Symbol Order"
-            onPress={() => setSymbolTableVisible(true)}
-            style={styles.info}
-          >
-            <FontAwesome name="info-circle" size={26} color={colours.title} />
-          </Pressable>
-        </Row>
-
-        <RadioGroup
-          testID="mode"
-          options={[
-            { value: 'singlePlayer', label: 'Single Player' },
-            { value: 'multiPlayer', label: 'MultiPlayer' },
-          ]}
-          selected={multiPlayer}
-          onSelect={handleMultiPlayer}
+        <SymbolChoice
+          symbols={symbols}
+          onChange={(v) => {
+            userData.symbols = v;
+            setSymbols(v);
+          }}
+          onInfo={() => setSymbolTableVisible(true)}
         />
 
-        <HideableView hide={multiPlayer !== 'multiPlayer'}>
-          <RadioGroup
-            options={[
-              { value: 'join', label: 'Join' },
-              { value: 'host', label: 'Host' },
-            ]}
-            selected={multiValue}
-            onSelect={(v) => handleMultiValue(v)}
-          />
-        </HideableView>
-        <HideableView hide={!(multiPlayer === 'multiPlayer' && webServers)}>
-          <RadioGroup
-            options={[
-              { value: 'home', label: 'Home' },
-              { value: 'away', label: 'Away' },
-            ]}
-            selected={multiValue}
-            onSelect={(v) => handleMultiValue(v)}
-          />
-        </HideableView>
+        <ModeChoice
+          multiPlayer={multiPlayer}
+          multiValue={multiValue}
+          webServers={webServers}
+          onMode={handleMultiPlayer}
+          onMultiValue={(v) => handleMultiValue(v)}
+        />
 
         {hosting && phoneUrl ? <HostQr url={phoneUrl} share={services.share} log={log} /> : null}
 
         <HideableView hide={!joinBlock}>
-          <ShellButton testID="restart" title=" Restart " onPress={() => services.app.restart()} />
-          <HideableView hide={hostsShown} style={styles.statusBlock}>
-            <Text style={looks.label}>Press Restart if trouble connecting.</Text>
-            <Text style={looks.label} testID="connection-status">
-              {connectionStatus(hash)}
-            </Text>
-            <ActivityIndicator color={colours.title} />
-          </HideableView>
-          <HideableView hide={!hostsShown}>
-            {dataSource.map((entry) => (
-              <View key={entry.endpointId} style={styles.host}>
-                <Text style={looks.label}>{entry.name}</Text>
-                <ShellButton
-                  testID={`connect-${entry.endpointId}`}
-                  title=" Connect "
-                  onPress={() => pressConnect(entry)}
-                />
-              </View>
-            ))}
-          </HideableView>
+          <NearbyHosts
+            hosts={dataSource}
+            listShown={hostsShown}
+            status={connectionStatus(hash)}
+            onRestart={() => services.app.restart()}
+            onConnect={pressConnect}
+          />
         </HideableView>
 
         <HideableView hide={!robotsShown}>
-          <SliderRow
-            testID="robots"
-            label="Robots"
-            min={0}
-            max={10}
-            value={numRobots}
-            onChange={setNumRobots}
-            onDone={(v) => {
+          <TableSettings
+            numRobots={numRobots}
+            robotDelay={robotSkill}
+            blockBonus={blockBonus}
+            onRobotsMove={setNumRobots}
+            onRobots={(v) => {
               setNumRobots(v);
               server.numRobots = v;
             }}
-          />
-          <SliderRow
-            testID="robot-delay"
-            label="Robot Delay"
-            min={10}
-            max={50}
-            value={robotSkill}
-            onChange={setRobotSkill}
-            onDone={(v) => {
+            onRobotDelayMove={setRobotSkill}
+            onRobotDelay={(v) => {
               setRobotSkill(v);
               server.robotSkill = v * 100;
             }}
-          />
-          <TickBox
-            testID="block-bonus"
-            label="Block Bonus"
-            checked={blockBonus}
-            onToggle={() => setBlockBonus((v) => !v)}
+            onToggleBlockBonus={() => setBlockBonus((v) => !v)}
           />
         </HideableView>
 
@@ -522,29 +446,11 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         <ShellButton testID="instructions" title=" Instructions " onPress={() => leave('Help')} />
       </ScrollView>
 
-      <Modal
-        transparent
+      <SymbolOrderDialog
+        symbols={symbols}
         visible={symbolTableVisible}
-        onRequestClose={() => setSymbolTableVisible(false)}
-      >
-        <Pressable style={styles.backdrop} onPress={() => setSymbolTableVisible(false)}>
-          <Pressable style={styles.dialog} testID="symbol-order" onPress={() => undefined}>
-            <Text style={styles.dialogText}>{symbols}</Text>
-            <Text style={styles.dialogText}>Symbol Order</Text>
-            <Text style={styles.dialogText}> </Text>
-            {symbolSet.map((s, i) => (
-              <Text key={i} style={styles.dialogText}>
-                {s}
-              </Text>
-            ))}
-            <ShellButton
-              testID="symbol-ok"
-              title="Ok"
-              onPress={() => setSymbolTableVisible(false)}
-            />
-          </Pressable>
-        </Pressable>
-      </Modal>
+        onClose={() => setSymbolTableVisible(false)}
+      />
     </ImageBackground>
   );
 }
@@ -563,24 +469,4 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     backgroundColor: 'rgba(0,0,0,0.25)',
   },
-  symbolsLabel: { marginRight: 6 },
-  picker: { flex: 1, fontFamily: fonts.text, fontSize: 16, height: 34 },
-  info: { marginLeft: 10 },
-  statusBlock: { alignItems: 'center', marginVertical: 6 },
-  host: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialog: {
-    backgroundColor: 'lemonchiffon',
-    borderColor: 'saddlebrown',
-    borderWidth: 3,
-    borderRadius: 10,
-    padding: 16,
-    minWidth: 220,
-  },
-  dialogText: { fontFamily: fonts.text, fontSize: 16, color: 'black', textAlign: 'center' },
 });
