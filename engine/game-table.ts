@@ -6,6 +6,7 @@ import { TableBlocks } from './game-table-blocks';
 import { TableScoring } from './game-table-scoring';
 import { TableStaleness } from './game-table-staleness';
 import { TableVotes } from './game-table-votes';
+import type { TableState } from './table-state';
 import { adoptNamedCard, adoptSentHand } from './hand-check';
 import { Player } from './player';
 import type {
@@ -48,7 +49,7 @@ function fits(card: Card, top: Card): boolean {
  * bonus, the votes, stale reports and the end of a hand keep their rules in the
  * game-table-*.ts files beside this one and work on this state.
  */
-export class GameTable {
+export class GameTable implements TableState {
   board: Card[][] = newBoard();
   players: Player[] = [];
   boardPlayer = '';
