@@ -36,14 +36,16 @@ function buffered(conn: EngineConnection): number {
 
 /**
  * Closes every connection of `engine` that has more than `maxBytes` queued for
- * `SEND_QUEUE_STALL_MS`, or more than twice `maxBytes` at any time.
+ * `SEND_QUEUE_STALL_MS`, or more than twice `maxBytes` at any time. What is written to a
+ * connection's socket past engine.io is counted when the writer says bytes wait there.
  */
 export function boundSendQueues(
   engine: unknown,
   maxBytes: number,
   clock: Clock,
   print: ((line: string) => void) | null,
-): void {
+): { waiting(conn: unknown): void } {
+  const checks = new WeakMap<object, () => void>();
   (engine as EngineServer).on('connection', (conn) => {
     // Packets made since the transport last took the queue; it takes all of it at once.
     let pending = 0;
@@ -60,8 +62,7 @@ export function boundSendQueues(
       if (conn.transport.name === 'websocket' && ws?.terminate) ws.terminate();
       else conn.close(true);
     };
-    conn.on('packetCreate', (packet) => {
-      pending += sizeOf(packet.data);
+    const check = () => {
       const q = queued();
       if (q > 2 * maxBytes) shut(q);
       else if (q > maxBytes && !stall) {
@@ -71,6 +72,11 @@ export function boundSendQueues(
           if (now > maxBytes) shut(now);
         }, SEND_QUEUE_STALL_MS);
       }
+    };
+    checks.set(conn, check);
+    conn.on('packetCreate', (packet) => {
+      pending += sizeOf(packet.data);
+      check();
     });
     conn.on('flush', () => {
       pending = 0;
@@ -80,4 +86,5 @@ export function boundSendQueues(
       clock.clearTimer(stall);
     });
   });
+  return { waiting: (conn) => checks.get(conn as object)?.() };
 }

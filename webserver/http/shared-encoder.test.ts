@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
-import { sharedPayloadParser } from './shared-encoder';
+import { receiveDirectly, sharedPayloadParser } from './shared-encoder';
 import { serverFixture, sleep, until } from '../testing/fixtures';
 
 const parser = sharedPayloadParser();
@@ -91,5 +91,62 @@ describe('the decoder of the web game server', () => {
     await until('closed', () => !c.socket.connected);
     const ann = f.player(s.url, 'Ann');
     await until('the table still seats players', () => ann.hand !== null);
+  });
+});
+
+describe('events handed straight to a table', () => {
+  /** A decoder with a lane on `/friday`, recording what it hands over and what goes stock. */
+  function laned() {
+    const decoder = new parser.Decoder() as unknown as {
+      add(text: string): void;
+      on(event: 'decoded', fn: (p: { data?: unknown[] }) => void): void;
+    };
+    const taken: unknown[][] = [];
+    const stock: unknown[] = [];
+    decoder.on('decoded', (p) => void stock.push(p.data?.[0] ?? p));
+    const socket = { client: { decoder }, nsp: { name: '/friday' } };
+    const close = receiveDirectly(
+      socket as never,
+      new Set(['compactMove', 'getHand']),
+      (event, data) => void taken.push([event, data]),
+    );
+    return { decoder, taken, stock, close: close! };
+  }
+  const nextTick = () => new Promise((r) => process.nextTick(r));
+
+  it.each([
+    ['a plain event of the lane', '2/friday,["compactMove",{"boardSelect":1}]', true],
+    ['extra arguments, of which only the first payload', '2/friday,["getHand",1,2]', true],
+    ['an event with an acknowledgement', '2/friday,7["getHand",{}]', false],
+    ['an event the lane does not take', '2/friday,["hello",{}]', false],
+    ['an event of another namespace', '2/other,["getHand",{}]', false],
+    ['an event of the default table', '2["getHand",{}]', false],
+    ['a disconnection', '1/friday,', false],
+  ])('%s: handed over directly %s', (_, text, direct) => {
+    const l = laned();
+    l.decoder.add(text);
+    expect(l.taken.length).toBe(direct ? 1 : 0);
+    expect(l.stock.length).toBe(direct ? 0 : 1);
+    if (text === '2/friday,["getHand",1,2]') expect(l.taken).toEqual([['getHand', 1]]);
+  });
+
+  it('keeps the order behind a packet Socket.IO acts on a tick later', async () => {
+    const l = laned();
+    l.decoder.add('2/friday,7["getHand",{}]');
+    l.decoder.add('2/friday,["compactMove",{}]');
+    expect(l.stock).toEqual(['getHand', 'compactMove']);
+    await nextTick();
+    l.decoder.add('2/friday,["compactMove",{}]');
+    expect(l.taken).toEqual([['compactMove', {}]]);
+  });
+
+  it('hands nothing over once closed, and the stock decoder still refuses a bad packet', () => {
+    const l = laned();
+    l.close();
+    l.decoder.add('2/friday,["compactMove",{}]');
+    expect(l.taken).toEqual([]);
+    const open = laned();
+    expect(() => open.decoder.add('2/friday,["compactMove",')).toThrow();
+    expect(open.taken).toEqual([]);
   });
 });

@@ -3,8 +3,12 @@
  * and hands the same text to every player of the table, where the stock encoder would
  * encode it again for each. The wire format is the stock one; clients decode as usual.
  * The game server sends no binary data, so event packets skip the search for it.
+ *
+ * Its decoder can hand a table connection's events straight to the table (`receiveDirectly`),
+ * without the objects, callbacks and deferrals Socket.IO spends on each incoming packet.
  */
 import { createRequire } from 'node:module';
+import type { Socket } from 'socket.io';
 import { BOARD_EVENTS } from '../../server/protocol';
 
 interface Packet {
@@ -66,6 +70,46 @@ interface Encoded {
   encoded: (string | Uint8Array)[];
 }
 
+/** Takes one event of a connection; it must not throw. */
+export type TakeEvent = (event: string, data: unknown) => void;
+
+/** A namespace whose events the decoder hands over itself. */
+interface Lane {
+  nsp: string;
+  events: ReadonlySet<string>;
+  take: TakeEvent;
+}
+
+interface LaneDecoder {
+  openLane(lane: Lane): () => void;
+}
+
+/** The most arguments an event may carry, as the stock decoder allows. */
+const MAX_ARGUMENTS = 100;
+const EVENT_TYPE = 50; // '2'
+const SLASH = 47;
+const OPEN_BRACKET = 91;
+
+/**
+ * Hands the socket's events named in `events`, sent without an acknowledgement, to `take` as
+ * soon as they are decoded, in their order with every other packet of the connection; the
+ * rest go through Socket.IO as usual. Answers what ends it, or null when the socket's
+ * connection is not decoded by this parser.
+ */
+export function receiveDirectly(
+  socket: Socket,
+  events: ReadonlySet<string>,
+  take: TakeEvent,
+): (() => void) | null {
+  const decoder = (socket.client as unknown as { decoder?: Partial<LaneDecoder> }).decoder;
+  if (typeof decoder?.openLane !== 'function') return null;
+  return decoder.openLane({ nsp: socket.nsp.name, events, take });
+}
+
+function endDeferral(decoder: { deferred: boolean }): void {
+  decoder.deferred = false;
+}
+
 export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   const stock = stockParser();
   const EVENT = stock.PacketType.EVENT;
@@ -73,11 +117,62 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
   const BINARY = new Set([stock.PacketType.BINARY_EVENT, stock.PacketType.BINARY_ACK]);
 
   // Errors thrown here make Socket.IO close the connection, as for any packet it cannot read.
-  class LimitedDecoder extends stock.Decoder {
+  class LimitedDecoder extends stock.Decoder implements LaneDecoder {
     /** Characters and bytes of the binary packet being put together, if any. */
     private binarySize: number | null = null;
+    private lanes: Lane[] | null = null;
+    /**
+     * A packet went to Socket.IO, which acts on it on the next tick: until then every packet
+     * goes that way too, or a later one would overtake it.
+     */
+    deferred = false;
+
+    openLane(lane: Lane): () => void {
+      (this.lanes ??= []).push(lane);
+      return () => {
+        const rest = this.lanes?.filter((l) => l !== lane) ?? [];
+        this.lanes = rest.length > 0 ? rest : null;
+      };
+    }
+
+    /** Hands a plain event of an open lane over; false leaves the packet to the stock path. */
+    private takeDirectly(text: string): boolean {
+      if (text.charCodeAt(0) !== EVENT_TYPE || (limits && text.length > limits.max)) return false;
+      let nsp = '/';
+      let at = 1;
+      if (text.charCodeAt(1) === SLASH) {
+        const comma = text.indexOf(',', 1);
+        if (comma < 0) return false;
+        nsp = text.slice(1, comma);
+        at = comma + 1;
+      }
+      // Anything else here is an acknowledgement id, or no payload at all.
+      if (text.charCodeAt(at) !== OPEN_BRACKET) return false;
+      const lane = this.lanes?.find((l) => l.nsp === nsp);
+      if (!lane) return false;
+      let args: unknown;
+      try {
+        args = JSON.parse(text.slice(at));
+      } catch {
+        return false;
+      }
+      if (!Array.isArray(args) || args.length > MAX_ARGUMENTS) return false;
+      const event: unknown = args[0];
+      if (typeof event !== 'string' || !lane.events.has(event)) return false;
+      lane.take(event, args[1]);
+      return true;
+    }
 
     override add(obj: unknown): void {
+      if (
+        this.lanes !== null &&
+        !this.deferred &&
+        typeof obj === 'string' &&
+        (this as unknown as { reconstructor: unknown }).reconstructor === null &&
+        this.takeDirectly(obj)
+      ) {
+        return;
+      }
       if (limits && typeof obj === 'string') {
         const binary = BINARY.has(obj.charCodeAt(0) - 48);
         if (binary || obj.length > limits.max) {
@@ -97,6 +192,10 @@ export function sharedPayloadParser(limits?: PacketLimits): ParserModule {
       super.add(obj);
       if ((this as unknown as { reconstructor: unknown }).reconstructor === null) {
         this.binarySize = null;
+      }
+      if (this.lanes !== null && !this.deferred) {
+        this.deferred = true;
+        process.nextTick(endDeferral, this);
       }
     }
   }

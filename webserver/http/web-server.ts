@@ -12,12 +12,13 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { NODE_EVENT, NODE_PARAM } from '../../platform/cluster-protocol';
 import { mathRandom, type RandomSource } from '../../platform/random';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
+import { CLIENT_EVENT_NAMES } from '../../server/protocol';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
 import { clientAddress } from './front-address';
 import { startNearbyRelay } from '../relay/nearby-relay';
 import { LinePrinter } from './line-printer';
 import { digestSecret } from '../tables/seat-bindings';
-import { sharedPayloadParser } from './shared-encoder';
+import { receiveDirectly, sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SendTurn } from '../tables/send-turn';
 import { SocketEndpoint } from '../tables/socket-endpoint';
@@ -38,6 +39,9 @@ import {
   type OpenTableStore,
 } from '../tables/table-store';
 import { WebTable } from '../tables/web-table';
+
+/** The events a table takes; any other goes the stock way, to be refused there. */
+const TABLE_EVENTS: ReadonlySet<string> = new Set(CLIENT_EVENT_NAMES);
 
 /** Connections waiting to be accepted; the kernel caps it (net.core.somaxconn). */
 const LISTEN_BACKLOG = 4096;
@@ -172,9 +176,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     }),
   });
 
-  boundSendQueues(io.engine, settings.sendQueueBytes, clock, print);
+  const sendQueues = boundSendQueues(io.engine, settings.sendQueueBytes, clock, print);
   // What the tables send in one turn of the event loop leaves together at its end.
-  const turn = new SendTurn(undefined, (line) => print?.(line));
+  const turn = new SendTurn(undefined, (line) => print?.(line), sendQueues);
 
   const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
     nsp.use((socket, next) => {
@@ -217,11 +221,13 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       );
       t.attach(endpoint);
       registry.attached(t);
-      socket.onAny((event: unknown, data?: unknown) => {
-        // Ask only for the one payload; extra arguments and acknowledgements are ignored.
+      // Ask only for the one payload; extra arguments and acknowledgements are ignored.
+      const take = (event: unknown, data?: unknown) =>
         t.receive(endpoint, typeof event === 'string' ? event : String(event), data);
-      });
+      const closeLane = receiveDirectly(socket, TABLE_EVENTS, take);
+      socket.onAny(take);
       socket.on('disconnect', () => {
+        closeLane?.();
         t.detach(endpoint);
         registry.detached(t);
       });

@@ -11,12 +11,21 @@ import { SocketEndpoint } from './socket-endpoint';
 import { until } from '../testing/fixtures';
 import { startWebServer } from '../http/web-server';
 
-/** A socket without a WebSocket below it: its writes cannot be held, only boards wait. */
+/** The payload of a Socket.IO event packet of the default table: `2["event",data]`. */
+const decoded = (text: string) => JSON.parse(text.slice(1)) as unknown[];
+
+/** A socket on long polling: what it writes goes through engine.io's queue, recorded here. */
 function fakeSocket(sent: unknown[][]) {
   return {
     connected: true,
+    nsp: { name: '/' },
     emit: (...args: unknown[]) => void sent.push(args),
-    conn: { transport: { name: 'polling', writable: true } },
+    conn: {
+      readyState: 'open',
+      writeBuffer: [],
+      transport: { name: 'polling' },
+      write: (text: string) => void sent.push(decoded(text)),
+    },
   } as unknown as Socket;
 }
 
@@ -49,7 +58,6 @@ describe('one turn of sends', () => {
         ['board', b(1)],
         ['board', b(2)],
       ],
-      [],
       [['board', b(2)]],
     ],
     [
@@ -64,8 +72,8 @@ describe('one turn of sends', () => {
       [
         ['board', b(2)],
         ['play', 'p'],
+        ['compactBoard', b(4)],
       ],
-      [['compactBoard', b(4)]],
     ],
     [
       'another event sends the pending board first',
@@ -78,21 +86,34 @@ describe('one turn of sends', () => {
       [
         ['board', b(1)],
         ['play', 'p'],
+        ['board', b(3)],
       ],
-      [['board', b(3)]],
+    ],
+    [
+      'the mover’s compact answer makes its pending compact board needless',
+      [
+        ['compactBoard', b(1)],
+        ['compactPlay', 'p'],
+        ['board', b(2)],
+        ['play', 'q'],
+      ],
+      [
+        ['compactPlay', 'p'],
+        ['board', b(2)],
+        ['play', 'q'],
+      ],
     ],
     [
       'events around boards keep their order',
       [['allShift'], ['board', b(1)], ['votes', 'v'], ['deadlock', 'd']],
       [['allShift'], ['board', b(1)], ['votes', 'v'], ['deadlock', 'd']],
-      [],
     ],
-  ])('%s', (_, emits, duringTurn, atEnd) => {
+  ])('%s, all at the end of the turn', (_, emits, atEnd) => {
     const { endpoints, sent, endTurn } = turnOf(1);
     for (const [event, data] of emits as [string, unknown?][]) endpoints[0].emit(event, data);
-    expect(sent[0]).toEqual(duringTurn);
+    expect(sent[0]).toEqual([]);
     endTurn();
-    expect(sent[0]).toEqual([...duringTurn, ...atEnd]);
+    expect(sent[0]).toEqual(atEnd);
   });
 
   it('brings the last board of the turn to every player, and nothing to a closed socket', () => {
@@ -117,35 +138,41 @@ describe('one turn of sends', () => {
     ]);
   });
 
-  it('lets held packets go at the end of the turn even when the last board fails', () => {
-    const calls: string[] = [];
-    const transport = {
-      name: 'websocket',
-      writable: true,
-      socket: { _socket: { cork: () => calls.push('cork'), uncork: () => calls.push('uncork') } },
-    };
-    const socket = {
-      connected: true,
-      emit: (event: string) => {
-        if (event === 'board') throw new Error('no board today');
-        calls.push(`emit ${event} writable=${transport.writable}`);
-      },
-      conn: { readyState: 'open', transport, flush: () => calls.push('flush') },
-    } as unknown as Socket;
+  it('sends what was ready before a board that cannot be encoded, and tells of the board', () => {
     const ends: (() => void)[] = [];
     const told: string[] = [];
     const turn = new SendTurn(
       (fn) => void ends.push(fn),
       (line) => told.push(line),
     );
-    const e = new SocketEndpoint(socket, null, allowance(), turn);
+    const sent: unknown[][] = [];
+    const e = new SocketEndpoint(fakeSocket(sent), null, allowance(), turn);
     e.emit('play', 'p');
-    e.emit('board', b(1));
-    expect(calls).toEqual(['emit play writable=false']);
+    e.emit('board', { n: 1n });
+    expect(sent).toEqual([]);
     ends.splice(0).forEach((fn) => fn());
-    expect(calls).toEqual(['emit play writable=false', 'cork', 'flush', 'uncork']);
-    expect(transport.writable).toBe(true);
-    expect(told).toEqual(['End of turn failed: no board today']);
+    expect(sent).toEqual([['play', 'p']]);
+    expect(told).toEqual([expect.stringMatching(/^End of turn failed: .*BigInt/)]);
+    e.emit('board', b(2));
+    ends.splice(0).forEach((fn) => fn());
+    expect(sent).toEqual([
+      ['play', 'p'],
+      ['board', b(2)],
+    ]);
+  });
+
+  it('sends what the turn made ready before closing the connection', () => {
+    const { endpoints, sent, endTurn } = turnOf(1);
+    const socket = endpoints[0].socket as unknown as { disconnect(): void; connected: boolean };
+    socket.disconnect = () => {
+      sent[0].push(['(closed)']);
+      socket.connected = false;
+    };
+    endpoints[0].emit('board', b(1));
+    endpoints[0].emit('login');
+    endpoints[0].disconnect();
+    endTurn();
+    expect(sent[0]).toEqual([['board', b(1)], ['login'], ['(closed)']]);
   });
 
   it('writes at once without a turn', () => {

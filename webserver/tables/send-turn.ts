@@ -3,27 +3,53 @@
  *
  * A `board` is a whole snapshot of the tableau, so a later one replaces one that has not
  * gone out yet; under load a table's moves of one turn then reach each player as one board.
- * Every other event goes out at once, after the pending board it must not overtake.
+ * Every other event is made ready at once, after the pending board it must not overtake,
+ * save the mover's `compactPlay`: it tells all that a pending `compactBoard` tells, as of
+ * later, so that board is dropped.
  *
- * A WebSocket's packets of the turn wait in the connection's own queue and leave together
- * at the end of the turn in one write, where they would otherwise cost one write each.
+ * A connection's events of the turn leave together at its end in one write, where they
+ * would otherwise cost one write each, and a board record that goes to several players is
+ * turned into its frame once (see socket-frames.ts).
  */
-import type { Socket } from 'socket.io';
+import { BOARD_EVENTS } from '../../server/protocol';
+import { outgoingEvent, type OutgoingEvent, type WriteWatch } from './socket-frames';
+
+/** The answers that make a pending board of the same form needless. */
+export const SUPERSEDES_BOARD: Readonly<Record<string, string>> = { compactPlay: 'compactBoard' };
 
 /** A socket that has something waiting for the end of the turn. */
 export interface TurnMember {
   endTurn(): void;
 }
 
+/** The board last made ready at the end of a turn, in one form. */
+interface ReadyBoard {
+  nsp: string;
+  data: unknown;
+  ready: OutgoingEvent;
+}
+
 export class SendTurn {
   private readonly members = new Set<TurnMember>();
   private scheduled = false;
+  private ending = false;
+  /**
+   * The last board of each form made ready at the end of this turn. The players of a table
+   * end their turn one after the other, so the next one most often sends the same record.
+   * Fixed fields, not a Map: a cleared Map's old table keeps a link to its new one, and from
+   * the old generation such links hold every record since in memory until a full collection.
+   */
+  private readonly boards: Record<string, ReadyBoard | null> = Object.fromEntries(
+    [...BOARD_EVENTS].map((event) => [event, null]),
+  );
 
   constructor(
     /** Runs the end of the turn after the I/O callbacks of this turn (setImmediate). */
     private readonly defer: (fn: () => void) => void = (fn) => void setImmediate(fn),
     /** Where a failure of one socket's end of turn is told; it stops no other socket. */
     private readonly report: (line: string) => void = () => {},
+    /** Keeps the bound on what waits for a connection that does not read. */
+    readonly watch: WriteWatch | null = null,
   ) {}
 
   join(member: TurnMember): void {
@@ -33,52 +59,32 @@ export class SendTurn {
     this.defer(this.end);
   }
 
+  /** An event ready to leave; a board record sent to several players is encoded once. */
+  ready(nsp: string, event: string, data: unknown): OutgoingEvent {
+    if (!this.ending || !BOARD_EVENTS.has(event)) return outgoingEvent(nsp, event, data);
+    const last = this.boards[event];
+    if (last && last.data === data && last.nsp === nsp) return last.ready;
+    const ready = outgoingEvent(nsp, event, data);
+    this.boards[event] = { nsp, data, ready };
+    return ready;
+  }
+
   /** Sends everything that waits, in the order the sockets joined. */
   readonly end = (): void => {
     this.scheduled = false;
-    for (const m of this.members) {
-      this.members.delete(m);
-      try {
-        m.endTurn();
-      } catch (e) {
-        this.report(`End of turn failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-  };
-}
-
-/** The parts of engine.io's connection that holding its writes touches. */
-interface EngineConnection {
-  readyState: string;
-  transport: {
-    name: string;
-    writable: boolean;
-    socket?: { _socket?: { cork(): void; uncork(): void } };
-  };
-  flush(): void;
-}
-
-/**
- * Keeps the connection's packets in its own queue until the returned release runs, which
- * writes them all with one system call. Only a WebSocket with nothing in flight is held:
- * engine.io then sends nothing until it is told the transport is writable again, and its
- * queue keeps the order of every packet, its own heartbeats included. Null when the socket
- * cannot be held (long polling, a write still in flight); its packets then go as usual.
- */
-export function holdWrites(socket: Socket): (() => void) | null {
-  const conn = socket.conn as unknown as EngineConnection;
-  const transport = conn.transport;
-  const raw = transport.socket?._socket;
-  if (transport.name !== 'websocket' || !transport.writable || !raw) return null;
-  transport.writable = false;
-  return () => {
-    transport.writable = true;
-    if (conn.readyState === 'closed' || conn.transport !== transport) return;
-    raw.cork();
+    this.ending = true;
     try {
-      conn.flush();
+      for (const m of this.members) {
+        this.members.delete(m);
+        try {
+          m.endTurn();
+        } catch (e) {
+          this.report(`End of turn failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
     } finally {
-      raw.uncork();
+      this.ending = false;
+      for (const event of BOARD_EVENTS) this.boards[event] = null;
     }
   };
 }

@@ -8,7 +8,8 @@ import { BaseEndpoint } from '../../server/base-endpoint';
 import { BOARD_EVENTS, type Endpoint } from '../../server/protocol';
 import type { Claimant } from './seat-bindings';
 import type { TokenBucket } from '../../server/allowance';
-import { holdWrites, type SendTurn, type TurnMember } from './send-turn';
+import { SUPERSEDES_BOARD, type SendTurn, type TurnMember } from './send-turn';
+import { writeEvents, type OutgoingEvent } from './socket-frames';
 
 export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, TurnMember {
   readonly isSocket = true;
@@ -21,9 +22,11 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
   /** Log lines about this connection's events left out since the last one written. */
   unlogged = 0;
   /** The latest board of this turn, in either form, not sent yet; null when there is none. */
-  private pendingBoard: { event: string; data: unknown } | null = null;
-  /** Lets the packets held for this turn go; null when none are held. */
-  private release: (() => void) | null = null;
+  private boardEvent: string | null = null;
+  private boardData: unknown = null;
+  /** This turn's events ready to leave, in order; null when none wait. */
+  private waiting: OutgoingEvent[] | null = null;
+  private inTurn = false;
 
   constructor(
     readonly socket: Socket,
@@ -45,48 +48,60 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
 
   connect(): void {}
 
+  /** What this turn has made ready still goes first. */
   disconnect(): void {
+    if (this.socket.connected) this.sendWaiting();
     this.socket.disconnect(true);
   }
 
   emit(event: string, data?: unknown): void {
     if (!this.socket.connected) return;
     const turn = this.turn;
-    if (!turn) return this.write(event, data);
-    if (BOARD_EVENTS.has(event)) {
-      this.pendingBoard = { event, data };
-      turn.join(this);
+    if (!turn) {
+      if (data === undefined) this.socket.emit(event);
+      else this.socket.emit(event, data);
       return;
     }
-    if (!this.release) {
-      this.release = holdWrites(this.socket);
-      if (this.release) turn.join(this);
+    if (!this.inTurn) {
+      this.inTurn = true;
+      turn.join(this);
     }
-    this.sendPendingBoard();
-    this.write(event, data);
+    if (BOARD_EVENTS.has(event)) {
+      this.boardEvent = event;
+      this.boardData = data;
+      return;
+    }
+    if (SUPERSEDES_BOARD[event] === this.boardEvent) this.boardEvent = this.boardData = null;
+    else this.readyBoard(turn);
+    (this.waiting ??= []).push(turn.ready(this.socket.nsp.name, event, data));
   }
 
   endTurn(): void {
-    const release = this.release;
-    this.release = null;
-    try {
-      if (this.socket.connected) this.sendPendingBoard();
-      else this.pendingBoard = null;
-    } finally {
-      // Whatever happened, the held packets go, or the connection would stay silent.
-      release?.();
+    this.inTurn = false;
+    if (this.socket.connected) this.sendWaiting();
+    else {
+      this.boardEvent = this.boardData = this.waiting = null;
     }
   }
 
-  private sendPendingBoard(): void {
-    const board = this.pendingBoard;
-    if (board === null) return;
-    this.pendingBoard = null;
-    this.write(board.event, board.data);
+  private sendWaiting(): void {
+    const turn = this.turn;
+    if (!turn) return;
+    try {
+      this.readyBoard(turn);
+    } finally {
+      // Whatever happened to the board, what was ready before it goes.
+      const events = this.waiting;
+      this.waiting = null;
+      if (events) writeEvents(this.socket, events, turn.watch);
+    }
   }
 
-  private write(event: string, data: unknown): void {
-    if (data === undefined) this.socket.emit(event);
-    else this.socket.emit(event, data);
+  private readyBoard(turn: SendTurn): void {
+    const event = this.boardEvent;
+    if (event === null) return;
+    const data = this.boardData;
+    this.boardEvent = this.boardData = null;
+    (this.waiting ??= []).push(turn.ready(this.socket.nsp.name, event, data));
   }
 }
