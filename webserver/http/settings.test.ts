@@ -18,6 +18,7 @@ describe('readSettings', () => {
       seatGraceMs: 300000,
       tableEventsPerSecond: 200,
       sendQueueBytes: 8388608,
+      sendWindowMs: 5,
       matchArchives: 20,
       relayResumeMs: 30000,
       redisUrl: null,
@@ -45,6 +46,7 @@ describe('readSettings', () => {
         SEAT_GRACE_MS: '60000',
         TABLE_EVENTS_PER_SECOND: '5000',
         SEND_QUEUE_BYTES: '100000',
+        SEND_WINDOW_MS: '0',
         MATCH_ARCHIVES: '0',
         RELAY_RESUME_MS: '5000',
         REDIS_URL: 'redis://:pw@db:6379/2',
@@ -60,7 +62,7 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
     expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
     expect(s).toMatchObject({ seatGraceMs: 60000, tableEventsPerSecond: 5000 });
-    expect(s).toMatchObject({ sendQueueBytes: 100000, matchArchives: 0 });
+    expect(s).toMatchObject({ sendQueueBytes: 100000, sendWindowMs: 0, matchArchives: 0 });
     expect(s.relayResumeMs).toBe(5000);
     expect(s).toMatchObject({ redisUrl: 'redis://:pw@db:6379/2', nodeId: 'game-3' });
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });

@@ -36,6 +36,8 @@ export interface WebServerSettings {
   tableEventsPerSecond: number;
   /** Bytes queued for one connection that does not read before it is closed. */
   sendQueueBytes: number;
+  /** How long boards may wait while the event loop is saturated; 0 never holds them. */
+  sendWindowMs: number;
   /** Matches emptied by a New Match kept per table, each in a file beside the table's. */
   matchArchives: number;
   /** How long the nearby relay keeps a device whose connection is lost, for it to come back. */
@@ -68,6 +70,7 @@ export const SETTING_VARS = {
   SEAT_GRACE_MS: 'seatGraceMs',
   TABLE_EVENTS_PER_SECOND: 'tableEventsPerSecond',
   SEND_QUEUE_BYTES: 'sendQueueBytes',
+  SEND_WINDOW_MS: 'sendWindowMs',
   MATCH_ARCHIVES: 'matchArchives',
   RELAY_RESUME_MS: 'relayResumeMs',
   REDIS_URL: 'redisUrl',
@@ -93,6 +96,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     seatGraceMs: 5 * 60 * 1000,
     tableEventsPerSecond: 200,
     sendQueueBytes: 8 * 1024 * 1024,
+    sendWindowMs: 5,
     matchArchives: 20,
     relayResumeMs: 30_000,
     redisUrl: null,
@@ -162,6 +166,8 @@ export function readSettings(
   }
   const queue = v('SEND_QUEUE_BYTES');
   if (queue !== undefined) s.sendQueueBytes = int('SEND_QUEUE_BYTES', queue, 65536, 2 ** 40);
+  const window = v('SEND_WINDOW_MS');
+  if (window !== undefined) s.sendWindowMs = int('SEND_WINDOW_MS', window, 0, 1000);
   const archives = v('MATCH_ARCHIVES');
   if (archives !== undefined) s.matchArchives = int('MATCH_ARCHIVES', archives, 0, 10_000);
   const resume = v('RELAY_RESUME_MS');

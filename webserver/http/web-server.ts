@@ -20,7 +20,7 @@ import { LinePrinter } from './line-printer';
 import { digestSecret } from '../tables/seat-bindings';
 import { receiveDirectly, sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
-import { SendTurn } from '../tables/send-turn';
+import { loopSaturation, SendTurn } from '../tables/send-turn';
 import { SocketEndpoint } from '../tables/socket-endpoint';
 import { boundSendQueues } from './send-queue';
 import { answerServerInfo, phoneAddresses } from './server-info';
@@ -178,7 +178,12 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
 
   const sendQueues = boundSendQueues(io.engine, settings.sendQueueBytes, clock, print);
   // What the tables send in one turn of the event loop leaves together at its end.
-  const turn = new SendTurn(undefined, (line) => print?.(line), sendQueues);
+  const turn = new SendTurn({
+    report: (line) => print?.(line),
+    watch: sendQueues,
+    windowMs: settings.sendWindowMs,
+    busy: settings.sendWindowMs > 0 ? loopSaturation() : undefined,
+  });
 
   const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
     nsp.use((socket, next) => {

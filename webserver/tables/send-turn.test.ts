@@ -39,7 +39,7 @@ const allowance = () => ({
 /** A turn whose end the test calls, with endpoints that record what they write. */
 function turnOf(n: number) {
   const ends: (() => void)[] = [];
-  const turn = new SendTurn((fn) => void ends.push(fn));
+  const turn = new SendTurn({ defer: (fn) => void ends.push(fn) });
   const sent = Array.from({ length: n }, () => [] as unknown[][]);
   const endpoints = sent.map((s) => new SocketEndpoint(fakeSocket(s), null, allowance(), turn));
   const endTurn = () => {
@@ -141,10 +141,10 @@ describe('one turn of sends', () => {
   it('sends what was ready before a board that cannot be encoded, and tells of the board', () => {
     const ends: (() => void)[] = [];
     const told: string[] = [];
-    const turn = new SendTurn(
-      (fn) => void ends.push(fn),
-      (line) => told.push(line),
-    );
+    const turn = new SendTurn({
+      defer: (fn) => void ends.push(fn),
+      report: (line) => told.push(line),
+    });
     const sent: unknown[][] = [];
     const e = new SocketEndpoint(fakeSocket(sent), null, allowance(), turn);
     e.emit('play', 'p');
@@ -173,6 +173,50 @@ describe('one turn of sends', () => {
     endpoints[0].disconnect();
     endTurn();
     expect(sent[0]).toEqual([['board', b(1)], ['login'], ['(closed)']]);
+  });
+
+  it('keeps boards alone for the window while the loop is busy, and nothing when it is not', () => {
+    const ends: (() => void)[] = [];
+    const windows: [() => void, number][] = [];
+    let busy = true;
+    const turn = new SendTurn({
+      defer: (fn) => void ends.push(fn),
+      windowMs: 5,
+      busy: () => busy,
+      after: (fn, ms) => void windows.push([fn, ms]),
+    });
+    const sent = [0, 1, 2].map(() => [] as unknown[][]);
+    const [a, c, d] = sent.map((s) => new SocketEndpoint(fakeSocket(s), null, allowance(), turn));
+    const endTurn = () => ends.splice(0).forEach((fn) => fn());
+    for (const e of [a, c, d]) e.emit('compactBoard', b(1));
+    c.emit('votes', 'v');
+    endTurn();
+    // Only the sockets with nothing but a board wait, under one window.
+    expect(sent).toEqual([
+      [],
+      [
+        ['compactBoard', b(1)],
+        ['votes', 'v'],
+      ],
+      [],
+    ]);
+    expect(windows.map(([, ms]) => ms)).toEqual([5]);
+    a.emit('compactBoard', b(2));
+    d.emit('compactPlay', 'p');
+    endTurn();
+    expect(sent[0]).toEqual([]);
+    expect(sent[2]).toEqual([['compactPlay', 'p']]);
+    windows.splice(0).forEach(([fn]) => fn());
+    expect(sent[0]).toEqual([['compactBoard', b(2)]]);
+    expect(sent[2]).toEqual([['compactPlay', 'p']]);
+    busy = false;
+    a.emit('compactBoard', b(3));
+    endTurn();
+    expect(sent[0]).toEqual([
+      ['compactBoard', b(2)],
+      ['compactBoard', b(3)],
+    ]);
+    expect(windows).toEqual([]);
   });
 
   it('writes at once without a turn', () => {

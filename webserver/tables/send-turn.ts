@@ -10,47 +10,67 @@
  * A connection's events of the turn leave together at its end in one write, where they
  * would otherwise cost one write each, and a board record that goes to several players is
  * turned into its frame once (see socket-frames.ts).
+ *
+ * While the event loop is saturated, a connection that has only a board waiting keeps it a
+ * few milliseconds longer (the send window): moves of the next turns then replace it or
+ * share its write, so the server spends less on each move just when it has least to spare.
+ * At a lower load nothing waits.
  */
+import { performance } from 'node:perf_hooks';
 import { BOARD_EVENTS } from '../../server/protocol';
-import { outgoingEvent, type OutgoingEvent, type WriteWatch } from './socket-frames';
+import { EventEncoder, type OutgoingEvent, type WriteWatch } from './socket-frames';
 
 /** The answers that make a pending board of the same form needless. */
 export const SUPERSEDES_BOARD: Readonly<Record<string, string>> = { compactPlay: 'compactBoard' };
 
 /** A socket that has something waiting for the end of the turn. */
 export interface TurnMember {
+  /** Whether all that waits is a board. */
+  onlyBoard(): boolean;
+  /** Sends all that waits. */
   endTurn(): void;
+  /** Stays out of this turn's end: a later emit joins a turn again. */
+  leaveTurn(): void;
 }
 
-/** The board last made ready at the end of a turn, in one form. */
-interface ReadyBoard {
-  nsp: string;
-  data: unknown;
-  ready: OutgoingEvent;
+export interface SendTurnOptions {
+  /** Runs the end of the turn after the I/O callbacks of this turn (setImmediate). */
+  defer?: (fn: () => void) => void;
+  /** Where a failure of one socket's end of turn is told; it stops no other socket. */
+  report?: (line: string) => void;
+  /** Keeps the bound on what waits for a connection that does not read. */
+  watch?: WriteWatch | null;
+  /** How long boards may wait under load; 0 sends them at the end of every turn. */
+  windowMs?: number;
+  /** Whether the event loop is saturated now. */
+  busy?: () => boolean;
+  /** Runs `fn` after `ms` milliseconds (setTimeout). */
+  after?: (fn: () => void, ms: number) => void;
 }
 
 export class SendTurn {
   private readonly members = new Set<TurnMember>();
+  /** Sockets whose board waits for the end of the window. */
+  private readonly held = new Set<TurnMember>();
   private scheduled = false;
-  private ending = false;
-  /**
-   * The last board of each form made ready at the end of this turn. The players of a table
-   * end their turn one after the other, so the next one most often sends the same record.
-   * Fixed fields, not a Map: a cleared Map's old table keeps a link to its new one, and from
-   * the old generation such links hold every record since in memory until a full collection.
-   */
-  private readonly boards: Record<string, ReadyBoard | null> = Object.fromEntries(
-    [...BOARD_EVENTS].map((event) => [event, null]),
-  );
+  private windowOpen = false;
+  /** The players of a table end their turn one after the other, most often with one board. */
+  private readonly encoder = new EventEncoder([...BOARD_EVENTS, 'onslaught']);
+  private readonly defer: (fn: () => void) => void;
+  private readonly report: (line: string) => void;
+  readonly watch: WriteWatch | null;
+  private readonly windowMs: number;
+  private readonly busy: () => boolean;
+  private readonly after: (fn: () => void, ms: number) => void;
 
-  constructor(
-    /** Runs the end of the turn after the I/O callbacks of this turn (setImmediate). */
-    private readonly defer: (fn: () => void) => void = (fn) => void setImmediate(fn),
-    /** Where a failure of one socket's end of turn is told; it stops no other socket. */
-    private readonly report: (line: string) => void = () => {},
-    /** Keeps the bound on what waits for a connection that does not read. */
-    readonly watch: WriteWatch | null = null,
-  ) {}
+  constructor(options: SendTurnOptions = {}) {
+    this.defer = options.defer ?? ((fn) => void setImmediate(fn));
+    this.report = options.report ?? (() => {});
+    this.watch = options.watch ?? null;
+    this.windowMs = options.windowMs ?? 0;
+    this.busy = options.busy ?? (() => false);
+    this.after = options.after ?? ((fn, ms) => void setTimeout(fn, ms));
+  }
 
   join(member: TurnMember): void {
     this.members.add(member);
@@ -59,32 +79,59 @@ export class SendTurn {
     this.defer(this.end);
   }
 
-  /** An event ready to leave; a board record sent to several players is encoded once. */
+  /** An event ready to leave; a record sent to several players is encoded once. */
   ready(nsp: string, event: string, data: unknown): OutgoingEvent {
-    if (!this.ending || !BOARD_EVENTS.has(event)) return outgoingEvent(nsp, event, data);
-    const last = this.boards[event];
-    if (last && last.data === data && last.nsp === nsp) return last.ready;
-    const ready = outgoingEvent(nsp, event, data);
-    this.boards[event] = { nsp, data, ready };
-    return ready;
+    return this.encoder.ready(nsp, event, data);
   }
 
-  /** Sends everything that waits, in the order the sockets joined. */
+  /** Sends everything that waits, in the order the sockets joined; boards may wait under load. */
   readonly end = (): void => {
     this.scheduled = false;
-    this.ending = true;
-    try {
-      for (const m of this.members) {
-        this.members.delete(m);
-        try {
-          m.endTurn();
-        } catch (e) {
-          this.report(`End of turn failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
-    } finally {
-      this.ending = false;
-      for (const event of BOARD_EVENTS) this.boards[event] = null;
+    const hold = this.windowMs > 0 && this.busy();
+    this.sendAll(this.members, hold);
+    if (this.held.size > 0 && !this.windowOpen) {
+      this.windowOpen = true;
+      this.after(this.endWindow, this.windowMs);
     }
+  };
+
+  private readonly endWindow = (): void => {
+    this.windowOpen = false;
+    this.sendAll(this.held, false);
+  };
+
+  private sendAll(members: Set<TurnMember>, hold: boolean): void {
+    for (const m of members) {
+      members.delete(m);
+      try {
+        if (hold && m.onlyBoard()) {
+          m.leaveTurn();
+          this.held.add(m);
+        } else m.endTurn();
+      } catch (e) {
+        this.report(`End of turn failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+}
+
+/**
+ * Whether the event loop was busy for nearly all of the last `periodMs`: on from `on` of
+ * the time, off again below `off`, so that the window it opens, which lightens the load,
+ * does not shut itself at once.
+ */
+export function loopSaturation(on = 0.9, off = 0.75, periodMs = 100): () => boolean {
+  let last = performance.eventLoopUtilization();
+  let lastAt = performance.now();
+  let busy = false;
+  return () => {
+    const now = performance.now();
+    if (now - lastAt < periodMs) return busy;
+    const current = performance.eventLoopUtilization();
+    const used = performance.eventLoopUtilization(current, last).utilization;
+    last = current;
+    lastAt = now;
+    busy = used >= (busy ? off : on);
+    return busy;
   };
 }

@@ -76,6 +76,14 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
     (this.waiting ??= []).push(turn.ready(this.socket.nsp.name, event, data));
   }
 
+  onlyBoard(): boolean {
+    return this.waiting === null && this.boardEvent !== null;
+  }
+
+  leaveTurn(): void {
+    this.inTurn = false;
+  }
+
   endTurn(): void {
     this.inTurn = false;
     if (this.socket.connected) this.sendWaiting();

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Socket } from 'socket.io';
 import { describe, expect, it } from 'vitest';
-import { eventText, messageFrame, outgoingEvent, writeEvents } from './socket-frames';
+import { EventEncoder, eventText, messageFrame, outgoingEvent, writeEvents } from './socket-frames';
 
 const local = createRequire(import.meta.url);
 const parser = createRequire(local.resolve('socket.io'))('socket.io-parser') as {
@@ -113,5 +113,31 @@ describe('writing a connection’s events', () => {
     c.conn.readyState = 'closing';
     writeEvents(c.socket, events, c.watch);
     expect([...c.direct, ...c.queued]).toEqual([]);
+  });
+});
+
+describe('one encoding of a record for the players of a table', () => {
+  it('reuses a shared record’s event within one run only, per namespace and form', async () => {
+    const enc = new EventEncoder(['board', 'compactBoard']);
+    const board = { boardPlayer: 'Ann' };
+    const compact = { boardPlayer: 'Ann', board: [] };
+    const first = enc.ready('/', 'board', board);
+    expect(enc.ready('/', 'compactBoard', compact)).toEqual(
+      outgoingEvent('/', 'compactBoard', compact),
+    );
+    board.boardPlayer = 'Bob';
+    expect(enc.ready('/', 'board', board)).toBe(first);
+    expect(enc.ready('/friday', 'board', board).text).toContain('Bob');
+    await Promise.resolve();
+    expect(enc.ready('/', 'board', board).text).toContain('Bob');
+  });
+
+  it('encodes every other event each time', () => {
+    const enc = new EventEncoder(['board']);
+    const votes = { gameStr: 'Start' };
+    const first = enc.ready('/', 'votes', votes);
+    votes.gameStr = '9';
+    expect(enc.ready('/', 'votes', votes).text).toBe('2["votes",{"gameStr":"9"}]');
+    expect(first.text).toBe('2["votes",{"gameStr":"Start"}]');
   });
 });

@@ -59,6 +59,52 @@ export function outgoingEvent(nsp: string, event: string, data?: unknown): Outgo
   return { text, frame: messageFrame(text) };
 }
 
+/** An event made ready in this run of the event loop's callbacks. */
+interface Ready {
+  nsp: string;
+  data: unknown;
+  ready: OutgoingEvent;
+}
+
+/**
+ * Makes events ready, encoding a record that goes to several players only once: the events
+ * named at its making carry one record for every player of a table (a board, the end of a
+ * hand), sent seat after seat. Good for one run of callbacks only (until its microtasks):
+ * a record sent later may have changed.
+ */
+export class EventEncoder {
+  /**
+   * The last record of each shared event. Fixed fields, not a Map: a cleared Map's old
+   * table keeps a link to its new one, and from the old generation such links hold every
+   * record since in memory until a full collection.
+   */
+  private readonly last: Record<string, Ready | null>;
+  private clearing = false;
+  private readonly clear = () => {
+    this.clearing = false;
+    for (const event in this.last) this.last[event] = null;
+  };
+
+  constructor(shared: Iterable<string>) {
+    this.last = Object.fromEntries([...shared].map((event) => [event, null]));
+  }
+
+  ready(nsp: string, event: string, data: unknown): OutgoingEvent {
+    const last = this.last[event];
+    if (last === undefined || typeof data !== 'object' || data === null) {
+      return outgoingEvent(nsp, event, data);
+    }
+    if (last !== null && last.data === data && last.nsp === nsp) return last.ready;
+    const ready = outgoingEvent(nsp, event, data);
+    if (!this.clearing) {
+      this.clearing = true;
+      queueMicrotask(this.clear);
+    }
+    this.last[event] = { nsp, data, ready };
+    return ready;
+  }
+}
+
 /** The parts of engine.io's connection, its WebSocket and the TCP socket below that are used. */
 interface EngineConnection {
   readyState: string;
