@@ -2,7 +2,8 @@
  * The web connection: a Socket.IO client with the fixed options of web mode, and the
  * common shape of every game connection the board screen plays through.
  */
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import { lazySocket } from '../platform/lazy-socket';
 import { systemClock, type Clock } from '../platform/clock';
 import {
   NODE_EVENT,
@@ -60,7 +61,7 @@ export function tableOf(url: string): string {
  * The table, and the node that holds it once a node has said so, ride in the handshake
  * query, so a front before many nodes sends the connection to the table's node. The
  * connection has a Manager of its own (`forceNew`): a shared one would carry the query of
- * whichever connection opened it first.
+ * whichever connection opened it first. The client library is loaded on the first call.
  */
 export const openWebSocket: OpenWebSocket = (url, secret, extras = {}) => {
   const query: Record<string, string> = { [TABLE_PARAM]: tableOf(url) };
@@ -71,9 +72,11 @@ export const openWebSocket: OpenWebSocket = (url, secret, extras = {}) => {
     query,
     auth: { secret },
   };
-  const socket = io(url, options);
-  followNode(socket, query, extras);
-  return socket as unknown as WebSocketConnection;
+  return lazySocket((io) => {
+    const socket = io(url, options);
+    followNode(socket, query, extras);
+    return socket;
+  }) as unknown as WebSocketConnection;
 };
 
 /**

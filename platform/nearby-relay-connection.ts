@@ -5,7 +5,7 @@
  * gets, in order, what the other had sent. Only a session that cannot go on (the grace is
  * over, or the relay sent this device away) ends, and the module it serves hears so.
  */
-import { io, type Socket } from 'socket.io-client';
+import { lazySocket } from './lazy-socket';
 import { RELAY_ROUTE, TABLE_PARAM } from './cluster-protocol';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import type { AppLog } from './log';
@@ -65,16 +65,18 @@ export interface RelayConnectionHost {
 }
 
 const openSocketIo = (url: string, auth: () => SessionAuth): RelaySocket =>
-  io(url, {
-    transports: ['websocket'],
-    // A front before many nodes keeps every device's relay connection on one of them.
-    query: { [TABLE_PARAM]: RELAY_ROUTE },
-    reconnection: true,
-    reconnectionDelay: 500,
-    reconnectionDelayMax: 5000,
-    timeout: 5000,
-    auth: (cb) => cb(auth()),
-  }) as Socket as unknown as RelaySocket;
+  lazySocket((io) =>
+    io(url, {
+      transports: ['websocket'],
+      // A front before many nodes keeps every device's relay connection on one of them.
+      query: { [TABLE_PARAM]: RELAY_ROUTE },
+      reconnection: true,
+      reconnectionDelay: 500,
+      reconnectionDelayMax: 5000,
+      timeout: 5000,
+      auth: (cb) => cb(auth()),
+    }),
+  );
 
 /**
  * Where the session at the relay stands: none (no connection yet, or it ended), live,

@@ -10,19 +10,22 @@ import { AlertHost } from './alert-host';
 import { InterstitialOverlay } from './interstitial-overlay';
 import { loadedWhenOpened } from './loaded-when-opened';
 import { Navigator, type ScreenMap, type ShellConfig } from './navigator';
-import { SettingsScreen } from './settings-screen';
 import { SplashScreen } from './splash-screen';
 
 /** The name under which the app's root component is started. */
 export const APP_NAME = 'Card Quindle Lite';
 
+/** The settings screen's code, fetched while the splash shows. */
+const settingsScreen = () => import('./settings-screen').then((m) => m.SettingsScreen);
+
 /**
- * The six routes in their order; the first is shown at start. Scores, instructions and log
- * come in the first time they are opened: the page starts without carrying them.
+ * The six routes in their order; the first is shown at start. The settings screen comes in
+ * while the splash shows; scores, instructions and log the first time they are opened: the
+ * page starts without carrying them.
  */
 export const SCREENS: ScreenMap = {
-  Splash: SplashScreen,
-  Login: SettingsScreen,
+  Splash: (props) => <SplashScreen {...props} preload={settingsScreen} />,
+  Login: loadedWhenOpened('Login', settingsScreen),
   Game: (props) => <GameScreen {...props} />,
   Scores: loadedWhenOpened('Scores', () =>
     import('../game/scores-screen').then((m) => m.ScoresScreen),

@@ -9,10 +9,20 @@ export const SPLASH_POLL_MS = 500;
 export const SPLASH_MAX_POLLS = 20;
 
 /**
- * Shows the app's name while the stored settings load: at least 2 s, then a look every
- * 500 ms; after the 21st look it goes on whatever the loading says (12.5 s at most).
+ * Shows the app's name while the stored settings load (and `preload`, the next screen's
+ * code): at least 2 s, then a look every 500 ms; after the 21st look it goes on whatever the
+ * loading says (12.5 s at most).
  */
-export function SplashScreen({ userData, navigation, env }: ScreenProps) {
+export function SplashScreen({
+  userData,
+  navigation,
+  env,
+  preload,
+}: ScreenProps & { preload?: () => Promise<unknown> }) {
+  useEffect(() => {
+    // A failure shows when the screen is opened.
+    preload?.().catch(() => {});
+  }, [preload]);
   useEffect(() => {
     const { clock } = env;
     let counter = 0;

@@ -201,7 +201,7 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     const returned = await launch(victim, (nodes.get(victim) as NodeRun).port);
     await sleep(500); // the front's checks see it up
     const rejoined = seatedAgain(players);
-    for (const p of players) p.socket.io.engine.close();
+    for (const p of players) p.socket.real?.io.engine.close();
     await until('everyone back', () => players.every((p) => rejoined(p)), 10000);
     const newcomers = tableNames.map((t) => player(t));
     await until('newcomers seated', () => newcomers.every((p) => p.hands.length > 0), 10000);

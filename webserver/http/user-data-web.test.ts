@@ -11,7 +11,7 @@ import { mathRandom } from '../../platform/random';
 import { MemoryStore } from '../../platform/storage';
 import { digestSecret } from '../tables/seat-bindings';
 import { startWebServer, type RunningWebServer } from './web-server';
-import { until } from '../testing/fixtures';
+import { librarySocket, until } from '../testing/fixtures';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -56,7 +56,7 @@ function boardScreen(ud: UserData) {
   const hands: unknown[] = [];
   const sent: string[] = [];
   ud.gameCallback = () => {
-    const socket = ud.socket as unknown as Socket;
+    const socket = (ud.socket as unknown as { real: Socket }).real;
     socket.onAnyOutgoing((...args: unknown[]) => sent.push(JSON.stringify(args)));
     ud.socket?.off('hand');
     ud.socket?.on('hand', (h) => hands.push(h));
@@ -70,7 +70,7 @@ async function seatedAt(s: RunningWebServer, ud: UserData) {
   const screen = boardScreen(ud);
   ud.serverType = 'web';
   ud.saveUrl(s.url);
-  const socket = ud.getSocket() as unknown as Socket;
+  const socket = await librarySocket(ud.getSocket());
   await until('seated', () => screen.hands.length === 1);
   return { screen, socket, table: await s.table('/') };
 }
@@ -97,7 +97,8 @@ describe('UserData in web mode', () => {
     );
     const first = ud.getSocket() as unknown as Socket;
     expect(ud.status).toBe('connected'); // before any connect
-    const io = first.io as unknown as { opts: Record<string, unknown> };
+    const firstSocket = await librarySocket(first);
+    const io = firstSocket.io as unknown as { opts: Record<string, unknown> };
     expect(io.opts).toMatchObject({
       transports: ['websocket'],
       reconnection: true,
@@ -111,7 +112,7 @@ describe('UserData in web mode', () => {
     expect(table.table.getPlayer(ud.uuid)?.hand.playerName).toBe('Ann');
 
     // A lost connection: disconnected, then back by itself and re-seated on the same id.
-    first.io.engine.close();
+    firstSocket.io.engine.close();
     await until('reconnected', () => screen.hands.length === 2);
     expect(statuses.slice(-2)).toEqual(['disconnected', 'connected']);
     expect(log.lines().filter((l) => l === 'Disconnected!')).toHaveLength(1);

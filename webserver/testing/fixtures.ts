@@ -21,6 +21,13 @@ export async function until(what: string, cond: () => boolean, ms = 5000): Promi
   }
 }
 
+/** The socket.io-client socket below the app's web connection, once its library has made it. */
+export async function librarySocket(connection: unknown): Promise<Socket> {
+  const lazy = connection as { real: Socket | null };
+  await until('the client library', () => lazy.real !== null);
+  return lazy.real as Socket;
+}
+
 export const seat = (id: string, player = 'Eve') => ({ player, id, doubleDeck: true });
 
 export const emptyHand = (id: string): Hand => ({

@@ -1,8 +1,8 @@
 /** A player of a cluster test or benchmark that records which node served each of its hands. */
 import { randomUUID } from 'node:crypto';
-import type { Socket } from 'socket.io-client';
 import { openWebSocket } from '../../client/game-connection';
 import { NODE_EVENT } from '../../platform/cluster-protocol';
+import type { LazySocket } from '../../platform/lazy-socket';
 
 export interface SeenHand {
   /** Date.now() when it came. */
@@ -20,7 +20,7 @@ export interface SeenHand {
  * on every connect and records which node said hello and each hand it was answered.
  */
 export class WatchedPlayer {
-  readonly socket: Socket;
+  readonly socket: LazySocket;
   readonly id = randomUUID();
   readonly hellos: string[] = [];
   readonly hands: SeenHand[] = [];
@@ -34,7 +34,7 @@ export class WatchedPlayer {
     this.socket = openWebSocket(
       `${frontUrl.replace(/\/$/, '')}${table}`,
       `secret-${this.id}`,
-    ) as unknown as Socket;
+    ) as unknown as LazySocket;
     this.socket.on('connect', () =>
       this.socket.emit('addPlayer', { player: 'P', id: this.id, doubleDeck: true }),
     );
