@@ -58,7 +58,7 @@ function isCard(c: unknown): boolean {
  * these, so the list is passed on as it came.
  */
 const cards = (max: number) =>
-  z.custom<Card[]>((v) => Array.isArray(v) && v.length <= max && v.every(isCard), {
+  z.custom<Card[]>((v) => isCards(v, max), {
     message: `not a list of at most ${max} cards`,
   });
 
@@ -93,6 +93,35 @@ const compactMoveCheck: HandCheck = {
     'not a compact move: boardSelect -1 to 23, handSelect -1 to 4, card a card text, ' +
     `shift and discardIdx 0 to ${MAX_HOLD}`,
 };
+
+function isCards(v: unknown, max: number): boolean {
+  return Array.isArray(v) && v.length <= max && v.every(isCard);
+}
+
+const isText = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
+
+/**
+ * A whole move, checked by hand: the full form sends one with every move, and a schema's
+ * copy of a hand costs more than the rest of reading it. It accepts only what the move's
+ * schema accepts; a move it does not accept goes to the schema, which words the refusal.
+ */
+function isMove(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  const { boardSelect, handSelect, hand } = v as Record<string, unknown>;
+  if (typeof hand !== 'object' || hand === null) return false;
+  const h = hand as Record<string, unknown>;
+  return (
+    (boardSelect === null || isInt(boardSelect, -1, 23)) &&
+    (handSelect === null || isInt(handSelect, -1, 4)) &&
+    isText(h.playerName, MAX_NAME) &&
+    isText(h.id, MAX_ID) &&
+    isCards(h.holdCards, MAX_HOLD) &&
+    isInt(h.discardIdx, 0, MAX_HOLD) &&
+    isCards(h.upCards, 5) &&
+    isCards(h.downCards, MAX_DOWN) &&
+    typeof h.doubleDeck === 'boolean'
+  );
+}
 
 export const handSchema = z.object({
   playerName: name,
@@ -219,11 +248,23 @@ export type ParseResult<E extends string> =
  * already decoded value (a Socket.IO event). Never throws.
  */
 export function parseClientEnvelope(raw: unknown): ParseResult<ClientEventName> {
-  return parseEnvelope(raw, CLIENT_EVENT_NAMES, clientEventSchemas, MAX_TEXT_BYTES, BY_HAND);
+  return parseEnvelope(
+    raw,
+    CLIENT_EVENT_NAMES,
+    clientEventSchemas,
+    MAX_TEXT_BYTES,
+    BY_HAND,
+    PASSED_BY_HAND,
+  );
 }
 
 /** Client events read by their hand check alone, without a schema's call. */
 const BY_HAND: Partial<Record<ClientEventName, HandCheck>> = { compactMove: compactMoveCheck };
+
+/** Client events that a hand check lets through as they came; the schema reads the rest. */
+const PASSED_BY_HAND: Partial<Record<ClientEventName, (v: unknown) => boolean>> = {
+  move: isMove,
+};
 
 /** The same for the events that a host sends to a joined phone. */
 export function parseServerEnvelope(raw: unknown): ParseResult<ServerEventName> {
@@ -236,6 +277,7 @@ function parseEnvelope<E extends string>(
   schemas: Record<E, z.ZodMiniType>,
   maxText = MAX_TEXT_BYTES,
   byHand: Partial<Record<E, HandCheck>> = {},
+  passedByHand: Partial<Record<E, (v: unknown) => boolean>> = {},
 ): ParseResult<E> {
   let value = raw;
   if (typeof raw === 'string') {
@@ -258,6 +300,7 @@ function parseEnvelope<E extends string>(
     if (hand.check(data)) return { ok: true, envelope: { event: event as E, data } };
     return { ok: false, reason: `${event}: data: ${hand.message}` };
   }
+  if (passedByHand[event as E]?.(data)) return { ok: true, envelope: { event: event as E, data } };
   const parsed = schemas[event as E].safeParse(data, inEnglish);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];

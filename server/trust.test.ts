@@ -3,7 +3,7 @@ import { initialVotes } from '../engine/player';
 import type { Hand } from '../engine/types';
 import { ScriptedPlayer } from './scripted-player';
 import { Hub } from './hub';
-import { parseClientEnvelope } from './schemas';
+import { clientEventSchemas, parseClientEnvelope } from './schemas';
 import { makeServer, TestEndpoint } from './testing';
 
 const votes = initialVotes();
@@ -261,6 +261,54 @@ describe('what arrives from outside the process', () => {
     ],
   ])('says in words where and why it drops an envelope', (raw, reason) => {
     expect(parseClientEnvelope(raw)).toEqual({ ok: false, reason });
+  });
+
+  it('reads a whole move as its schema does, whatever the shape', () => {
+    const h: Hand = {
+      playerName: 'Bo',
+      id: 'bo',
+      holdCards: [{ idx: 3, suit: 'clubs', id: null }],
+      discardIdx: 0,
+      upCards: [{ idx: 1, suit: 'spades' }],
+      downCards: [],
+      doubleDeck: true,
+    };
+    const moves: unknown[] = [
+      { boardSelect: 2, handSelect: 0, hand: h },
+      { boardSelect: null, handSelect: null, hand: h },
+      { boardSelect: -1, handSelect: -1, hand: { ...h, extra: 1 } },
+      { boardSelect: 23, handSelect: 4, hand: h, extra: 'x' },
+      ...[24, -2, 1.5, '1', undefined].map((boardSelect) => ({
+        boardSelect,
+        handSelect: 0,
+        hand: h,
+      })),
+      ...[5, -2, 0.5, true].map((handSelect) => ({ boardSelect: 0, handSelect, hand: h })),
+      ...[
+        { playerName: 'x'.repeat(41) },
+        { playerName: 7 },
+        { id: 'i'.repeat(65) },
+        { id: undefined },
+        { holdCards: Array(101).fill(card) },
+        { holdCards: [{ idx: 0, suit: 'clubs' }] },
+        { upCards: Array(6).fill(card) },
+        { downCards: Array(21).fill(card) },
+        { downCards: 'cards' },
+        { discardIdx: 101 },
+        { discardIdx: -1 },
+        { discardIdx: 1.5 },
+        { doubleDeck: 'yes' },
+        { doubleDeck: undefined },
+      ].map((change) => ({ boardSelect: 0, handSelect: 0, hand: { ...h, ...change } })),
+      { boardSelect: 0, handSelect: 0, hand: null },
+      { boardSelect: 0, handSelect: 0 },
+      null,
+      [],
+    ];
+    for (const data of moves) {
+      const read = parseClientEnvelope({ event: 'move', data });
+      expect([data, read.ok]).toEqual([data, clientEventSchemas.move.safeParse(data).success]);
+    }
   });
 
   it('hands a good envelope, text or value, to the endpoint, and strips unknown fields', () => {

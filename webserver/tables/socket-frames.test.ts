@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Socket } from 'socket.io';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventEncoder, eventText, messageFrame, outgoingEvent, writeEvents } from './socket-frames';
 
 const local = createRequire(import.meta.url);
@@ -139,5 +139,27 @@ describe('one encoding of a record for the players of a table', () => {
     votes.gameStr = '9';
     expect(enc.ready('/', 'votes', votes).text).toBe('2["votes",{"gameStr":"9"}]');
     expect(first.text).toBe('2["votes",{"gameStr":"Start"}]');
+  });
+});
+
+describe('the pile tops of a whole-form move', () => {
+  it('are encoded once for the answer and the board, which read as they were sent', () => {
+    const enc = new EventEncoder(['board']);
+    const board = [
+      { idx: 1, suit: 'hearts', id: 'a' },
+      { idx: null, suit: '' },
+    ];
+    const play = { board, numPlayers: 2, hand: { id: 'a', holdCards: [] } };
+    const news = { boardPlayer: 'Ann', numPlayers: 2, lastCardList: [], board };
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const texts = [enc.ready('/t', 'play', play).text, enc.ready('/t', 'board', news).text];
+    expect(stringify.mock.calls.filter(([v]) => v === board)).toHaveLength(1);
+    stringify.mockRestore();
+    const read = (t: string) => JSON.parse(t.slice('2/t,'.length)) as unknown;
+    expect(texts.map(read)).toEqual([
+      ['play', play],
+      ['board', news],
+    ]);
+    expect(enc.ready('/', 'board', { board: [] }).text).toBe('2["board",{"board":[]}]');
   });
 });

@@ -92,10 +92,10 @@ export class EventEncoder {
   ready(nsp: string, event: string, data: unknown): OutgoingEvent {
     const last = this.last[event];
     if (last === undefined || typeof data !== 'object' || data === null) {
-      return outgoingEvent(nsp, event, data);
+      return this.make(nsp, event, data);
     }
     if (last !== null && last.data === data && last.nsp === nsp) return last.ready;
-    const ready = outgoingEvent(nsp, event, data);
+    const ready = this.make(nsp, event, data);
     if (!this.clearing) {
       this.clearing = true;
       queueMicrotask(this.clear);
@@ -103,7 +103,34 @@ export class EventEncoder {
     this.last[event] = { nsp, data, ready };
     return ready;
   }
+
+  /**
+   * The whole form's answer and board of one move carry the same list of pile tops, a third
+   * of what the two say: its text is made once, for whichever of them is encoded first.
+   */
+  private readonly tops = new WeakMap<object, string>();
+
+  private make(nsp: string, event: string, data: unknown): OutgoingEvent {
+    const board = WHOLE_TOPS.has(event) ? (data as { board?: unknown } | undefined)?.board : null;
+    if (!Array.isArray(board)) return outgoingEvent(nsp, event, data);
+    let tops = this.tops.get(board);
+    if (tops === undefined) {
+      tops = JSON.stringify(board);
+      this.tops.set(board, tops);
+    }
+    const { board: _, ...rest } = data as { board: unknown };
+    const others = JSON.stringify(rest);
+    const json = others === '{}' ? `{"board":${tops}}` : `${others.slice(0, -1)},"board":${tops}}`;
+    const text = `${eventText(nsp, event).slice(0, -1)},${json}]`;
+    return { text, frame: messageFrame(text) };
+  }
 }
+
+/**
+ * The whole form's events whose pile tops are shared: a move's records are made afresh and
+ * never changed, so the text of their list holds for as long as the list lives.
+ */
+const WHOLE_TOPS: ReadonlySet<string> = new Set(['play', 'board']);
 
 /** The parts of engine.io's connection, its WebSocket and the TCP socket below that are used. */
 interface EngineConnection {
