@@ -9,8 +9,9 @@ const steps = [
   ['e2e', 'node scripts/e2e.mjs'],
 ];
 for (const [name, cmd] of steps) {
-  // The cluster test needs redis-server and haproxy; without them it is skipped, saying why.
-  if (name === 'unit') ensureClusterTools();
+  // The cluster tests need redis-server and haproxy, and check the figures with promtool;
+  // without them they are skipped, saying why.
+  if (name === 'unit') ensureClusterTools({ promtool: true });
   console.log(`\n== ${name}: ${cmd}`);
   try {
     execSync(cmd, { stdio: 'inherit' });
