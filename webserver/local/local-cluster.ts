@@ -169,6 +169,8 @@ export async function startRedis(options: {
   /** Warnings only. */
   quiet?: boolean;
   port?: number;
+  /** Asked of every client (requirepass); the URL carries it. */
+  password?: string;
   echo?: ((line: string) => void) | null;
 }): Promise<RedisRun> {
   const port = options.port ?? (await freePort());
@@ -187,12 +189,14 @@ export async function startRedis(options: {
       options.dir,
       ...disk,
       ...(options.quiet ? ['--loglevel', 'warning'] : []),
+      ...(options.password ? ['--requirepass', options.password] : []),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   const run = new ChildRun('redis', child, options.echo ?? null) as RedisRun;
   run.port = port;
-  run.url = `redis://127.0.0.1:${port}`;
+  const auth = options.password ? `:${encodeURIComponent(options.password)}@` : '';
+  run.url = `redis://${auth}127.0.0.1:${port}`;
   await listening(port, child, 'redis-server');
   return run;
 }
@@ -201,13 +205,23 @@ export interface NodeRun extends ChildRun {
   port: number;
 }
 
-/** A game node (webserver/main.ts unless `script` says) with cluster settings; resolves once it listens. */
-export async function startNode(options: {
+interface NodeOptions {
   name: string;
   env: Record<string, string>;
   script?: string;
   echo?: ((line: string) => void) | null;
-}): Promise<NodeRun> {
+}
+
+/** A game node (webserver/main.ts unless `script` says) with cluster settings; resolves once it listens. */
+export async function startNode(options: NodeOptions): Promise<NodeRun> {
+  const run = spawnNode(options) as NodeRun;
+  const m = await run.waitFor(/web game server on port (\d+)/, 30000, true);
+  run.port = Number(m[1]);
+  return run;
+}
+
+/** A game node's process, at once; it listens once it has reached its Redis. */
+export function spawnNode(options: NodeOptions): ChildRun {
   const script = options.script ?? 'webserver/main.ts';
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
@@ -222,10 +236,7 @@ export async function startNode(options: {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  const run = new ChildRun(options.name, child, options.echo ?? null) as NodeRun;
-  const m = await run.waitFor(/web game server on port (\d+)/, 30000, true);
-  run.port = Number(m[1]);
-  return run;
+  return new ChildRun(options.name, child, options.echo ?? null);
 }
 
 export interface FrontRun extends ChildRun {
