@@ -172,6 +172,9 @@ export function haproxyConfig(options: FrontOptions): string {
           `  bind ${stats}`,
           '  no log',
           '  maxconn 100',
+          // Each scrape on a connection of its own: a kept one would go on reading the figures
+          // of the process a reload replaced.
+          '  option httpclose',
           '  http-request use-service prometheus-exporter if { path /metrics }',
           '  stats enable',
           '  stats uri /stats',
