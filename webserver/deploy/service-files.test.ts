@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findClusterTools } from '../local/cluster-tools.mjs';
+import { ServerMetrics } from '../http/metrics';
 import { SETTING_VARS } from '../http/settings';
+import { parseSamples, promtool } from '../testing/metrics-text';
 
 const here = __dirname;
 const UNITS = ['quindle-node@.service', 'quindle-redis.service', 'quindle-front.service'];
@@ -101,5 +103,28 @@ describe('the service files', () => {
     const runServer = await fs.readFile(path.join(here, '../../scripts/run-server.mjs'), 'utf8');
     expect(runServer).toContain("join(root, 'dist-server', 'main.mjs')");
     expect(node.get('Service.ExecStart')?.[0]).toMatch(/ dist-server\/main\.mjs$/);
+  });
+});
+
+describe('the alerting rules', () => {
+  it.skipIf(!promtool)('pass promtool check rules', () => {
+    const r = spawnSync(
+      promtool as string,
+      ['check', 'rules', path.join(here, 'quindle-alerts.yml')],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+  });
+
+  it('watch only figures a node gives', async () => {
+    const rules = await read('quindle-alerts.yml');
+    const used = new Set(rules.match(/\b(quindle|nodejs|process)_\w+/g));
+    const metrics = new ServerMetrics({ node: 'n1', processFigures: true });
+    const given = new Set(parseSamples(await metrics.text()).map((x) => x.name));
+    expect([...used].filter((name) => !given.has(name))).toEqual([]);
+    expect(used.size).toBeGreaterThan(8);
   });
 });
