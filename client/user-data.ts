@@ -359,6 +359,7 @@ export class UserData {
     this.server.resetMode('local');
     this.server.pauseRobots();
     this.server.table.dispose();
+    this.server.hub.presence.dispose();
   }
 
   /** Runs an observer from a socket event; its failure must not reach the socket library. */
