@@ -20,6 +20,7 @@ export const STORED_KEYS = {
   multiValue: 'myMultiValue',
   dataVersion: 'myDataVersion',
   matchBackup: 'myMatchBackup',
+  firstMove: 'myFirstMove',
 } as const;
 
 /**
@@ -53,6 +54,8 @@ export interface StoredSettings {
   symbols: string | null;
   rightHanded: boolean;
   blockBonus: boolean;
+  /** The player has made a move before: the first-hand hint is done. */
+  firstMove: boolean;
   matchText: string | null;
   dataVersion: string | null;
   /** A read failed: what is stored may still be there, so ids are not written over it. */
@@ -76,6 +79,7 @@ export async function readStoredSettings(
     'match',
     'secret',
     'dataVersion',
+    'firstMove',
   ] as const;
   let readFailed = false;
   try {
@@ -106,6 +110,7 @@ export async function readStoredSettings(
     // An absent hand setting means right-handed, an absent block bonus means off.
     rightHanded: read.rightHanded !== 'false',
     blockBonus: read.blockBonus === 'true',
+    firstMove: read.firstMove === 'true',
     matchText: read.match ?? null,
     dataVersion: read.dataVersion ?? null,
     readFailed,

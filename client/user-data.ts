@@ -127,6 +127,8 @@ export class UserData {
   hostEndpoint: unknown = null;
   /** The board screen's guard of the winner animation. */
   animationFlag = false;
+  /** The player has made a move: the board's first-hand hint is done for good. */
+  firstMoveMade = false;
   /** Where to go once an interstitial has closed. */
   nextNav: Continuation | null = null;
   readonly ads: AdPlatform;
@@ -268,6 +270,7 @@ export class UserData {
 
     this.rightHanded = found.rightHanded;
     this.blockBonus = found.blockBonus;
+    this.firstMoveMade = this.firstMoveMade || found.firstMove;
     this.server.setBlockBonus(this.blockBonus);
     if (found.url) this.url = found.url;
     this.log('username: ', this.username, ' uuid: ', this.uuid);
@@ -332,6 +335,13 @@ export class UserData {
     this.blockBonus = on;
     this.server.setBlockBonus(on);
     this.storeItem(STORED_KEYS.blockBonus, String(on));
+  }
+
+  /** The board screen saw the player's first move. */
+  noteFirstMove(): void {
+    if (this.firstMoveMade) return;
+    this.firstMoveMade = true;
+    this.storeItem(STORED_KEYS.firstMove, 'true');
   }
 
   saveSymbols(): void {

@@ -8,7 +8,9 @@ import { colors, fonts, shared } from '../theme';
 import { AdBanner, BANNER_HEIGHT, type AdBannerUserData } from './ad-banner';
 import { Board } from './board';
 import { GameController, type GameUserData } from './game-controller';
+import { guideLine, tableLabel } from './guidance';
 import { HandView, type HandViewHandlers } from './hand-view';
+import { TablePresence } from './table-presence';
 
 /** UserData as the game screens see it; the platform services come with it. */
 export type GameScreenUserData = GameUserData &
@@ -91,6 +93,18 @@ export function GameScreen(props: GameScreenProps) {
           symbols={userData.symbols}
           userData={userData}
           handlers={handlers}
+        />
+        <TablePresence
+          roster={state.roster}
+          uuid={userData.uuid}
+          guide={guideLine({
+            onslaught: state.onslaught,
+            hand: state.hand,
+            moved: state.moved,
+            roster: state.roster,
+            name: state.hand.playerName || userData.username,
+          })}
+          table={tableLabel(userData.serverType, userData.url)}
         />
       </View>
       {userData.lite ? <AdBanner userData={userData} /> : null}

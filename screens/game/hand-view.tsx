@@ -122,6 +122,7 @@ export const HandView = memo(function HandView(props: HandViewProps) {
       idx={hand.downCards.length}
       suit="cardback"
       symbols={symbols}
+      caption="Quindle"
       onClick={handlers.downcardClick}
     />
   );
@@ -144,6 +145,7 @@ export const HandView = memo(function HandView(props: HandViewProps) {
       idx={drawPileCount(hand.holdCards)}
       suit="cardback"
       symbols={symbols}
+      caption="Draw"
       stale={stale >= 1}
       onClick={handlers.deckClick}
     />

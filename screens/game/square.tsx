@@ -13,6 +13,8 @@ export interface SquareProps {
   stale?: boolean;
   onClick?: () => void;
   testID?: string;
+  /** A card back's short name ("Quindle", "Draw"), small at its top, above the count. */
+  caption?: string;
 }
 
 export type SquareKind = 'plain' | 'face' | 'cardback' | 'blocked';
@@ -62,8 +64,15 @@ export const Square = memo(function Square(props: SquareProps) {
       style={[styles.square, { backgroundColor: face, borderColor: borderColor(props) }]}
       dataSet={{ suit: props.suit ?? '', kind }}
     >
+      {kind === 'cardback' && props.caption ? (
+        <Text style={styles.caption} numberOfLines={1} dataSet={{ part: 'caption' }}>
+          {props.caption}
+        </Text>
+      ) : null}
       {kind === 'cardback' ? (
-        <Text style={styles.count}>{text}</Text>
+        <Text style={styles.count} dataSet={{ part: 'count' }}>
+          {text}
+        </Text>
       ) : kind === 'blocked' ? (
         <Text style={styles.blocker} numberOfLines={2}>
           {text}
@@ -110,6 +119,17 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     fontSize: 12,
     color: colors.white,
+  },
+  caption: {
+    position: 'absolute',
+    top: 2,
+    left: 0,
+    right: 0,
+    fontFamily: fonts.text,
+    fontWeight: 'bold',
+    fontSize: 10,
+    color: colors.white,
+    textAlign: 'center',
   },
   blocker: {
     fontFamily: fonts.text,
