@@ -22,7 +22,9 @@ import { defaultSettings, type WebServerSettings } from './settings';
 import { SendTurn } from '../tables/send-turn';
 import { SocketEndpoint } from '../tables/socket-endpoint';
 import { boundSendQueues } from './send-queue';
+import { answerQuickPlay } from './quick-play';
 import { answerServerInfo, phoneAddresses } from './server-info';
+import { QuickPlay } from '../tables/quick-play';
 import { serveStatic } from './static-files';
 import {
   claimTable,
@@ -151,9 +153,21 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     status: draining ? 503 : 200,
     body: JSON.stringify({ node: ownership.node, tables: registry.tables.size, draining }),
   });
+  const quick = new QuickPlay(() => registry.tables, settings.quickPlaySeats, clock, random);
   const http = createServer((req, res) => {
     const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
-    if (!answerServerInfo(req, res, phones)) void answerHttp(settings.staticDir, health, req, res);
+    if (answerServerInfo(req, res, phones)) return;
+    if (
+      answerQuickPlay(
+        req,
+        res,
+        () => quick.pick(),
+        ownership.node,
+        () => draining,
+      )
+    )
+      return;
+    void answerHttp(settings.staticDir, health, req, res);
   });
   // A client hears that its node has stopped only when a ping is missed: in a cluster that
   // must come well within a lease, or the players of a frozen node wait.
