@@ -139,6 +139,10 @@ export class UserData {
   /** The installation secret; a private field so no log or JSON of this object shows it. */
   #secret = '';
   #webSocket: GameConnection | null = null;
+  /** The page was opened at a web table's address: it plays there. */
+  #atTable = false;
+  /** The node of a cluster that quick play named for the table at `url`. */
+  #webNode: string | null = null;
   #webState: WebState = 'none';
   #comeBack: TimerHandle | null = null;
   #notice = '';
@@ -272,7 +276,8 @@ export class UserData {
     this.blockBonus = found.blockBonus;
     this.firstMoveMade = this.firstMoveMade || found.firstMove;
     this.server.setBlockBonus(this.blockBonus);
-    if (found.url) this.url = found.url;
+    // A page opened at a table's address plays at that table, whatever was stored.
+    if (found.url && !this.#atTable) this.url = found.url;
     this.log('username: ', this.username, ' uuid: ', this.uuid);
     if (this.username) this.startConnection();
   }
@@ -350,7 +355,40 @@ export class UserData {
 
   saveUrl(address: string): void {
     this.url = address;
+    this.#webNode = null;
     if (this.socket) this.socket.disconnect();
+  }
+
+  /** Whether the page was opened at a web table's address. */
+  get atTable(): boolean {
+    return this.#atTable;
+  }
+
+  /**
+   * The page was opened at a web table's address (`http://host:63520/friday`): it starts
+   * in web mode at Home, at that table, instead of in single player.
+   */
+  playAtTable(url: string): void {
+    this.log('Opened at the table ', url);
+    this.#atTable = true;
+    this.multiPlayer = 'multiPlayer';
+    this.multiValue = 'home';
+    this.serverType = 'web';
+    this.url = url;
+    // Loading connects by itself once it has the name; after it, the connection goes now.
+    if (this.dataLoaded && this.username) this.getSocket();
+    this.statusCallback();
+  }
+
+  /**
+   * Plays at another table of the web game server (quick play's): the connection goes
+   * there, to the given node of a cluster first, and the address is kept for the next start.
+   */
+  setWebTable(url: string, node: string | null = null): void {
+    this.storeItem(STORED_KEYS.url, url);
+    this.saveUrl(url);
+    this.#webNode = node;
+    if (this.serverType === 'web') this.getSocket();
   }
 
   /**
@@ -418,6 +456,7 @@ export class UserData {
       const socket = (this.platform.openWebSocket ?? openWebSocket)(this.url, this.#secret, {
         clock: this.platform.clock,
         log: (...parts) => this.log(...parts),
+        node: this.#webNode,
       });
       this.socket = socket;
       this.#webSocket = socket;

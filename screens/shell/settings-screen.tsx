@@ -20,6 +20,7 @@ import {
   NAME_MAX,
   NEED_NAME_FOR_MULTI,
   NEED_NAME_TO_PLAY,
+  QUICK_PLAY_LOOKING,
   backPress,
   cannotReach,
   cleanName,
@@ -60,7 +61,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const [multiValue, setMultiValue] = useState(userData.multiValue);
   const [numRobots, setNumRobots] = useState(server.numRobots);
   const [robotSkill, setRobotSkill] = useState(Math.round(server.robotSkill / 100));
-  const [webServers] = useState(userData.webServers);
+  // A page opened at a table's address offers the web servers without the hidden switch.
+  const [webServers] = useState(userData.webServers || userData.atTable);
   const [dataSource, setDataSource] = useState<NearbyServerEntry[]>([]);
   const [hideConnect, setHideConnect] = useState(false);
   const [statusText, setStatusText] = useState('');
@@ -272,6 +274,29 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     else if (s.username === '') setStatusText(NEED_NAME_TO_PLAY);
   };
 
+  /** Quick play: a seat at an open public table of the web server chosen, then the board. */
+  const pressQuickPlay = () => {
+    if (latest.current.username === '') {
+      setStatusText(NEED_NAME_TO_PLAY);
+      return;
+    }
+    forgetWebPlay();
+    const from = userData.url;
+    webMessage.current = QUICK_PLAY_LOOKING;
+    setStatusText(QUICK_PLAY_LOOKING);
+    void (webServerUrls.quickPlay?.(from) ?? Promise.resolve(null)).then((found) => {
+      if (!open.current || webMessage.current !== QUICK_PLAY_LOOKING) return;
+      if (!found) {
+        webMessage.current = cannotReach(userData.multiValue, from);
+        setStatusText(webMessage.current);
+        return;
+      }
+      log.write('Quick play: table ', found.table, found.node ? ` on node ${found.node}` : '');
+      userData.setWebTable(new URL(found.table, from).href, found.node);
+      playWeb();
+    });
+  };
+
   const pressConnect = (entry: NearbyServerEntry) => {
     if (latest.current.username === '') {
       setStatusText(NEED_NAME_TO_PLAY);
@@ -359,6 +384,10 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
   const playShown = !(joinBlock && !hasJoined(hash));
+  // At a web table: its address to share, and quick play to another.
+  const webTable =
+    multiPlayer === 'multiPlayer' && (multiValue === 'home' || multiValue === 'away');
+  const tableShareUrl = webTable ? (webServerUrls.shareUrl?.(userData.url) ?? null) : null;
 
   return (
     <ImageBackground source={{ uri: wood }} style={looks.background} resizeMode="cover">
@@ -404,6 +433,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         />
 
         {hosting && phoneUrl ? <HostQr url={phoneUrl} share={services.share} log={log} /> : null}
+        {tableShareUrl ? <HostQr url={tableShareUrl} share={services.share} log={log} /> : null}
 
         <HideableView hide={!joinBlock}>
           <NearbyHosts
@@ -436,6 +466,9 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
         <HideableView hide={!playShown}>
           <ShellButton testID="play" title=" Play " onPress={pressPlay} />
+        </HideableView>
+        <HideableView hide={!(webTable && webServerUrls.quickPlay)}>
+          <ShellButton testID="quick-play" title=" Quick Play " onPress={pressQuickPlay} />
         </HideableView>
         <HideableView hide={statusText === ''}>
           <Text style={looks.message} testID="status-text">
