@@ -164,7 +164,9 @@ export async function readSquares(page: Page, testIds: readonly string[]): Promi
     (ids) =>
       ids.map((id) => {
         const el = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-        const text = (el?.textContent ?? '').trim();
+        // A card back's count, without its caption.
+        const count = el?.querySelector('[data-part="count"]');
+        const text = ((count ?? el)?.textContent ?? '').trim();
         const n = Number(text);
         return {
           idx: text !== '' && Number.isInteger(n) ? n : null,

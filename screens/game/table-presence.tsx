@@ -53,6 +53,7 @@ export const TablePresence = memo(function TablePresence(props: TablePresencePro
                 accessible
                 accessibilityLabel={entryLabel(p, own)}
                 dataSet={{
+                  name: p.name,
                   id: p.id,
                   left: String(p.left),
                   start: String(p.start),
