@@ -4,7 +4,12 @@
  *
  *   npm run simulate -- --robots 10 --hands 20 --seed 7 --block-bonus
  */
-import { defaultOptions, simulate, type HandReport, type SimulationOptions } from '../server/simulation';
+import {
+  defaultOptions,
+  simulate,
+  type HandReport,
+  type SimulationOptions,
+} from '../server/simulation';
 
 const HELP = `Usage: npm run simulate -- [options]
   --robots N        robots beside the scripted person, 0 to 10 (default ${defaultOptions.robots})
