@@ -39,6 +39,28 @@ async function openWithName(page: Page, name: string, url = bench.server.url) {
 /** Turns that bring a Draw Pile of a fresh hand's 71 cards round once. */
 const PASS = 24;
 
+/** Whether the pile's top changes from what it was when the play was touched, within 2 s. */
+function pileChanges(page: Page, played: TouchedPlay): Promise<boolean> {
+  const was = { id: `pile-${played.pile}`, kind: played.top.kind, idx: played.top.idx };
+  return page
+    .waitForFunction(
+      ({ id, kind, idx }) => {
+        // Read as readSquares reads a square.
+        const el = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+        const text = (el?.textContent ?? '').trim();
+        const n = Number(text);
+        const shown = text !== '' && Number.isInteger(n) ? n : null;
+        return (el?.dataset.kind ?? '') !== kind || shown !== idx;
+      },
+      was,
+      { timeout: 2000 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
 /**
  * Plays any card that fits, a Quindle Card or the Discard Pile's, turning the Draw Pile
  * until one does; answers where it went. A hand may leave a player nothing to play until the
@@ -52,12 +74,9 @@ async function playAny(page: Page, others: Page[]): Promise<TouchedPlay> {
   for (let turn = 0; turn < 300; turn++) {
     const played = await touchOnce(page);
     if (played) {
-      // A joiner's play goes to the host and back before the board shows it.
-      for (let wait = 0; wait < 20; wait++) {
-        const top = await readSquare(page, `pile-${played.pile}`);
-        if (top.kind !== played.top.kind || top.idx !== played.top.idx) return played;
-        await page.waitForTimeout(50);
-      }
+      // A joiner's play goes to the host and back before the board shows it; one that does
+      // not show was refused (a robot played there first).
+      if (await pileChanges(page, played)) return played;
       unshown.push(`${played.card.idx} ${played.card.suit} on pile ${played.pile} did not show`);
       await page.getByTestId('draw-pile').tap();
     }
