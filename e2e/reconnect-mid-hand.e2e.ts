@@ -13,6 +13,7 @@ import {
   readSquare,
   startAndWaitForDeal,
   touchAPlay,
+  turnUntilAFit,
   type Bench,
 } from './phone';
 import { startBlipProxy, type BlipProxy } from '../webserver/testing/blip-proxy';
@@ -39,6 +40,7 @@ describe('a touch during a lost connection', () => {
     const table = await bench.server.table('/');
     await expect.poll(() => table.table.players.map((p) => p.hand.playerName)).toEqual(['Uma']);
     await startAndWaitForDeal(page);
+    await turnUntilAFit(page);
 
     // The connection drops; the player touches a card and a pile while it is down, which
     // lasts until the touch is in, however long the page takes.
