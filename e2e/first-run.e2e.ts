@@ -102,9 +102,9 @@ describe('first run in single player', () => {
     expect(redAfterPass).toBe(true);
 
     // The hand ends (the test hook sends `test`): the winner's name flashes beside the
-    // Discard Pile, and the scores screen follows 5 s later.
-    // Every text the label shows, read in the page as it draws, until it has shown a name and
-    // a blank or the scores screen has come.
+    // Discard Pile, and the scores screen follows 5 s later. Every text the label shows is read
+    // in the page as it draws, until it has shown a name and a blank or the scores screen has
+    // come.
     const flashed = page.waitForFunction(
       () => {
         const w = window as unknown as { labelShown?: string[] };
