@@ -7,7 +7,9 @@ import { defineConfig } from 'vitest/config';
 // or the server reports, so files run side by side. They spend most of their time waiting on
 // the game's own timers (countdowns, the scores screen), so half the cores keep a busy
 // machine's timing sound; E2E_WORKERS sets another count.
-const files = readdirSync('e2e').filter((f) => f.endsWith('.e2e.ts')).length;
+const files = readdirSync(new URL('e2e', import.meta.url)).filter((f) =>
+  f.endsWith('.e2e.ts'),
+).length;
 const cores = os.availableParallelism();
 const wanted = Number(process.env.E2E_WORKERS) || Math.floor(cores / 2);
 const workers = Math.max(1, Math.min(files, wanted));
