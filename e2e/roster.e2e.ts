@@ -2,7 +2,8 @@
 // and each board lists the three players, their Quindle Piles and the votes as they come.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, openApp, openBench, slideTo, textOf, typeName, type Bench } from './phone';
+import { hostWithRobot, joinHost } from './nearby-steps';
+import { newPhone, openBench, textOf, type Bench } from './phone';
 
 let bench: Bench;
 let host: Page;
@@ -36,26 +37,8 @@ const voted = async (page: Page) => (await roster(page)).filter((e) => e.start =
 
 describe('who is at the table', () => {
   it('shows the host, the joiner and the robot on both boards, with the votes and the Quindle Piles', async () => {
-    await openApp(host, `${bench.server.url}?e2e`);
-    await typeName(host, 'Hana');
-    await host.getByTestId('radio-multiPlayer').tap();
-    await host.getByTestId('radio-host').tap();
-    await expect.poll(() => textOf(host, 'header-status')).toMatch(/^Hosting \d+ Players$/);
-    await slideTo(host, 'robots', 1, 0, 10);
-    await slideTo(host, 'robot-delay', 50, 10, 50);
-    await host.getByTestId('play').tap();
-    await host.getByTestId('game-screen').waitFor();
-
-    await openApp(join, `${bench.server.url}?e2e`);
-    await typeName(join, 'Jo');
-    await join.getByTestId('radio-multiPlayer').tap();
-    const connect = join
-      .getByText('Hana', { exact: true })
-      .locator('..')
-      .locator('[data-testid^="connect-"]');
-    await connect.waitFor({ timeout: 10000 });
-    await connect.tap();
-    await join.getByTestId('game-screen').waitFor({ timeout: 10000 });
+    await hostWithRobot(host, 'Hana', bench.server.url);
+    await joinHost(join, 'Hana', bench.server.url);
 
     // Both boards list all three, robot first, each before the first deal.
     for (const page of [host, join]) {
