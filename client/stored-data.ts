@@ -15,6 +15,7 @@ export const STORED_KEYS = {
   rightHanded: 'myRightHanded',
   blockBonus: 'myBlockBonus',
   symbols: 'mySymbols',
+  colourBlind: 'myColourBlind',
   match: 'myMatch',
   multiPlayer: 'myMultiPlayer',
   multiValue: 'myMultiValue',
@@ -53,6 +54,8 @@ export interface StoredSettings {
   symbols: string | null;
   rightHanded: boolean;
   blockBonus: boolean;
+  /** Suits marked by shapes too, ranks and counts drawn clearer; off unless stored "true". */
+  colourBlind: boolean;
   matchText: string | null;
   dataVersion: string | null;
   /** A read failed: what is stored may still be there, so ids are not written over it. */
@@ -73,6 +76,7 @@ export async function readStoredSettings(
     'rightHanded',
     'blockBonus',
     'symbols',
+    'colourBlind',
     'match',
     'secret',
     'dataVersion',
@@ -106,6 +110,7 @@ export async function readStoredSettings(
     // An absent hand setting means right-handed, an absent block bonus means off.
     rightHanded: read.rightHanded !== 'false',
     blockBonus: read.blockBonus === 'true',
+    colourBlind: read.colourBlind === 'true',
     matchText: read.match ?? null,
     dataVersion: read.dataVersion ?? null,
     readFailed,

@@ -5,7 +5,7 @@ import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-table';
 import type { RouteName } from '../navigation';
-import { ShellButton, TickBox } from './controls';
+import { Row, ShellButton, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { HostQr } from './host-qr';
 import { ModeChoice } from './mode-choice';
@@ -55,6 +55,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const webServerUrls = config ?? new WebServerAddresses(globalThis.location);
   const [username, setUsername] = useState(userData.username);
   const [rightHanded, setRightHanded] = useState(userData.rightHanded);
+  const [colourBlind, setColourBlind] = useState(userData.colourBlind);
   const [blockBonus, setBlockBonus] = useState(userData.blockBonus);
   const [multiPlayer, setMultiPlayer] = useState(userData.multiPlayer);
   const [multiValue, setMultiValue] = useState(userData.multiValue);
@@ -69,8 +70,15 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const [, redraw] = useState(0);
 
   // Handlers that outlive a render (back button, join observer, close step) read these.
-  const latest = useRef({ username, rightHanded, blockBonus, multiPlayer, multiValue });
-  latest.current = { username, rightHanded, blockBonus, multiPlayer, multiValue };
+  const latest = useRef({
+    username,
+    rightHanded,
+    blockBonus,
+    multiPlayer,
+    multiValue,
+    colourBlind,
+  });
+  latest.current = { username, rightHanded, blockBonus, multiPlayer, multiValue, colourBlind };
   const lastBackButtonPress = useRef(env.clock.now());
   const taps = useRef<number[]>([]);
   const open = useRef(true);
@@ -89,6 +97,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     const s = latest.current;
     userData.saveUsername(s.username);
     userData.saveRightHanded(s.rightHanded);
+    userData.saveColourBlind(s.colourBlind);
     userData.saveBlockBonus(s.blockBonus);
     userData.saveSymbols();
     server.initRobots();
@@ -369,6 +378,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
         <TextInput
           testID="name-field"
+          aria-label="Player Name"
           style={styles.name}
           value={username}
           onChangeText={handleNameChange}
@@ -379,12 +389,23 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
           autoCorrect={false}
         />
 
-        <TickBox
-          testID="right-handed"
-          label="Right Handed"
-          checked={rightHanded}
-          onToggle={() => setRightHanded((v) => !v)}
-        />
+        {/* Colour Blind stands in the room the row leaves on the right. */}
+        <Row style={styles.handRow}>
+          <TickBox
+            testID="right-handed"
+            label="Right Handed"
+            checked={rightHanded}
+            onToggle={() => setRightHanded((v) => !v)}
+            style={styles.inRow}
+          />
+          <TickBox
+            testID="colour-blind"
+            label="Colour Blind"
+            checked={colourBlind}
+            onToggle={() => setColourBlind((v) => !v)}
+            style={styles.inRow}
+          />
+        </Row>
 
         <SymbolChoice
           symbols={symbols}
@@ -457,6 +478,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
 const styles = StyleSheet.create({
   page: { padding: 14, paddingBottom: 40 },
+  handRow: { justifyContent: 'space-between' },
+  inRow: { marginVertical: 0 },
   name: {
     fontFamily: fonts.text,
     fontSize: 20,
