@@ -1,6 +1,7 @@
 import type { Card } from '../../engine/types';
 import { cardName, pileLabel } from './card-names';
 import type { GameState } from './game-state';
+import { handCard } from './play-input';
 import { countdownOf } from './vote-button';
 
 /**
@@ -38,12 +39,11 @@ export function newsOf(
   if (paused !== null && wasPaused === null) said.push('Paused');
   else if (paused === null && wasPaused !== null) said.push('Play goes on');
 
+  const played = ownPlay(before, after);
+  if (played !== null)
+    said.push(`Played on ${pileLabel(played, after.board[played], ctx.symbols)}`);
   const mine = before.boardSelect;
-  if (mine !== null && after.boardSelect === null && before.handSelect !== null) {
-    // The player's own play clears both choices.
-    if (!sameCard(after.board[mine], before.board[mine]))
-      said.push(`Played on ${pileLabel(mine, after.board[mine], ctx.symbols)}`);
-  } else if (mine !== null && after.boardSelect === mine) {
+  if (played === null && mine !== null && after.boardSelect === mine) {
     const top = after.board[mine];
     if (!sameCard(top, before.board[mine]) && after.boardPlayer !== '') {
       const what = name(top);
@@ -55,6 +55,22 @@ export function newsOf(
     }
   }
   return said.length > 0 ? said.join('. ') : null;
+}
+
+/**
+ * The pile of the player's own play, which clears both choices; null when there was none.
+ * The state with the second choice may never have been drawn: the reply can come with it.
+ */
+function ownPlay(before: GameState, after: GameState): number | null {
+  if (after.boardSelect !== null || after.handSelect !== null) return null;
+  const pile = before.boardSelect;
+  if (pile !== null) return sameCard(after.board[pile], before.board[pile]) ? null : pile;
+  if (before.handSelect === null) return null;
+  const card = handCard(before.hand, before.handSelect);
+  const to = after.board.findIndex(
+    (top, i) => !sameCard(top, before.board[i]) && sameCard(top, card),
+  );
+  return to >= 0 ? to : null;
 }
 
 function sameCard(a: Card | undefined, b: Card | undefined): boolean {

@@ -47,7 +47,12 @@ export function SymbolOrderDialog(props: {
 }) {
   const symbolSet = SYMBOL_SETS[props.symbols as SymbolSetName] ?? SYMBOL_SETS.Numbers;
   return (
-    <Modal transparent visible={props.visible} onRequestClose={props.onClose}>
+    <Modal
+      transparent
+      visible={props.visible}
+      onRequestClose={props.onClose}
+      aria-label="Symbol Order"
+    >
       <Pressable style={styles.backdrop} onPress={props.onClose}>
         <Pressable style={styles.dialog} testID="symbol-order" onPress={() => undefined}>
           <Text style={styles.dialogText}>{props.symbols}</Text>
