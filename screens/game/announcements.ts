@@ -83,15 +83,16 @@ function hasFaces(state: GameState): boolean {
 
 /**
  * A deal puts five new Quindle Cards out on an empty tableau: after a hand that ended, on a
- * screen that had no cards yet, or when the table deals again in the middle of a hand.
+ * screen that had no cards yet, or when the table deals again in the middle of a hand (a
+ * full Quindle Pile again).
  */
 function isDeal(before: GameState, after: GameState): boolean {
   if (after.onslaught !== '' || !hasFaces(after)) return false;
   if (!after.board.every((c) => c.idx === null || c.idx === undefined)) return false;
+  // A tableau emptied by play is no deal: the hand stays, and its Quindle Pile never grows.
   return (
     before.onslaught !== '' ||
     !hasFaces(before) ||
-    before.board.some((c) => c.idx !== null && c.idx !== undefined) ||
     before.hand.downCards.length < after.hand.downCards.length
   );
 }
