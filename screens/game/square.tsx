@@ -164,8 +164,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 4,
     top: 1,
-    fontSize: 14,
-    lineHeight: 16,
+    fontSize: 18,
+    lineHeight: 20,
   },
   count: {
     position: 'absolute',
