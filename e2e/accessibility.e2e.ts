@@ -91,6 +91,13 @@ const UPCARD_IDS = [0, 1, 2, 3, 4].map((k) => `upcard-${k}`);
 
 let contrastOfDefault: Finding[] = [];
 
+/** The ring that shows where the keyboard is. */
+const RING = 'solid rgb(255, 250, 205)';
+const ring = (page: Page, id: string) =>
+  page
+    .getByTestId(id)
+    .evaluate((el) => `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineColor}`);
+
 /** Walks every screen and audits each as it is shown; answers what was found, by screen. */
 async function walk(page: Page, colourBlind: boolean): Promise<Record<string, Finding[]>> {
   const found: Record<string, Finding[]> = {};
@@ -163,6 +170,9 @@ describe('accessibility', () => {
       const box = await page.getByTestId(id).boundingBox();
       return box ? [Math.round(box.width), Math.round(box.height)] : [0, 0];
     };
+    // A touch leaves no focus ring.
+    await page.getByTestId('right-handed').tap();
+    expect(await ring(page, 'right-handed')).not.toBe(RING);
     const small = async (ids: string[]) => {
       const out: string[] = [];
       for (const id of ids) {
@@ -262,6 +272,7 @@ describe('accessibility', () => {
       for (let r = 0; r < Math.floor(pile / 6); r++) await page.keyboard.press('ArrowDown');
       for (let c = 0; c < pile % 6; c++) await page.keyboard.press('ArrowRight');
       expect(await focused()).toBe(`pile-${pile}`);
+      expect(await ring(page, `pile-${pile}`)).toBe(RING);
     };
     const HAND = ['upcard-0', 'upcard-1', 'upcard-2', 'upcard-3', 'upcard-4'];
     const QUINDLE = 5;
