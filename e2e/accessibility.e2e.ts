@@ -183,14 +183,14 @@ describe('accessibility', () => {
     };
     const settings = ['right-handed', 'colour-blind', 'symbol-info', 'block-bonus'];
     const buttons = ['play', 'scores', 'instructions', 'radio-singlePlayer', 'radio-multiPlayer'];
-    expect(await small([...settings, ...buttons])).toEqual([]);
+    expect(await small([...settings, ...buttons, 'robots', 'robot-delay'])).toEqual([]);
     await page.getByTestId('radio-multiPlayer').tap();
     await page.getByTestId('radio-host').waitFor();
     expect(await small(['radio-join', 'radio-host'])).toEqual([]);
     await page.getByTestId('radio-singlePlayer').tap();
     await page.getByTestId('instructions').tap();
     await page.getByTestId('help-screen').waitFor();
-    expect(await small(['header-cog'])).toEqual([]);
+    expect(await small(['header-cog', 'help-continue'])).toEqual([]);
     await page.context().close();
   });
 

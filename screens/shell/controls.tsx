@@ -150,6 +150,7 @@ const styles = StyleSheet.create({
   radioArea: { ...slop(0, 10), paddingHorizontal: 8 },
   radioLabel: { marginLeft: 6 },
   sliderLabel: { width: 104 },
-  slider: { flex: 1, height: 40 },
+  // 40 drawn, 44 to touch.
+  slider: { flex: 1, height: 44, marginVertical: -2 },
   sliderValue: { width: 34, textAlign: 'right' },
 });
