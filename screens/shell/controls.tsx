@@ -9,12 +9,18 @@ import { slop } from './touch-target';
  * A button that acts when the finger lifts, fading while pressed. What is drawn is the inner
  * box; the touch area around it reaches a finger's size without moving it.
  */
-export function ShellButton(props: { title: string; onPress: () => void; testID?: string }) {
+export function ShellButton(props: {
+  title: string;
+  onPress: () => void;
+  testID?: string;
+  /** What a screen reader calls it, when its title alone does not tell: the title first. */
+  label?: string;
+}) {
   return (
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
-      aria-label={props.title.trim()}
+      aria-label={props.label ?? props.title.trim()}
       onPress={props.onPress}
       style={styles.buttonArea}
     >

@@ -33,6 +33,7 @@ export function NearbyHosts(props: {
             <ShellButton
               testID={`connect-${entry.endpointId}`}
               title=" Connect "
+              label={`Connect to ${entry.name}`}
               onPress={() => props.onConnect(entry)}
             />
           </View>
