@@ -54,7 +54,7 @@ export function ScoresScreen(props: ScoresScreenProps) {
   };
 
   const title = (
-    <Text style={shared.title} testID="scores-title">
+    <Text style={shared.title} testID="scores-title" accessibilityRole="header">
       {' Scores '}
     </Text>
   );

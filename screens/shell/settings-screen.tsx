@@ -372,7 +372,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   return (
     <ImageBackground source={{ uri: wood }} style={looks.background} resizeMode="cover">
       <ScrollView contentContainerStyle={styles.page} testID="settings">
-        <Pressable testID="settings-title" onPress={handleLogTaps}>
+        <Pressable testID="settings-title" accessibilityRole="header" onPress={handleLogTaps}>
           <Text style={looks.title}> Settings </Text>
         </Pressable>
 
