@@ -70,6 +70,11 @@ export class GameTable implements TableState {
   matchResetCB: (match: Match) => void = () => {};
   /** Told how each move went: null when it was played, else why it was refused. */
   moveCB: ((refusal: MoveRefusal | null) => void) | null = null;
+  /**
+   * Told after the table has sent a player anything, or let one go: what a list of who is
+   * at the table shows (names, Quindle Piles, votes) may have changed.
+   */
+  changedCB: () => void = () => {};
   /** The timers of the votes (game-table-votes.ts), kept here so `dispose` stops them. */
   gameInterval: TimerHandle | null = null;
   gameTO: TimerHandle | null = null;
@@ -155,6 +160,7 @@ export class GameTable implements TableState {
     this.players.splice(at, 1);
     // Nobody else may end a pause, so one whose owner has left would stop the game for good.
     if (this.pausePlayer === id) this.clearPauseInterval();
+    this.changedCB();
   }
 
   nameChange(id: string, name: string): void {
@@ -503,5 +509,6 @@ export class GameTable implements TableState {
     } catch (e) {
       this.env.log.write('emit ', event, ' to ', p.hand.playerName, ' failed: ', e);
     }
+    this.changedCB();
   }
 }

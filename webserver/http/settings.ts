@@ -54,6 +54,8 @@ export interface WebServerSettings {
   drainWaitMs: number;
   /** Addresses of fronts whose X-Forwarded-For names the player's address. */
   frontAddresses: string[];
+  /** Persons quick play seats at one public table. */
+  quickPlaySeats: number;
   /** Log lines as text or as one JSON object each. */
   logFormat: LogFormat;
   /** The least level of the lines written. */
@@ -84,6 +86,7 @@ export const SETTING_VARS = {
   HEARTBEAT_MS: 'heartbeatMs',
   DRAIN_WAIT_MS: 'drainWaitMs',
   FRONT_ADDRESSES: 'frontAddresses',
+  QUICK_PLAY_SEATS: 'quickPlaySeats',
   LOG_FORMAT: 'logFormat',
   LOG_LEVEL: 'logLevel',
   METRICS_ADDRESSES: 'metricsAddresses',
@@ -112,6 +115,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     heartbeatMs: null,
     drainWaitMs: 1500,
     frontAddresses: [],
+    quickPlaySeats: 4,
     logFormat: 'text',
     logLevel: 'info',
     metricsAddresses: null,
@@ -211,6 +215,8 @@ export function readSettings(
       throw new Error(`FRONT_ADDRESSES must list IP addresses, comma-separated, not "${bad}"`);
     }
   }
+  const seats = v('QUICK_PLAY_SEATS');
+  if (seats !== undefined) s.quickPlaySeats = int('QUICK_PLAY_SEATS', seats, 1, 64);
   const format = v('LOG_FORMAT');
   if (format !== undefined) s.logFormat = oneOf('LOG_FORMAT', format, LOG_FORMATS);
   const level = v('LOG_LEVEL');

@@ -25,7 +25,9 @@ import { defaultSettings, type WebServerSettings } from './settings';
 import { SendTurn } from '../tables/send-turn';
 import { SocketEndpoint } from '../tables/socket-endpoint';
 import { boundSendQueues } from './send-queue';
+import { answerQuickPlay } from './quick-play';
 import { answerServerInfo, phoneAddresses } from './server-info';
+import { QuickPlay } from '../tables/quick-play';
 import { serveStatic } from './static-files';
 import {
   claimTable,
@@ -176,6 +178,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     renewalsTaken: leases ? () => leases.renewalsTaken() : null,
     storeFailing: () => metrics.storeFailing(),
   });
+  const quick = new QuickPlay(() => registry.tables, settings.quickPlaySeats, clock, random);
   const readers = metricsReaders(settings.metricsAddresses);
   const mayReadMetrics = (req: IncomingMessage) =>
     readers === null ||
@@ -185,6 +188,16 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   const http = createServer((req, res) => {
     const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
     if (answerServerInfo(req, res, phones)) return;
+    if (
+      answerQuickPlay(
+        req,
+        res,
+        () => quick.pick(),
+        ownership.node,
+        () => draining,
+      )
+    )
+      return;
     void answerHttp(
       { staticDir: settings.staticDir, health, metrics, mayReadMetrics, print },
       req,

@@ -10,6 +10,7 @@ import { promises as fs, readdirSync, renameSync, rmSync, writeFileSync } from '
 import path from 'node:path';
 import type { AppLog } from '../../platform/log';
 import type { KeyValueStore } from '../../platform/storage';
+import { TABLE_NAME } from '../../platform/cluster-protocol';
 import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs } from './table-pairs';
 import type { Lease } from './table-ownership';
 import type { StoreMeter } from './table-counts';
@@ -33,8 +34,8 @@ export const fileStores =
   (table, _lease, log) =>
     TableFileStore.open(dataDir, table, log, meter);
 
-/** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */
-export const TABLE_NAME = /^\/[\w-]{0,40}$/;
+/** Namespace names the server accepts. */
+export { TABLE_NAME };
 
 /** "/" is stored as table.json, "/friday" as table-friday.json; no two names share a file. */
 export function tableFileName(table: string): string {
