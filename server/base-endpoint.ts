@@ -5,14 +5,15 @@ import type { Envelope, Handler } from './protocol';
  * and the hand-over of an arriving envelope to it.
  */
 export abstract class BaseEndpoint {
-  readonly eventCallbacks = new Map<string, Handler>();
+  /** Made with the first handler: a web table's thousands of connections register none. */
+  private callbacks: Map<string, Handler> | null = null;
 
   on(event: string, handler: Handler): void {
-    this.eventCallbacks.set(event, handler);
+    (this.callbacks ??= new Map()).set(event, handler);
   }
 
   off(event: string): void {
-    this.eventCallbacks.delete(event);
+    this.callbacks?.delete(event);
   }
 
   /** An event without a handler is dropped. */
@@ -22,7 +23,7 @@ export abstract class BaseEndpoint {
 
   /** Runs the envelope's handler; false when there is none. */
   protected deliver(envelope: Envelope): boolean {
-    const handler = this.eventCallbacks.get(envelope.event);
+    const handler = this.callbacks?.get(envelope.event);
     if (typeof handler !== 'function') return false;
     handler(envelope.data);
     return true;

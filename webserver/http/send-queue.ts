@@ -35,6 +35,86 @@ function buffered(conn: EngineConnection): number {
   return conn.transport.socket?.bufferedAmount ?? 0;
 }
 
+/** What every connection's bound shares. */
+interface Limits {
+  maxBytes: number;
+  clock: Clock;
+  print: LinePrint | null;
+  onClosed?: () => void;
+}
+
+/**
+ * One connection's count. An object of its own with listeners shared by every connection,
+ * not closures per connection: a server holds thousands of them.
+ */
+class QueueBound {
+  /** Packets made since the transport last took the queue; it takes all of it at once. */
+  pending = 0;
+  private stall: TimerHandle | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly conn: EngineConnection,
+    private readonly limits: Limits,
+  ) {}
+
+  private queued(): number {
+    return this.pending + buffered(this.conn);
+  }
+
+  check(): void {
+    const { maxBytes, clock } = this.limits;
+    const q = this.queued();
+    if (q > 2 * maxBytes) this.shut(q);
+    else if (q > maxBytes && !this.stall) {
+      this.stall = clock.setTimeout(() => {
+        this.stall = null;
+        const now = this.queued();
+        if (now > maxBytes) this.shut(now);
+      }, SEND_QUEUE_STALL_MS);
+    }
+  }
+
+  gone(): void {
+    this.closed = true;
+    this.limits.clock.clearTimer(this.stall);
+  }
+
+  private shut(bytes: number): void {
+    if (this.closed) return;
+    this.gone();
+    const conn = this.conn;
+    this.limits.onClosed?.();
+    this.limits.print?.(
+      `Closing connection ${conn.id}: ${bytes} bytes queued and not read`,
+      'warn',
+    );
+    const ws = conn.transport.socket;
+    // No close handshake with a peer that reads nothing: drop the socket and its buffers.
+    if (conn.transport.name === 'websocket' && ws?.terminate) ws.terminate();
+    else conn.close(true);
+  }
+}
+
+const BOUND = Symbol('send queue bound');
+type Bounded = EngineConnection & { [BOUND]?: QueueBound };
+
+function onPacketCreate(this: Bounded, packet: { data?: unknown }): void {
+  const bound = this[BOUND];
+  if (!bound) return;
+  bound.pending += sizeOf(packet.data);
+  bound.check();
+}
+
+function onFlush(this: Bounded): void {
+  const bound = this[BOUND];
+  if (bound) bound.pending = 0;
+}
+
+function onClose(this: Bounded): void {
+  this[BOUND]?.gone();
+}
+
 /**
  * Closes every connection of `engine` that has more than `maxBytes` queued for
  * `SEND_QUEUE_STALL_MS`, or more than twice `maxBytes` at any time. What is written to a
@@ -48,47 +128,12 @@ export function boundSendQueues(
   /** Told of each connection closed for its queue. */
   onClosed?: () => void,
 ): { waiting(conn: unknown): void } {
-  const checks = new WeakMap<object, () => void>();
-  (engine as EngineServer).on('connection', (conn) => {
-    // Packets made since the transport last took the queue; it takes all of it at once.
-    let pending = 0;
-    let stall: TimerHandle | null = null;
-    let closed = false;
-    const queued = () => pending + buffered(conn);
-    const shut = (bytes: number) => {
-      if (closed) return;
-      closed = true;
-      clock.clearTimer(stall);
-      onClosed?.();
-      print?.(`Closing connection ${conn.id}: ${bytes} bytes queued and not read`, 'warn');
-      const ws = conn.transport.socket;
-      // No close handshake with a peer that reads nothing: drop the socket and its buffers.
-      if (conn.transport.name === 'websocket' && ws?.terminate) ws.terminate();
-      else conn.close(true);
-    };
-    const check = () => {
-      const q = queued();
-      if (q > 2 * maxBytes) shut(q);
-      else if (q > maxBytes && !stall) {
-        stall = clock.setTimeout(() => {
-          stall = null;
-          const now = queued();
-          if (now > maxBytes) shut(now);
-        }, SEND_QUEUE_STALL_MS);
-      }
-    };
-    checks.set(conn, check);
-    conn.on('packetCreate', (packet) => {
-      pending += sizeOf(packet.data);
-      check();
-    });
-    conn.on('flush', () => {
-      pending = 0;
-    });
-    conn.on('close', () => {
-      closed = true;
-      clock.clearTimer(stall);
-    });
+  const limits: Limits = { maxBytes, clock, print, onClosed };
+  (engine as EngineServer).on('connection', (conn: Bounded) => {
+    conn[BOUND] = new QueueBound(conn, limits);
+    conn.on('packetCreate', onPacketCreate);
+    conn.on('flush', onFlush);
+    conn.on('close', onClose);
   });
-  return { waiting: (conn) => checks.get(conn as object)?.() };
+  return { waiting: (conn) => (conn as Bounded)[BOUND]?.check() };
 }

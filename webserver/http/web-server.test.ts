@@ -246,3 +246,30 @@ describe('quick play over HTTP', () => {
     expect((await ask(s, 'POST')).res.status).toBe(405);
   });
 });
+
+describe('what a connection keeps of the request that opened it', () => {
+  it('gives every namespace on one connection its headers and query, without the raw header list', async () => {
+    const s = await serve();
+    const { Manager } = await import('socket.io-client');
+    const manager = new Manager(s.url, {
+      transports: ['websocket'],
+      extraHeaders: { 'x-forwarded-for': '203.0.113.9' },
+      query: { note: 'kept' },
+      reconnection: false,
+    });
+    const sockets = ['/a', '/b'].map((nsp) => manager.socket(nsp));
+    try {
+      await until('both connected', () => sockets.every((c) => c.connected));
+      for (const name of ['/a', '/b']) {
+        const t = await s.table(name);
+        await until(`${name} attached`, () => t.connections.size === 1);
+        const socket = [...t.connections][0].socket;
+        expect(socket.handshake.headers['x-forwarded-for']).toBe('203.0.113.9');
+        expect(socket.handshake.query.note).toBe('kept');
+        expect(socket.conn.request.rawHeaders).toEqual([]);
+      }
+    } finally {
+      for (const c of sockets) c.disconnect();
+    }
+  });
+});

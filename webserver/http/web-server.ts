@@ -225,6 +225,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     }),
   });
 
+  keepLessOfRequests(io.engine);
   const sendQueues = boundSendQueues(io.engine, settings.sendQueueBytes, clock, print, () =>
     metrics.sendQueueClosed(),
   );
@@ -427,6 +428,22 @@ function metricsReaders(list: readonly string[] | null): ((address: string) => b
     const type = net.isIPv6(plain) ? 'ipv6' : net.isIPv4(plain) ? 'ipv4' : null;
     return type !== null && allowed.check(plain, type);
   };
+}
+
+/**
+ * A connection's opening request lives as long as the connection (engine.io keeps it, and
+ * its socket's close handler holds it too); its raw header list, a second copy of every
+ * header name, is dropped once the headers are read: a server holds thousands of them.
+ */
+function keepLessOfRequests(engine: unknown): void {
+  (engine as { on(e: 'connection', fn: (conn: { request?: unknown }) => void): unknown }).on(
+    'connection',
+    (conn) => {
+      const req = conn.request as IncomingMessage | undefined;
+      // Read first: Node makes the header record from the raw list when it is first asked.
+      if (req && req.headers) req.rawHeaders = [];
+    },
+  );
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {

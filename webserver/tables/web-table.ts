@@ -9,7 +9,7 @@ import { isDamaged, readStoredMatch } from '../../client/stored-match';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { GameEnv } from '../../platform/env';
 import { AppLog, type LinePrint } from '../../platform/log';
-import { NearbyMedium } from '../../platform/nearby-memory';
+import { inertNearby } from '../../platform/nearby';
 import { writeLater } from '../../platform/storage';
 import type { RandomSource } from '../../platform/random';
 import { parseClientEnvelope } from '../../server/schemas';
@@ -120,10 +120,10 @@ export class WebTable {
       keep: (id) => this.table.getPlayer(id) !== undefined || this.inMatch(id),
     });
     // The hub and robots of the app's own server; no player sits in this process, so its
-    // user data is blank and its radio a neighbourhood of one.
+    // user data is blank and it has no radio.
     this.server = new Server(plainUserData({ serverType: 'web' }), {
       env: this.env,
-      nearby: new NearbyMedium(clock).device('web'),
+      nearby: inertNearby(),
       table: this.table,
       tableControl: options.tableControl === true,
     });
