@@ -26,6 +26,7 @@ describe('readSettings', () => {
       heartbeatMs: null,
       drainWaitMs: 1500,
       frontAddresses: [],
+      journal: true,
     });
   });
 
@@ -53,6 +54,7 @@ describe('readSettings', () => {
         HEARTBEAT_MS: '5000',
         DRAIN_WAIT_MS: '0',
         FRONT_ADDRESSES: '127.0.0.1, ::1',
+        JOURNAL: 'off',
       },
       '/srv/q',
     );
@@ -65,6 +67,7 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ redisUrl: 'redis://:pw@db:6379/2', nodeId: 'game-3' });
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
     expect(s.frontAddresses).toEqual(['127.0.0.1', '::1']);
+    expect(s.journal).toBe(false);
   });
 
   it.each([
@@ -83,6 +86,7 @@ describe('readSettings', () => {
     ['NODE_ID', 'n1:x'],
     ['LEASE_MS', '100'],
     ['FRONT_ADDRESSES', '127.0.0.1,haproxy'],
+    ['JOURNAL', 'yes'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -87,6 +87,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   /** The node each table's first waiting connection was meant for, from its query. */
   const sentTo = new Map<string, string>();
 
+  // What the tables send in one turn of the event loop leaves together at its end.
+  const turn = new SendTurn(undefined, (line) => print?.(line));
+
   const openTable = async (name: string): Promise<WebTable> => {
     const claim = await claimTable(ownership, name, ownership.clock, {
       // A dead holder's lease runs out within one lease time.
@@ -118,6 +121,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         lease,
         openStore: (log) => stores(name, lease, log),
         handOver: cluster,
+        journal: settings.journal,
+        turn,
       });
     } catch (e) {
       await lease.release();
@@ -173,8 +178,6 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   });
 
   boundSendQueues(io.engine, settings.sendQueueBytes, clock, print);
-  // What the tables send in one turn of the event loop leaves together at its end.
-  const turn = new SendTurn(undefined, (line) => print?.(line));
 
   const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
     nsp.use((socket, next) => {
@@ -214,6 +217,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
         t.allowance(),
         turn,
+        t.keeper,
       );
       t.attach(endpoint);
       registry.attached(t);
