@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { GameTable } from '../../engine/game-table';
 import type { HandEvent } from '../../server/protocol';
 import { seat, serverFixture, until } from '../testing/fixtures';
-import { TableFileStore, type OpenTableStore } from './table-store';
+import { TableFileStore, type OpenTableStore, type TableStore } from './table-store';
 
 const f = serverFixture();
 const journalFile = () => path.join(f.dataDir, 'table.journal');
@@ -66,9 +66,9 @@ describe('the hand in play kept in a file beside the table', () => {
   it('holds the answers until a store that answers late has the changes they report', async () => {
     // Files, stored a little later than asked, as a store over the network is.
     const stores: OpenTableStore = async (table, _lease, log) => {
-      const store = await TableFileStore.open(f.dataDir, table, log);
+      const store: TableStore = await TableFileStore.open(f.dataDir, table, log);
       const keep = store.keepTurn.bind(store);
-      store.keepTurn = (w) => new Promise((r) => setTimeout(() => r(keep(w)), 15));
+      store.keepTurn = (w) => new Promise<boolean>((r) => setTimeout(() => r(keep(w)), 15));
       return store;
     };
     const { ann, bob, answers } = await playing({ stores });
