@@ -99,6 +99,8 @@ export class TableRedisStore extends TablePairs implements TableStore {
     this.lease.drop('the store refused a write');
   }
 
+  close(): void {}
+
   protected override writable(): boolean {
     return !this.refused;
   }

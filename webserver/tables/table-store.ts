@@ -9,12 +9,14 @@
  * of its steps, and under a flood of events a finished hand could wait for seconds.
  */
 import {
-  appendFileSync,
+  closeSync,
+  openSync,
   promises as fs,
   readdirSync,
   renameSync,
   rmSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import type { AppLog } from '../../platform/log';
@@ -45,6 +47,8 @@ export interface TableStore extends KeyValueStore {
   keepWithTurns(changed: () => void): void;
   /** The pairs as one text when they changed since last taken, else null. */
   takePairs(): string | null;
+  /** Lets go of what the store holds open, once the table has closed. */
+  close(): void;
 }
 
 /** Opens a table's store for the holder of its lease. */
@@ -87,6 +91,8 @@ export async function removeStaleTemporaries(dir: string): Promise<string[]> {
 
 export class TableFileStore extends TablePairs implements TableStore {
   readonly journalFile: string;
+  /** The journal held open for appending, so each turn costs one system call. */
+  private journal: number | null = null;
 
   private constructor(
     readonly file: string,
@@ -149,6 +155,7 @@ export class TableFileStore extends TablePairs implements TableStore {
   }
 
   async setAsideJournal(now: number): Promise<string> {
+    this.close();
     const aside = `${this.journalFile}.damaged-${now}`;
     await fs.rename(this.journalFile, aside);
     return path.basename(aside);
@@ -164,14 +171,30 @@ export class TableFileStore extends TablePairs implements TableStore {
       () => {
         const j = write.journal;
         if (!j) return;
-        if (!j.replace) appendFileSync(this.journalFile, j.text, 'utf8');
-        else if (j.text === '') rmSync(this.journalFile, { force: true });
+        if (!j.replace) return this.append(j.text);
+        this.close();
+        if (j.text === '') rmSync(this.journalFile, { force: true });
         else replaceFile(this.journalFile, j.text);
       },
     ];
     if (write.pairsFirst) steps.forEach((step) => step());
     else [...steps].reverse().forEach((step) => step());
     return true;
+  }
+
+  private append(text: string): void {
+    this.journal ??= openSync(this.journalFile, 'a');
+    const bytes = Buffer.from(text, 'utf8');
+    for (let at = 0; at < bytes.length;) at += writeSync(this.journal, bytes, at);
+  }
+
+  close(): void {
+    if (this.journal === null) return;
+    try {
+      closeSync(this.journal);
+    } finally {
+      this.journal = null;
+    }
   }
 
   /** Synchronous, so the write is on disk before the turn that asked for it ends. */

@@ -565,6 +565,7 @@ export class WebTable {
         await this.keeper?.flush();
         await this.store.flush();
       }
+      this.store.close();
     } finally {
       await this.options.lease?.release();
       // socket.disconnect() would tell the client not to come back.
