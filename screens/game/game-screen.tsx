@@ -75,9 +75,15 @@ export function GameScreen(props: GameScreenProps) {
           symbols={userData.symbols}
           onClick={controller.handleBoardClick}
         />
-        <Text style={styles.boardPlayer} testID="board-player" numberOfLines={1}>
-          {' ' + state.boardPlayer + ' '}
-        </Text>
+        {state.handLost ? (
+          <Text style={styles.handLost} testID="hand-lost">
+            {HAND_LOST}
+          </Text>
+        ) : (
+          <Text style={styles.boardPlayer} testID="board-player" numberOfLines={1}>
+            {' ' + state.boardPlayer + ' '}
+          </Text>
+        )}
         <HandView
           hand={state.hand}
           select={state.handSelect}
@@ -98,6 +104,9 @@ export function GameScreen(props: GameScreenProps) {
   );
 }
 
+/** Shown when the server could not keep the hand that was in play through a restart. */
+export const HAND_LOST = 'The hand in play was lost and will be dealt again.';
+
 const styles = StyleSheet.create({
   column: {
     flex: 1,
@@ -112,6 +121,15 @@ const styles = StyleSheet.create({
     color: colors.lemonchiffon,
     textAlign: 'center',
     marginVertical: 6,
+    minHeight: 24,
+  },
+  handLost: {
+    fontFamily: fonts.text,
+    fontWeight: 'bold',
+    fontSize: 15,
+    color: colors.lemonchiffon,
+    textAlign: 'center',
+    marginVertical: 4,
     minHeight: 24,
   },
 });

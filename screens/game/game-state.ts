@@ -18,6 +18,8 @@ export interface GameState {
   playPos: number;
   votes: Ballot;
   blinkerColor: BlinkerColor;
+  /** The server could not keep the hand that was in play; a new one will be dealt. */
+  handLost: boolean;
 }
 
 export type BlinkerColor = 'lemonchiffon' | 'green' | 'blue';
@@ -65,6 +67,7 @@ export function initialGameState(uuid: string, doubleDeck: boolean): GameState {
     playPos: -1,
     votes: restingVotes(uuid),
     blinkerColor: 'lemonchiffon',
+    handLost: false,
   };
 }
 
