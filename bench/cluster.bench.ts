@@ -8,7 +8,7 @@
  *   against through HAProxy, alternating;
  * - failover (SIGKILL of the busiest node) and drain (SIGTERM) with 50 tables of 2 players,
  *   each table playing a hand: the time until each player of the node is seated again
- *   elsewhere, and until it is playing the same hand again.
+ *   elsewhere, and until each of its tables is playing the same hand again.
  *
  * Env: BENCH_NODES (e.g. "1,2,4,8"), BENCH_TABLES (e.g. "50,500"), BENCH_MS, BENCH_ROUNDS,
  * BENCH_WORKERS (load processes), BENCH_PARTS (any of "load,front,failover").
@@ -291,7 +291,10 @@ async function frontPart(results: BenchResult[]): Promise<void> {
   });
 }
 
-/** One failover or drain: when each player of the stopped node was seated again, and playing. */
+/**
+ * One failover or drain: when each player of the stopped node was seated again, and when each
+ * of its tables was playing again (the first move there answered on a new connection).
+ */
 interface HandOverRun {
   seated: number[];
   playing: number[];
@@ -301,7 +304,7 @@ interface HandOverRun {
 
 /**
  * Seats 50 tables of 2 players on 3 nodes and deals every table a hand, which its players
- * play at about three actions a second; stops the busiest node by `signal` `phase` of a
+ * play at about six actions a second; stops the busiest node by `signal` `phase` of a
  * renewal period after a renewal would have been sent, and times the players' return: seated
  * again, and playing the same hand again (their first card answered as placed there).
  */
@@ -317,7 +320,7 @@ async function handOver(
       const players: WatchedPlayer[] = [];
       try {
         for (let t = 0; t < 50; t++) {
-          for (let k = 0; k < 2; k++) players.push(new WatchedPlayer(c.frontUrl, `/f${t}`, 300));
+          for (let k = 0; k < 2; k++) players.push(new WatchedPlayer(c.frontUrl, `/f${t}`, 150));
         }
         for (let i = 0; !players.every((p) => p.hands.length > 0); i++) {
           if (i > 2000) throw new Error('players not seated');
@@ -329,6 +332,8 @@ async function handOver(
           await wait(10);
         }
         for (const p of players) p.client.play();
+        const tables = new Map<string, WatchedPlayer[]>();
+        for (const p of players) tables.set(p.table, [...(tables.get(p.table) ?? []), p]);
         const count = (n: string) => players.filter((p) => p.node === n).length;
         const victim = c.nodes.reduce((a, b) => (count(b.name) > count(a.name) ? b : a));
         const movers = players.filter((p) => p.node === victim.name);
@@ -336,20 +341,31 @@ async function handOver(
         await wait(leaseMs + (phase * leaseMs) / 3);
         const since = new Map(movers.map((p) => [p, p.hellos.length]));
         const back = seatedAgain(movers);
-        const playing = (p: WatchedPlayer) => p.playingAfter(since.get(p) ?? 0);
+        const moved = [...new Set(movers.map((p) => p.table))];
+        const playing = (t: string) => {
+          const at = (tables.get(t) ?? []).map(
+            (p) => p.playingAfter(since.get(p) ?? 0) ?? Infinity,
+          );
+          const first = Math.min(...at);
+          return first === Infinity ? undefined : first;
+        };
         const t0 = Date.now();
         victim.signal(signal);
-        for (let i = 0; !movers.every((p) => back(p) && playing(p)); i++) {
-          if (i > 3000) throw new Error('players not back');
+        for (let i = 0; !movers.every((p) => back(p)) || !moved.every(playing); i++) {
+          if (i > 6000) throw new Error('players not back');
           await wait(5);
         }
         const notSame = movers.filter((p) => {
           const h = back(p);
           return !h || h.lost || !h.before || !sameHand(h.before, h.hand);
         }).length;
-        const times = (f: (p: WatchedPlayer) => number | undefined) =>
-          movers.map((p) => (f(p) ?? NaN) - t0).sort((a, b) => a - b);
-        return { seated: times((p) => back(p)?.at), playing: times(playing), notSame };
+        const since0 = (xs: (number | undefined)[]) =>
+          xs.map((x) => (x ?? NaN) - t0).sort((a, b) => a - b);
+        return {
+          seated: since0(movers.map((p) => back(p)?.at)),
+          playing: since0(moved.map(playing)),
+          notSame,
+        };
       } finally {
         for (const p of players) p.client.close();
       }
@@ -369,8 +385,9 @@ async function failoverPart(): Promise<void> {
     }
     for (const key of ['seated', 'playing'] as const) {
       const all = runs.flatMap((r) => r[key]).sort((a, b) => a - b);
+      const who = key === 'seated' ? 'players' : 'tables';
       console.log(
-        `  ${what}: ${runs[0][key].length} players a run, ${key} again after p50 ${percentile(all, 50)} ms,` +
+        `  ${what}: ${runs[0][key].length} ${who} a run, ${key} again after p50 ${percentile(all, 50)} ms,` +
           ` max ${all.at(-1)} ms (${ROUNDS} runs; per run max ${runs.map((r) => r[key].at(-1)).join(', ')} ms)`,
       );
     }

@@ -36,6 +36,8 @@ export class WatchedPlayer {
   readonly id = randomUUID();
   readonly hellos: string[] = [];
   readonly hands: SeenHand[] = [];
+  /** When each of its moves (a card placed, a place filled) was answered, and on which connection. */
+  readonly answers: { at: number; connection: number }[] = [];
   /** Plays through the same connection, and seats the player on each connect. */
   readonly client: ExampleClient;
   /** Hands seen to their end. */
@@ -52,6 +54,9 @@ export class WatchedPlayer {
     ) as unknown as Socket;
     // Before the client takes it in: the hand the server had told until this one.
     this.socket.prependAny((event: string, data: unknown) => {
+      if (event === 'play' || event === 'compactPlay') {
+        this.answers.push({ at: Date.now(), connection: this.hellos.length });
+      }
       if (event !== 'hand') return;
       const d = data as HandEvent;
       this.hands.push({
@@ -89,9 +94,9 @@ export class WatchedPlayer {
     return this.hands.find((h) => h.connection > connections);
   }
 
-  /** When the first card placed on a connection after the first `connections` was answered. */
+  /** When its first move on a connection opened after its first `connections` was answered. */
   playingAfter(connections: number): number | undefined {
-    return this.client.placed.find((c) => c.tag > connections)?.at;
+    return this.answers.find((a) => a.connection > connections)?.at;
   }
 }
 
