@@ -542,9 +542,11 @@ export class TableJournal implements TableRecorder {
   take(): JournalBatch | null {
     if (this.keeping()) this.noteSoftChanges();
     if (!this.replace && this.entries.length === 0) return null;
+    let text = '';
+    for (const e of this.entries) text += JSON.stringify(e) + '\n';
     const batch: JournalBatch = {
       replace: this.replace,
-      text: this.entries.map((e) => JSON.stringify(e) + '\n').join(''),
+      text,
       marker: this.marker,
       folded: this.folded,
     };
@@ -711,29 +713,43 @@ export class TableJournal implements TableRecorder {
     };
   }
 
+  /** Without making anything: this runs at the end of every turn that changed the table. */
+  private votesUnchanged(): boolean {
+    const seen = this.seen;
+    const t = this.table;
+    if (
+      seen === null ||
+      seen.pausePlayer !== t.pausePlayer ||
+      seen.resetting !== t.resetting ||
+      seen.votes.length !== t.players.length ||
+      seen.timers[0] !== t.gameInterval ||
+      seen.timers[1] !== t.gameTO ||
+      seen.timers[2] !== t.pauseInterval
+    ) {
+      return false;
+    }
+    for (let i = 0; i < seen.votes.length; i++) {
+      if (seen.votes[i] !== t.players[i].votes) return false;
+    }
+    return true;
+  }
+
   /** Stale flags, last moves, decks and votes change in many places; their changes are seen here. */
   private noteSoftChanges(): void {
     const table = this.table;
     const now = this.clock.now();
-    table.players.forEach((p, i) => {
+    const players = table.players;
+    for (let i = 0; i < players.length; i++) {
+      const p = players[i];
       const s = this.soft.get(p);
       if (s && s.stale === p.stale && s.lastMove === p.lastMove && s.dd === p.hand.doubleDeck) {
-        return;
+        continue;
       }
       this.entries.push(['u', now, i, p.stale, p.lastMove, p.hand.doubleDeck]);
       this.remember(p);
-    });
-    const seen = this.seen;
-    const v = this.votesNow();
-    const same =
-      seen !== null &&
-      seen.pausePlayer === v.pausePlayer &&
-      seen.resetting === v.resetting &&
-      seen.votes.length === v.votes.length &&
-      seen.votes.every((x, i) => x === v.votes[i]) &&
-      seen.timers.every((x, i) => x === v.timers[i]);
-    if (same) return;
-    this.seen = v;
+    }
+    if (this.votesUnchanged()) return;
+    this.seen = this.votesNow();
     this.entries.push([
       'v',
       now,

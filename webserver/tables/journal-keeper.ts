@@ -112,6 +112,7 @@ export class JournalKeeper implements TurnKeeper, KeptTurns {
       return;
     }
     this.kept = turn;
+    if (this.waiting.size === 0) return;
     for (const m of [...this.waiting]) if (!m.turnsKept()) this.waiting.delete(m);
   }
 
