@@ -10,6 +10,7 @@
  */
 import {
   closeSync,
+  existsSync,
   openSync,
   promises as fs,
   readdirSync,
@@ -93,6 +94,8 @@ export class TableFileStore extends TablePairs implements TableStore {
   readonly journalFile: string;
   /** The journal held open for appending, so each turn costs one system call. */
   private journal: number | null = null;
+  /** Known to have no journal file (a finished hand's was removed). */
+  private noJournal = false;
 
   private constructor(
     readonly file: string,
@@ -166,26 +169,37 @@ export class TableFileStore extends TablePairs implements TableStore {
    * failed step stops the rest, so the journal never gets ahead of a marker it needs.
    */
   keepTurn(write: TurnWrite): boolean {
-    const steps = [
-      () => write.pairs !== null && replaceFile(this.file, write.pairs),
-      () => {
-        const j = write.journal;
-        if (!j) return;
-        if (!j.replace) return this.append(j.text);
-        this.close();
-        if (j.text === '') rmSync(this.journalFile, { force: true });
-        else replaceFile(this.journalFile, j.text);
-      },
-    ];
-    if (write.pairsFirst) steps.forEach((step) => step());
-    else [...steps].reverse().forEach((step) => step());
+    if (write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
+    const j = write.journal;
+    if (j && !j.replace) this.append(j.text);
+    else if (j) this.replaceJournal(j.text);
+    if (!write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
     return true;
   }
 
   private append(text: string): void {
     this.journal ??= openSync(this.journalFile, 'a');
-    const bytes = Buffer.from(text, 'utf8');
-    for (let at = 0; at < bytes.length;) at += writeSync(this.journal, bytes, at);
+    writeAll(this.journal, text);
+  }
+
+  /**
+   * A journal that is there is replaced through a rename, so a crash leaves the old one or
+   * the new one whole. Where there is none (a finished hand's was removed) the new one is
+   * written in place: a kill then leaves it whole or not there, and the rename is saved.
+   */
+  private replaceJournal(text: string): void {
+    this.close();
+    if (text === '') {
+      rmSync(this.journalFile, { force: true });
+      this.noJournal = true;
+      return;
+    }
+    if (!this.noJournal && existsSync(this.journalFile)) replaceFile(this.journalFile, text);
+    else {
+      this.journal = openSync(this.journalFile, 'w');
+      writeAll(this.journal, text);
+    }
+    this.noJournal = false;
   }
 
   close(): void {
@@ -207,6 +221,14 @@ export class TableFileStore extends TablePairs implements TableStore {
       return false;
     }
   }
+}
+
+function writeAll(fd: number, text: string): void {
+  const written = writeSync(fd, text);
+  if (written === text.length) return;
+  // Not all of it (or text beyond ASCII): the rest by bytes.
+  const bytes = Buffer.from(text, 'utf8');
+  for (let at = written; at < bytes.length;) at += writeSync(fd, bytes, at);
 }
 
 /** Writes a whole file so that a crash leaves either the old text or the new one. */
