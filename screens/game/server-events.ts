@@ -23,6 +23,7 @@ export const SCREEN_EVENTS = [
   'status',
   'votes',
   'login',
+  'presence',
 ] as const;
 
 export type ScreenEvent = (typeof SCREEN_EVENTS)[number];
@@ -38,8 +39,11 @@ export interface EventScreen {
 }
 
 export interface ServerEventsDeps {
-  /** Takes the match, shown or not, and the flag that lets the winner animation play. */
-  userData: { match: Match; animationFlag?: boolean };
+  /**
+   * Takes the match, shown or not, and the flag that lets the winner animation play; told
+   * of the player's first move, after which the first-hand hint is not shown again.
+   */
+  userData: { match: Match; animationFlag?: boolean; noteFirstMove?(): void };
   navigation: Navigation;
   clock: Clock;
   log: { write(...parts: unknown[]): void };
@@ -150,6 +154,7 @@ export class ServerEvents {
           playPos: payload.hand.discardIdx,
           stale: 0,
         });
+        this.moved();
         return;
       }
       case 'compactPlay': {
@@ -174,6 +179,7 @@ export class ServerEvents {
           playPos: next.hand.discardIdx,
           stale: 0,
         });
+        this.moved();
         return;
       }
       case 'board':
@@ -248,7 +254,19 @@ export class ServerEvents {
         return;
       case 'scores':
         return;
+      case 'presence': {
+        const payload = this.checked('presence', data);
+        if (payload) screen.update({ roster: payload.players });
+        return;
+      }
     }
+  }
+
+  /** The server took a move of this player's. */
+  private moved(): void {
+    if (this.screen.state.moved) return;
+    this.screen.update({ moved: true });
+    this.deps.userData.noteFirstMove?.();
   }
 
   /** A hand has been dealt to this screen and has not ended. */

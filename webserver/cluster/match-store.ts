@@ -9,11 +9,12 @@ import type { MatchBackend } from './lease-backend';
 import type { Lease } from '../tables/table-ownership';
 import { archiveName, parsePairs, TablePairs, type TurnWrite } from '../tables/table-pairs';
 import type { OpenTableStore, TableStore } from '../tables/table-store';
+import type { StoreMeter } from '../tables/table-counts';
 
 export const redisStores =
-  (backend: MatchBackend, now: () => number = Date.now): OpenTableStore =>
+  (backend: MatchBackend, now: () => number = Date.now, meter?: StoreMeter): OpenTableStore =>
   (table, lease, log) =>
-    TableRedisStore.open(backend, table, lease, log, now);
+    TableRedisStore.open(backend, table, lease, log, now, meter);
 
 export class TableRedisStore extends TablePairs implements TableStore {
   private refused = false;
@@ -25,6 +26,7 @@ export class TableRedisStore extends TablePairs implements TableStore {
     table: string,
     private readonly lease: Lease,
     private readonly log: AppLog,
+    private readonly meter: StoreMeter | null,
   ) {
     super(table);
   }
@@ -35,8 +37,9 @@ export class TableRedisStore extends TablePairs implements TableStore {
     lease: Lease,
     log: AppLog,
     now: () => number = Date.now,
+    meter?: StoreMeter,
   ): Promise<TableRedisStore> {
-    const store = new TableRedisStore(backend, table, lease, log);
+    const store = new TableRedisStore(backend, table, lease, log, meter ?? null);
     const [text, journal] = await Promise.all([
       backend.loadMatch(table),
       backend.loadJournal(table),
@@ -50,7 +53,7 @@ export class TableRedisStore extends TablePairs implements TableStore {
         if (!(await backend.setAside(table, lease.token, suffix))) {
           throw new Error('the table is held by another node');
         }
-        log.write(
+        log.warn(
           'Stored table data is damaged, kept as match:damaged-',
           suffix,
           '; starting empty',
@@ -66,10 +69,9 @@ export class TableRedisStore extends TablePairs implements TableStore {
     if (this.refused) return name;
     this.backend.archiveMatch(this.table, this.lease.token, name, text, keep).then(
       (taken) => {
-        if (!taken)
-          this.log.write('Stored write refused: ', this.table, ' is held by another node');
+        if (!taken) this.log.warn('Stored write refused: ', this.table, ' is held by another node');
       },
-      (e: unknown) => this.log.write('Could not keep the match of ', this.table, ': ', e),
+      (e: unknown) => this.log.warn('Could not keep the match of ', this.table, ': ', e),
     );
     return name;
   }
@@ -88,14 +90,22 @@ export class TableRedisStore extends TablePairs implements TableStore {
 
   async keepTurn(write: TurnWrite): Promise<boolean> {
     if (this.refused) return false;
-    if (await this.backend.keepTurn(this.table, this.lease.token, write)) return true;
-    this.refuse();
-    return false;
+    const began = this.meter?.now() ?? 0;
+    let kept: boolean;
+    try {
+      kept = await this.backend.keepTurn(this.table, this.lease.token, write);
+    } catch (e) {
+      this.meter?.written('failed', began);
+      throw e;
+    }
+    this.meter?.written(kept ? 'stored' : 'refused', began);
+    if (!kept) this.refuse();
+    return kept;
   }
 
   private refuse(): void {
     this.refused = true;
-    this.log.write('Stored write refused: ', this.table, ' is held by another node');
+    this.log.warn('Stored write refused: ', this.table, ' is held by another node');
     this.lease.drop('the store refused a write');
   }
 
@@ -106,12 +116,18 @@ export class TableRedisStore extends TablePairs implements TableStore {
   }
 
   protected async store(text: string): Promise<boolean> {
+    const began = this.meter?.now() ?? 0;
     try {
-      if (await this.backend.saveMatch(this.table, this.lease.token, text)) return true;
+      if (await this.backend.saveMatch(this.table, this.lease.token, text)) {
+        this.meter?.written('stored', began);
+        return true;
+      }
     } catch (e) {
-      this.log.write('Could not store table ', this.table, ': ', e);
+      this.meter?.written('failed', began);
+      this.log.warn('Could not store table ', this.table, ': ', e);
       return false;
     }
+    this.meter?.written('refused', began);
     this.refuse();
     return true;
   }

@@ -22,8 +22,10 @@ import {
 import path from 'node:path';
 import type { AppLog } from '../../platform/log';
 import type { KeyValueStore } from '../../platform/storage';
+import { TABLE_NAME } from '../../platform/cluster-protocol';
 import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs, type TurnWrite } from './table-pairs';
 import type { Lease } from './table-ownership';
+import type { StoreMeter } from './table-counts';
 
 /**
  * Where a table keeps its key-value pairs: the seam between a table and its storage. One
@@ -56,12 +58,12 @@ export interface TableStore extends KeyValueStore {
 export type OpenTableStore = (table: string, lease: Lease, log: AppLog) => Promise<TableStore>;
 
 export const fileStores =
-  (dataDir: string): OpenTableStore =>
+  (dataDir: string, meter?: StoreMeter): OpenTableStore =>
   (table, _lease, log) =>
-    TableFileStore.open(dataDir, table, log);
+    TableFileStore.open(dataDir, table, log, meter);
 
-/** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */
-export const TABLE_NAME = /^\/[\w-]{0,40}$/;
+/** Namespace names the server accepts. */
+export { TABLE_NAME };
 
 /** "/" is stored as table.json, "/friday" as table-friday.json; no two names share a file. */
 export function tableFileName(table: string): string {
@@ -101,14 +103,21 @@ export class TableFileStore extends TablePairs implements TableStore {
     readonly file: string,
     table: string,
     private readonly log: AppLog,
+    private readonly meter: StoreMeter | null,
   ) {
     super(table);
     this.journalFile = path.join(path.dirname(file), journalFileName(table));
   }
 
   /** Reads the table's file; a missing file is an empty table, a damaged one is set aside. */
-  static async open(dir: string, table: string, log: AppLog): Promise<TableFileStore> {
-    const store = new TableFileStore(path.join(dir, tableFileName(table)), table, log);
+  static async open(
+    dir: string,
+    table: string,
+    log: AppLog,
+    meter?: StoreMeter,
+  ): Promise<TableFileStore> {
+    const file = path.join(dir, tableFileName(table));
+    const store = new TableFileStore(file, table, log, meter ?? null);
     await fs.mkdir(dir, { recursive: true });
     let text: string | null = null;
     try {
@@ -122,7 +131,7 @@ export class TableFileStore extends TablePairs implements TableStore {
       else {
         const aside = `${store.file}.damaged-${Date.now()}`;
         await fs.rename(store.file, aside);
-        log.write('Stored table file is damaged, kept as ', aside, '; starting empty');
+        log.warn('Stored table file is damaged, kept as ', aside, '; starting empty');
       }
     }
     return store;
@@ -169,11 +178,18 @@ export class TableFileStore extends TablePairs implements TableStore {
    * failed step stops the rest, so the journal never gets ahead of a marker it needs.
    */
   keepTurn(write: TurnWrite): boolean {
-    if (write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
-    const j = write.journal;
-    if (j && !j.replace) this.append(j.text);
-    else if (j) this.replaceJournal(j.text);
-    if (!write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
+    const began = this.meter?.now() ?? 0;
+    try {
+      if (write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
+      const j = write.journal;
+      if (j && !j.replace) this.append(j.text);
+      else if (j) this.replaceJournal(j.text);
+      if (!write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
+    } catch (e) {
+      this.meter?.written('failed', began);
+      throw e;
+    }
+    this.meter?.written('stored', began);
     return true;
   }
 
@@ -213,11 +229,14 @@ export class TableFileStore extends TablePairs implements TableStore {
 
   /** Synchronous, so the write is on disk before the turn that asked for it ends. */
   protected async store(text: string): Promise<boolean> {
+    const began = this.meter?.now() ?? 0;
     try {
       replaceFile(this.file, text);
+      this.meter?.written('stored', began);
       return true;
     } catch (e) {
-      this.log.write('Could not write table file ', this.file, ': ', e);
+      this.meter?.written('failed', began);
+      this.log.warn('Could not write table file ', this.file, ': ', e);
       return false;
     }
   }

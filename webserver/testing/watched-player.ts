@@ -72,7 +72,7 @@ export class WatchedPlayer {
     this.client = new ExampleClient(frontUrl, {
       name: 'P',
       id: this.id,
-      socket: this.socket,
+      connect: () => this.socket,
       compact: true,
       pace,
       tag: () => this.hellos.length,
