@@ -10,7 +10,7 @@ import { AdBanner, BANNER_HEIGHT, type AdBannerUserData } from './ad-banner';
 import { newsOf } from './announcements';
 import { Board } from './board';
 import { GameController, type GameUserData } from './game-controller';
-import type { GameState } from './game-state';
+import { HAND_LOST, type GameState } from './game-state';
 import { guideLine, tableLabel } from './guidance';
 import { HandView, type HandViewHandlers } from './hand-view';
 import { TablePresence } from './table-presence';
@@ -125,9 +125,6 @@ export function GameScreen(props: GameScreenProps) {
     </ImageBackground>
   );
 }
-
-/** Shown when the server could not keep the hand that was in play through a restart. */
-export const HAND_LOST = 'The hand in play was lost and will be dealt again.';
 
 /** What happens on the board, said to a screen reader as each new state is shown. */
 function useGameNews(state: GameState, userData: GameUserData): Announcement | null {

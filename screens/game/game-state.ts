@@ -27,6 +27,9 @@ export interface GameState {
   moved: boolean;
 }
 
+/** Shown when the server could not keep the hand that was in play through a restart. */
+export const HAND_LOST = 'The hand in play was lost and will be dealt again.';
+
 export type BlinkerColor = 'lemonchiffon' | 'green' | 'blue';
 
 export const BOARD_SIZE = 24;
