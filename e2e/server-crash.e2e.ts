@@ -78,12 +78,17 @@ describe('the compiled server killed in the middle of a hand', () => {
     const port = await start(0);
     await playAtHome(page, `http://127.0.0.1:${port}/?e2e`, 'Kim');
     await startAndWaitForDeal(page);
-    // A Quindle Card shows played only once the server has answered it, and answers come in
-    // order: every play before it has been answered too.
-    await playUpcard(page, 'card-first');
-    await playUpcard(page, 'pile-first');
     const cards = (squares: SquareView[]) =>
       squares.map(({ idx, suit, kind }) => ({ idx, suit, kind }));
+    /** Plays a card and waits for the server's answer: answers come in order, so all are in. */
+    const playAndSee = async (order: 'card-first' | 'pile-first') => {
+      const played = await playUpcard(page, order, true);
+      await expect
+        .poll(async () => cards((await readTable(page)).board)[played.pile])
+        .toEqual({ idx: played.card.idx, suit: played.card.suit, kind: 'face' });
+    };
+    await playAndSee('card-first');
+    await playAndSee('pile-first');
     const before = await readTable(page);
     const placed = before.board.filter((top) => top.kind === 'face');
     expect(placed.length).toBeGreaterThan(0);
@@ -100,9 +105,6 @@ describe('the compiled server killed in the middle of a hand', () => {
     expect(cards((await readTable(page)).upcards)).toEqual(cards(before.upcards));
     expect(await page.getByTestId('hand-lost').count()).toBe(0);
 
-    const next = await playUpcard(page, 'card-first');
-    await expect
-      .poll(async () => cards((await readTable(page)).board)[next.pile])
-      .toEqual({ idx: next.card.idx, suit: next.card.suit, kind: 'face' });
+    await playAndSee('card-first');
   });
 });
