@@ -6,7 +6,7 @@ import { TableBlocks } from './game-table-blocks';
 import { TableScoring } from './game-table-scoring';
 import { TableStaleness } from './game-table-staleness';
 import { TableVotes } from './game-table-votes';
-import { adoptNamedCard, adoptSentHand } from './hand-check';
+import { adoptNamedCard, adoptSentHand, type AdoptedHand } from './hand-check';
 import { Player } from './player';
 import type {
   Ballot,
@@ -181,7 +181,9 @@ export class GameTable {
     // The player's side owns its turning position and shift order, nothing else: a hand
     // that does not hold exactly the table's cards (an older copy, or invented cards) is
     // refused rather than adopted.
-    return this.play(mover, req.boardSelect, req.handSelect, () => adoptSentHand(sent, mover.hand));
+    return this.play(mover, req.boardSelect, req.handSelect, () =>
+      adoptSentHand(sent, mover.hand, mover.shifts),
+    );
   }
 
   /**
@@ -192,7 +194,9 @@ export class GameTable {
     if (this.pausePlayer !== null) return undefined;
     const mover = this.getPlayer(id);
     if (!mover || !req) return null;
-    return this.play(mover, req.boardSelect, req.handSelect, () => adoptNamedCard(req, mover.hand));
+    return this.play(mover, req.boardSelect, req.handSelect, () =>
+      adoptNamedCard(req, mover.hand, mover.shifts),
+    );
   }
 
   /** Checks and plays a move; `adopt` gives the mover's hand as its side holds it, or null. */
@@ -200,7 +204,7 @@ export class GameTable {
     mover: Player,
     boardSelect: number | null,
     handSelect: number | null,
-    adopt: () => Hand | null,
+    adopt: () => AdoptedHand | null,
   ): MoveResult | null {
     if (boardSelect === -1 && handSelect === -1) return this.fill(mover);
 
@@ -209,11 +213,12 @@ export class GameTable {
       this.env.log.write('move: invalid indexes');
       return null;
     }
-    const hand = adopt();
-    if (!hand) {
+    const adopted = adopt();
+    if (!adopted) {
       this.env.log.write('move: hand does not match');
       return null;
     }
+    const hand = adopted.hand;
     // Turning is local, so the position travels with the move; it must be one that turning
     // the Draw Pile from the table's last position reaches, or any card could be played.
     const held = mover.hand;
@@ -256,6 +261,8 @@ export class GameTable {
       hand.upCards[handSelect] = emptyCard();
     }
     mover.hand = hand;
+    // The record now holds the shifts this move carried; those still on their way remain.
+    mover.shifts -= adopted.shift;
     this.boardPlayer = playerName;
     this.clearStaleFlags();
     mover.lastMove = this.env.clock.now();
@@ -278,6 +285,18 @@ export class GameTable {
 
   private moveResult(mover: Player): MoveResult {
     return { board: this.getClientBoard(), numPlayers: this.players.length, hand: mover.hand };
+  }
+
+  /**
+   * Tells every seated player's side to shift its Draw Pile once (its first card to the
+   * end), and counts it, so that a move may come shifted once more.
+   */
+  shiftAll(): void {
+    for (const p of [...this.players]) {
+      p.shifts++;
+      this.env.log.write('allShift: ', p.hand.playerName);
+      this.send(p, 'allShift', undefined);
+    }
   }
 
   // ---- block bonus (game-table-blocks.ts) ----
