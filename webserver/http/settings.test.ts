@@ -26,6 +26,17 @@ describe('readSettings', () => {
       heartbeatMs: null,
       drainWaitMs: 1500,
       frontAddresses: [],
+      maxSeats: 100,
+      seatsPerAddress: 20,
+      unplayedSeatMs: 60000,
+      seatBindings: 5000,
+      seatBindingsPerAddress: 100,
+      tablesPerAddress: 10,
+      unseatedTableMs: 30000,
+      tableKeepMs: 7776000000,
+      diskBytesPerAddress: 33554432,
+      relayAwayChars: 67108864,
+      relayAwayCharsPerAddress: 4194304,
     });
   });
 
@@ -53,6 +64,17 @@ describe('readSettings', () => {
         HEARTBEAT_MS: '5000',
         DRAIN_WAIT_MS: '0',
         FRONT_ADDRESSES: '127.0.0.1, ::1',
+        MAX_SEATS: '12',
+        SEATS_PER_ADDRESS: '4',
+        UNPLAYED_SEAT_MS: '1000',
+        SEAT_BINDINGS: '300',
+        SEAT_BINDINGS_PER_ADDRESS: '30',
+        TABLES_PER_ADDRESS: '2',
+        UNSEATED_TABLE_MS: '2000',
+        TABLE_KEEP_MS: '86400000',
+        DISK_BYTES_PER_ADDRESS: '1000000',
+        RELAY_AWAY_CHARS: '500000',
+        RELAY_AWAY_CHARS_PER_ADDRESS: '50000',
       },
       '/srv/q',
     );
@@ -65,6 +87,11 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ redisUrl: 'redis://:pw@db:6379/2', nodeId: 'game-3' });
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
     expect(s.frontAddresses).toEqual(['127.0.0.1', '::1']);
+    expect(s).toMatchObject({ maxSeats: 12, seatsPerAddress: 4, unplayedSeatMs: 1000 });
+    expect(s).toMatchObject({ seatBindings: 300, seatBindingsPerAddress: 30 });
+    expect(s).toMatchObject({ tablesPerAddress: 2, unseatedTableMs: 2000 });
+    expect(s).toMatchObject({ tableKeepMs: 86400000, diskBytesPerAddress: 1000000 });
+    expect(s).toMatchObject({ relayAwayChars: 500000, relayAwayCharsPerAddress: 50000 });
   });
 
   it.each([
@@ -83,6 +110,8 @@ describe('readSettings', () => {
     ['NODE_ID', 'n1:x'],
     ['LEASE_MS', '100'],
     ['FRONT_ADDRESSES', '127.0.0.1,haproxy'],
+    ['MAX_SEATS', '0'],
+    ['TABLE_KEEP_MS', '1000'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -13,7 +13,7 @@ import { NODE_EVENT, NODE_PARAM } from '../../platform/cluster-protocol';
 import { mathRandom, type RandomSource } from '../../platform/random';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
-import { clientAddress } from './front-address';
+import { clientAddress, frontSet } from './front-address';
 import { startNearbyRelay } from '../relay/nearby-relay';
 import { LinePrinter } from './line-printer';
 import { digestSecret } from '../tables/seat-bindings';
@@ -82,7 +82,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   const ownership = options.ownership ?? new LocalOwnership();
   const stores = options.stores ?? fileStores(settings.dataDir);
   const cluster = ownership.node !== null;
-  const fronts = new Set(settings.frontAddresses);
+  const fronts = frontSet(settings.frontAddresses);
   let draining = false;
   /** The node each table's first waiting connection was meant for, from its query. */
   const sentTo = new Map<string, string>();
@@ -234,6 +234,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     random,
     print,
     resumeMs: settings.relayResumeMs,
+    // The same address the tables count, through the same trusted fronts.
+    addressOf: (socket) => clientAddress(socket.handshake, fronts),
+    limits: {
+      away: { chars: settings.relayAwayChars, perAddress: settings.relayAwayCharsPerAddress },
+    },
   });
   admit(io.of(TABLE_NAME));
 
