@@ -7,6 +7,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { Server as IOServer, type Namespace, type Socket } from 'socket.io';
 import { systemClock, type Clock } from '../../platform/clock';
 import { NODE_EVENT, NODE_PARAM } from '../../platform/cluster-protocol';
@@ -22,7 +23,7 @@ import { defaultSettings, type WebServerSettings } from './settings';
 import { SendTurn } from '../tables/send-turn';
 import { SocketEndpoint } from '../tables/socket-endpoint';
 import { boundSendQueues } from './send-queue';
-import { answerServerInfo, phoneAddresses } from './server-info';
+import { answerServerInfo, isLocalPage, phoneAddresses } from './server-info';
 import { serveStatic } from './static-files';
 import {
   claimTable,
@@ -51,6 +52,8 @@ export interface WebServerOptions extends Partial<WebServerSettings> {
   ownership?: TableOwnership;
   /** Where tables keep their matches; one file per table in `dataDir` unless given. */
   stores?: OpenTableStore;
+  /** This machine's network interfaces, for the addresses told to a page on it. */
+  interfaces?: () => ReturnType<typeof os.networkInterfaces>;
 }
 
 export interface RunningWebServer {
@@ -151,9 +154,14 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     status: draining ? 503 : 200,
     body: JSON.stringify({ node: ownership.node, tables: registry.tables.size, draining }),
   });
+  const interfaces = options.interfaces ?? (() => os.networkInterfaces());
   const http = createServer((req, res) => {
-    const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
-    if (!answerServerInfo(req, res, phones)) void answerHttp(settings.staticDir, health, req, res);
+    const port = (http.address() as AddressInfo).port;
+    const phones = () => phoneAddresses(settings.host, port, interfaces());
+    const local = (r: IncomingMessage) => isLocalPage(r, port, fronts);
+    if (!answerServerInfo(req, res, phones, local)) {
+      void answerHttp(settings.staticDir, health, req, res);
+    }
   });
   // A client hears that its node has stopped only when a ping is missed: in a cluster that
   // must come well within a lease, or the players of a frozen node wait.
