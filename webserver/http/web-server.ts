@@ -117,6 +117,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         seatGraceMs: settings.seatGraceMs,
         eventsPerSecond: settings.tableEventsPerSecond,
         matchArchives: settings.matchArchives,
+        maxSeats: settings.maxSeats,
+        seatsPerAddress: settings.seatsPerAddress,
+        unplayedSeatMs: settings.unplayedSeatMs,
+        seatBindings: settings.seatBindings,
+        seatBindingsPerAddress: settings.seatBindingsPerAddress,
         print,
         lease,
         openStore: (log) => stores(name, lease, log),
@@ -144,7 +149,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     {
       maxTables: settings.maxTables,
       opensPerMinute: settings.tableOpensPerMinute,
+      perAddress: settings.tablesPerAddress,
       idleMs: settings.idleMs,
+      unseatedMs: settings.unseatedTableMs,
     },
     clock,
     print,
@@ -222,9 +229,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
         t.allowance(),
         turn,
+        clientAddress(socket.handshake, fronts),
       );
       t.attach(endpoint);
-      registry.attached(t);
       socket.onAny((event: unknown, data?: unknown) => {
         // Ask only for the one payload; extra arguments and acknowledgements are ignored.
         t.receive(endpoint, typeof event === 'string' ? event : String(event), data);

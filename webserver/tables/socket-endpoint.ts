@@ -6,7 +6,7 @@
 import type { Socket } from 'socket.io';
 import { BaseEndpoint } from '../../server/base-endpoint';
 import { BOARD_EVENTS, type Endpoint } from '../../server/protocol';
-import type { Claimant } from './seat-bindings';
+import { addressTag, type Claimant } from './seat-bindings';
 import type { TokenBucket } from '../../server/allowance';
 import { holdWrites, type SendTurn, type TurnMember } from './send-turn';
 
@@ -35,9 +35,15 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
     readonly allowance: { events: TokenBucket; overLimit: TokenBucket; lines: TokenBucket },
     /** Without one, every event is written at once. */
     private readonly turn: SendTurn | null = null,
+    /** The address this connection counts under, as every bound of the server counts them. */
+    readonly address = '',
   ) {
     super();
+    this.addressTag = addressTag(address);
   }
+
+  /** The address as stored records know it. */
+  readonly addressTag: string;
 
   get live(): boolean {
     return this.socket.connected;

@@ -16,7 +16,12 @@ function tryTable(url: string): Promise<string> {
 describe('tables open and close', () => {
   it('closes tables whose first connection sent CONNECT and went away before it attached', async () => {
     const n = 300;
-    const s = await f.serve({ idleMs: 60_000, maxTables: 10_000, tableOpensPerMinute: 10_000 });
+    const s = await f.serve({
+      idleMs: 60_000,
+      maxTables: 10_000,
+      tableOpensPerMinute: 10_000,
+      tablesPerAddress: 10_000,
+    });
     const heapBefore = process.memoryUsage().heapUsed;
     // One transport asks for n new tables and closes at once, as a hostile client would.
     const m = new Manager(s.url, { transports: ['websocket'], reconnection: false });

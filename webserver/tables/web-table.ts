@@ -1,7 +1,9 @@
 /**
  * One table of the web game server: a Socket.IO namespace with its own game table, hub,
  * robots, seat bindings and stored match. Everything a client sends is shape-checked and
- * checked against the seat its connection holds before the hub sees it.
+ * checked against the seat its connection holds before the hub sees it. How many persons it
+ * seats, all together and from one address, is bounded, and a seat that never played goes
+ * soon after its connection.
  */
 import { GameTable } from '../../engine/game-table';
 import type { Match } from '../../engine/types';
@@ -16,7 +18,7 @@ import { parseClientEnvelope } from '../../server/schemas';
 import { plainUserData, Server } from '../../server/server';
 import type { ClientEventName, Envelope } from '../../server/protocol';
 import type { TableStore } from './table-store';
-import { SeatBindings } from './seat-bindings';
+import { SeatBindings, type Refusal } from './seat-bindings';
 import { SocketEndpoint } from './socket-endpoint';
 import { TableClock } from './table-clock';
 import type { Lease } from './table-ownership';
@@ -58,6 +60,14 @@ export interface WebTableOptions {
   eventsPerSecond: number;
   /** Matches emptied by a New Match that are kept in files beside the table's. */
   matchArchives: number;
+  /** Persons seated at once, all together and by the connections of one address. */
+  maxSeats: number;
+  seatsPerAddress: number;
+  /** A seat that never played is released when its connection has been gone this long. */
+  unplayedSeatMs: number;
+  /** Secret bindings kept, all together and made from one address. */
+  seatBindings: number;
+  seatBindingsPerAddress: number;
   /** Receives every log line of the table, already prefixed with its name. */
   print: ((line: string) => void) | null;
   /** Opens the table's store; its file in `dataDir` unless given. */
@@ -72,6 +82,15 @@ export interface WebTableOptions {
 }
 
 const SEATING: ReadonlySet<string> = new Set(['getHand', 'addPlayer']);
+const MOVES: ReadonlySet<string> = new Set(['move', 'compactMove']);
+
+const REFUSALS: Record<Refusal | 'seats' | 'addressSeats', string> = {
+  held: 'the seat is held by another player',
+  full: 'the table keeps as many bound seats as it may',
+  address: 'this address has bound as many seats here as it may',
+  seats: 'the table seats as many as it may',
+  addressSeats: 'this address holds as many seats here as it may',
+};
 
 /** The id a request acts for, or undefined for the events that name none. */
 function actingId(envelope: Envelope<ClientEventName>): string | undefined {
@@ -90,6 +109,12 @@ export class WebTable {
   private readonly clock: TableClock;
   /** Seats whose connection has gone, with when it went and the timers waiting on it. */
   private readonly away = new Map<string, { since: number; timers: TimerHandle[] }>();
+  /** The address of the connection that last sat on each seat. */
+  private readonly seatAddress = new Map<string, string>();
+  /** Seats that have played since they sat down. */
+  private readonly playedSeats = new Set<string>();
+  /** Since when no connection that sat down is attached; null while one is. */
+  unusedSince: number | null;
   /** The connection whose event is being handled: the log lines written now are its. */
   private speaker: SocketEndpoint | null = null;
   private closed = false;
@@ -110,7 +135,10 @@ export class WebTable {
     this.bindings = new SeatBindings({
       onChange: () => writeLater(store, SEATS_KEY, this.bindings.toText(), log),
       keep: (id) => this.table.getPlayer(id) !== undefined || this.inMatch(id),
+      max: options.seatBindings,
+      perAddress: options.seatBindingsPerAddress,
     });
+    this.unusedSince = clock.now();
     // The hub and robots of the app's own server; no player sits in this process, so its
     // user data is blank and its radio a neighbourhood of one.
     this.server = new Server(plainUserData({ serverType: 'web' }), {
@@ -138,10 +166,16 @@ export class WebTable {
       : await TableFileStore.open(options.dataDir, options.name, log);
     const t = new WebTable(options, store, log, clock);
     gate.table = t;
+    // The match first: the ids in it keep their bindings.
+    t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
       log.write('Stored seat bindings are damaged; seats are bound afresh');
     }
-    t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
+    // The seats of bindings that never played are gone with the last run: they go as such
+    // seats go, unless taken again meanwhile.
+    if (t.bindings.holdsUnplayed) {
+      clock.setTimeout(() => t.bindings.forgetUnplayed(), options.unplayedSeatMs);
+    }
     if (options.robots > 0) {
       t.server.numRobots = options.robots;
       t.server.robotSkill = options.robotDelay;
@@ -174,6 +208,8 @@ export class WebTable {
     this.table.getExistingPlayer(endpoint, id);
     this.server.hub.resumeSeat(endpoint, id);
     endpoint.seatedId = id;
+    this.seatAddress.set(id, endpoint.address);
+    this.unusedSince = null;
     this.back(id);
     if (old instanceof SocketEndpoint && old !== endpoint && old.live) {
       this.log.write(
@@ -196,6 +232,9 @@ export class WebTable {
   detach(endpoint: SocketEndpoint): void {
     this.connections.delete(endpoint);
     this.noteUnlogged(endpoint);
+    if (![...this.connections].some((c) => c.seatedId !== null)) {
+      this.unusedSince ??= this.clock.now();
+    }
     const id = this.seatOf(endpoint);
     if (id === null || this.closed || this.away.has(id)) return;
     const timers = [
@@ -204,7 +243,25 @@ export class WebTable {
         if (this.betweenHands()) this.release(id);
       }, this.options.seatGraceMs),
     ];
+    // A seat that has not played holds nothing to come back to: it goes soon, also mid-hand.
+    if (!this.hasPlayed(id)) {
+      timers.push(
+        this.clock.setTimeout(() => {
+          if (!this.hasPlayed(id)) this.release(id);
+        }, this.options.unplayedSeatMs),
+      );
+    }
     this.away.set(id, { since: this.clock.now(), timers });
+  }
+
+  /** Whether a connection that sat down is attached: such a table is in use. */
+  get inUse(): boolean {
+    return this.unusedSince === null;
+  }
+
+  /** Whether a person holds a seat here, with a connection or away. */
+  get holdsSeats(): boolean {
+    return this.table.players.some((p) => !p.isRobot);
   }
 
   /** The seat's player has a live connection again. */
@@ -239,7 +296,30 @@ export class WebTable {
     if (!player || (player.client instanceof SocketEndpoint && player.client.live)) return;
     this.log.write('Releasing the seat of ', player.hand.playerName, '-', id, ': gone too long');
     this.table.removePlayer(id);
+    this.seatAddress.delete(id);
+    this.playedSeats.delete(id);
     this.bindings.release(id);
+  }
+
+  private hasPlayed(id: string): boolean {
+    return this.playedSeats.has(id) || this.inMatch(id);
+  }
+
+  /** Why this connection may not seat `id`; null when it may. */
+  private seatRefusal(id: string, endpoint: SocketEndpoint): string | null {
+    const bound = this.bindings.refusal(id, endpoint);
+    if (bound) return REFUSALS[bound];
+    if (this.table.getPlayer(id)) return null;
+    let persons = 0;
+    let fromAddress = 0;
+    for (const p of this.table.players) {
+      if (p.isRobot) continue;
+      persons++;
+      if (this.seatAddress.get(p.hand.id) === endpoint.address) fromAddress++;
+    }
+    if (persons >= this.options.maxSeats) return REFUSALS.seats;
+    if (fromAddress >= this.options.seatsPerAddress) return REFUSALS.addressSeats;
+    return null;
   }
 
   /** The allowances of a new connection to this table. */
@@ -308,20 +388,17 @@ export class WebTable {
     const id = actingId(envelope);
     try {
       if (SEATING.has(envelope.event)) {
-        if (!this.bindings.mayClaim(id as string, endpoint)) {
-          this.log.write(
-            'Refused ',
-            envelope.event,
-            ' for ',
-            id,
-            ': the seat is held by another player',
-          );
+        const refused = this.seatRefusal(id as string, endpoint);
+        if (refused) {
+          this.log.write('Refused ', envelope.event, ' for ', id, ': ', refused);
           return;
         }
         this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
         if (this.table.getPlayer(id)?.client === endpoint) {
           this.bindings.bind(id as string, endpoint);
           endpoint.seatedId = id as string;
+          this.seatAddress.set(id as string, endpoint.address);
+          this.unusedSince = null;
           this.back(id as string);
         }
         return;
@@ -336,7 +413,14 @@ export class WebTable {
         this.log.write('Refused ', envelope.event, ' for ', id, ' from the seat of ', own);
         return;
       }
+      const player = MOVES.has(envelope.event) ? this.table.getPlayer(own) : undefined;
+      const hand = player?.hand;
       this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+      // An accepted move gives the seat a new hand record.
+      if (player && player.hand !== hand && !this.playedSeats.has(own)) {
+        this.playedSeats.add(own);
+        this.bindings.played(own);
+      }
     } catch (e) {
       this.log.write('Handler failed: ', envelope.event, ' ', e);
     }

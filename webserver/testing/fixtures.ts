@@ -93,13 +93,20 @@ export function serverFixture() {
       return c;
     },
 
-    raw(url: string, auth: Record<string, unknown> = {}, reconnection = false): RawClient {
+    /** A bare client; `from` is the loopback address it connects from (127.0.0.1 unless given). */
+    raw(
+      url: string,
+      auth: Record<string, unknown> = {},
+      reconnection = false,
+      from?: string,
+    ): RawClient {
       const socket: Socket = io(url, {
         transports: ['websocket'],
         forceNew: true,
         auth,
         reconnection,
-      });
+        ...(from === undefined ? {} : { localAddress: from }),
+      } as Parameters<typeof io>[1]);
       const got: [string, unknown][] = [];
       socket.onAny((e: string, d: unknown) => got.push([e, d]));
       open.push({ close: () => socket.disconnect() });
