@@ -17,7 +17,8 @@ import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-pro
 import { clientAddress, frontSet } from './front-address';
 import { startNearbyRelay } from '../relay/nearby-relay';
 import { LinePrinter } from './line-printer';
-import { digestSecret } from '../tables/seat-bindings';
+import { addressTag, digestSecret } from '../tables/seat-bindings';
+import { TableRetention } from '../tables/table-retention';
 import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SendTurn } from '../tables/send-turn';
@@ -36,12 +37,19 @@ import {
   fileStores,
   removeStaleTemporaries,
   TABLE_NAME,
+  tableFileName,
   type OpenTableStore,
 } from '../tables/table-store';
 import { WebTable } from '../tables/web-table';
 
 /** Connections waiting to be accepted; the kernel caps it (net.core.somaxconn). */
 const LISTEN_BACKLOG = 4096;
+
+/** How often the data folder is looked through for tables nobody opened for long. */
+const SWEEP_EVERY_MS = 3600_000;
+
+/** "table" for "/", "table-friday" for "/friday": what every file of the table begins with. */
+const fileBaseOf = (name: string) => tableFileName(name).slice(0, -'.json'.length);
 
 export interface WebServerOptions extends Partial<WebServerSettings> {
   clock?: Clock;
@@ -83,14 +91,25 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   const flushPrinter = () => printer?.flush();
   if (printer) process.on('exit', flushPrinter);
   const ownership = options.ownership ?? new LocalOwnership();
-  const stores = options.stores ?? fileStores(settings.dataDir);
+  // Tables kept in files age out, and count against the address that made them.
+  const retention: TableRetention | null = options.stores
+    ? null
+    : new TableRetention({
+        dir: settings.dataDir,
+        keepMs: settings.tableKeepMs,
+        bytesPerAddress: settings.diskBytesPerAddress,
+        clock,
+        isOpen: (name): boolean => registry.has(name),
+        print,
+      });
+  const stores = options.stores ?? fileStores(settings.dataDir, retention ?? undefined);
   const cluster = ownership.node !== null;
   const fronts = frontSet(settings.frontAddresses);
   let draining = false;
   /** The node each table's first waiting connection was meant for, from its query. */
   const sentTo = new Map<string, string>();
 
-  const openTable = async (name: string): Promise<WebTable> => {
+  const openTable = async (name: string, opener: string | null): Promise<WebTable> => {
     const claim = await claimTable(ownership, name, ownership.clock, {
       // A dead holder's lease runs out within one lease time.
       maxWaitMs: 2 * ownership.leaseMs,
@@ -124,7 +143,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         seatBindingsPerAddress: settings.seatBindingsPerAddress,
         print,
         lease,
-        openStore: (log) => stores(name, lease, log),
+        openStore: (log) => stores(name, lease, log, opener ?? undefined),
         handOver: cluster,
       });
     } catch (e) {
@@ -155,6 +174,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     },
     clock,
     print,
+    (name, address) => retention?.mayMake(fileBaseOf(name), addressTag(address)) ?? null,
   );
 
   const health = () => ({
@@ -259,6 +279,13 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
 
   const stale = await removeStaleTemporaries(settings.dataDir);
   if (stale.length > 0) print?.(`Removed unfinished writes: ${stale.join(', ')}`);
+  await retention?.sweep();
+  const sweeps = retention
+    ? clock.setInterval(
+        () => void retention.sweep(),
+        Math.min(SWEEP_EVERY_MS, settings.tableKeepMs),
+      )
+    : null;
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     // Room for a burst of connects, as when a front hands a failed node's players on at
@@ -273,6 +300,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   let closed: Promise<void> | null = null;
   const close = () => {
     closed ??= (async () => {
+      clock.clearTimer(sweeps);
       await registry.closeAll();
       // Devices are sent away, so none waits for a connection that is not coming back.
       relay.close();

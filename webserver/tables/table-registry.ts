@@ -54,7 +54,8 @@ export class TableRegistry<T extends RegisteredTable> {
   private closed = false;
 
   constructor(
-    private readonly openTable: (name: string) => Promise<T>,
+    /** Opens a table; `opener` is the address whose connection asked for it, if any. */
+    private readonly openTable: (name: string, opener: string | null) => Promise<T>,
     private readonly limits: TableLimits,
     private readonly clock: Clock,
     private readonly print: ((line: string) => void) | null,
@@ -67,6 +68,11 @@ export class TableRegistry<T extends RegisteredTable> {
   /** Open tables by namespace name. */
   get tables(): ReadonlyMap<string, T> {
     return this.open;
+  }
+
+  /** Whether the table is open or opening. */
+  has(name: string): boolean {
+    return this.open.has(name) || this.opening.has(name);
   }
 
   /**
@@ -88,7 +94,7 @@ export class TableRegistry<T extends RegisteredTable> {
       if (!this.allowance(address).take(1, this.clock.now())) {
         return this.refuse(name, address, 'too many new tables from this address');
       }
-      const p = this.get(name);
+      const p = this.get(name, address);
       this.holdFor(name, address);
       // A table that did not open holds nothing.
       p.catch(() => this.open.has(name) || this.unhold(name));
@@ -98,14 +104,14 @@ export class TableRegistry<T extends RegisteredTable> {
   }
 
   /** The table of that name, opened if need be, without the bounds (the server's own use). */
-  get(name: string): Promise<T> {
+  get(name: string, opener: string | null = null): Promise<T> {
     const known = this.open.get(name);
     if (known) return Promise.resolve(known);
     let p = this.opening.get(name);
     if (!p) {
       p = (async () => {
         await this.closing.get(name);
-        const t = await this.openTable(name);
+        const t = await this.openTable(name, opener);
         if (this.closed) {
           await t.close();
           throw new TableRefused('server closing');

@@ -10,8 +10,10 @@ import { promises as fs, readdirSync, renameSync, rmSync, writeFileSync } from '
 import path from 'node:path';
 import type { AppLog } from '../../platform/log';
 import type { KeyValueStore } from '../../platform/storage';
+import { addressTag } from './seat-bindings';
 import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs } from './table-pairs';
 import type { Lease } from './table-ownership';
+import { MADE_BY_KEY, type TableRetention } from './table-retention';
 
 /**
  * Where a table keeps its key-value pairs: the seam between a table and its storage. One
@@ -22,15 +24,25 @@ export interface TableStore extends KeyValueStore {
   flush(): Promise<void>;
   /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
   archive(text: string, now: number, keep: number): string;
+  /** Removes what is stored for a table that holds nothing worth keeping, when nothing is kept beside it. */
+  discard?(): Promise<void>;
 }
 
-/** Opens a table's store for the holder of its lease. */
-export type OpenTableStore = (table: string, lease: Lease, log: AppLog) => Promise<TableStore>;
+/**
+ * Opens a table's store for the holder of its lease; `opener` is the address whose
+ * connection opened the table, if any.
+ */
+export type OpenTableStore = (
+  table: string,
+  lease: Lease,
+  log: AppLog,
+  opener?: string,
+) => Promise<TableStore>;
 
 export const fileStores =
-  (dataDir: string): OpenTableStore =>
-  (table, _lease, log) =>
-    TableFileStore.open(dataDir, table, log);
+  (dataDir: string, retention?: TableRetention): OpenTableStore =>
+  (table, _lease, log, opener) =>
+    TableFileStore.open(dataDir, table, log, retention && { retention, opener });
 
 /** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */
 export const TABLE_NAME = /^\/[\w-]{0,40}$/;
@@ -62,13 +74,24 @@ export class TableFileStore extends TablePairs {
     readonly file: string,
     table: string,
     private readonly log: AppLog,
+    private readonly retention: TableRetention | null,
   ) {
     super(table);
   }
 
-  /** Reads the table's file; a missing file is an empty table, a damaged one is set aside. */
-  static async open(dir: string, table: string, log: AppLog): Promise<TableFileStore> {
-    const store = new TableFileStore(path.join(dir, tableFileName(table)), table, log);
+  /**
+   * Reads the table's file; a missing file is an empty table, a damaged one is set aside.
+   * With a retention, the file counts as opened now, and a new table names the address that
+   * made it, in the file it writes.
+   */
+  static async open(
+    dir: string,
+    table: string,
+    log: AppLog,
+    keeping?: { retention: TableRetention; opener?: string },
+  ): Promise<TableFileStore> {
+    const file = path.join(dir, tableFileName(table));
+    const store = new TableFileStore(file, table, log, keeping?.retention ?? null);
     await fs.mkdir(dir, { recursive: true });
     let text: string | null = null;
     try {
@@ -77,6 +100,7 @@ export class TableFileStore extends TablePairs {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     if (text !== null) {
+      keeping?.retention.opened(store.file);
       const pairs = parsePairs(text);
       if (pairs) store.take(pairs);
       else {
@@ -85,7 +109,28 @@ export class TableFileStore extends TablePairs {
         log.write('Stored table file is damaged, kept as ', aside, '; starting empty');
       }
     }
+    // Written with the table's first write, if it ever makes one.
+    if (keeping?.opener !== undefined && !store.data.has(MADE_BY_KEY)) {
+      store.data.set(MADE_BY_KEY, addressTag(keeping.opener));
+    }
     return store;
+  }
+
+  /** The file's name without ".json": every file of the table begins with it. */
+  private get base(): string {
+    return path.basename(this.file, '.json');
+  }
+
+  private get madeBy(): string {
+    return this.data.get(MADE_BY_KEY) ?? '';
+  }
+
+  async discard(): Promise<void> {
+    const dir = path.dirname(this.file);
+    const prefix = `${this.base}.${ARCHIVE_PREFIX}`;
+    if ((await fs.readdir(dir)).some((n) => n.startsWith(prefix))) return;
+    await fs.rm(this.file, { force: true });
+    this.retention?.wroteFile(this.base, this.madeBy, 0);
   }
 
   /**
@@ -102,9 +147,9 @@ export class TableFileStore extends TablePairs {
     replaceFile(path.join(dir, name), text);
     const kept = [...names, name].filter((n) => n.startsWith(prefix) && n.endsWith('.json'));
     kept.sort();
-    for (const old of kept.slice(0, Math.max(0, kept.length - keep))) {
-      rmSync(path.join(dir, old), { force: true });
-    }
+    const gone = kept.slice(0, Math.max(0, kept.length - keep));
+    for (const old of gone) rmSync(path.join(dir, old), { force: true });
+    this.retention?.keptArchives(this.base, this.madeBy, dir, kept.slice(gone.length));
     return name;
   }
 
@@ -112,6 +157,7 @@ export class TableFileStore extends TablePairs {
   protected async store(text: string): Promise<boolean> {
     try {
       replaceFile(this.file, text);
+      this.retention?.wroteFile(this.base, this.madeBy, Buffer.byteLength(text, 'utf8'));
       return true;
     } catch (e) {
       this.log.write('Could not write table file ', this.file, ': ', e);

@@ -502,7 +502,13 @@ export class WebTable {
     if (!handOver) for (const c of [...this.connections]) c.disconnect();
     this.log.write('Table closed: ', this.name);
     try {
-      if (how.flush !== false) await this.store.flush();
+      if (how.flush !== false) {
+        await this.store.flush();
+        // Nothing a table that nobody played at holds is worth a file.
+        if (this.table.match.length === 0 && this.bindings.secretCount === 0) {
+          await this.store.discard?.();
+        }
+      }
     } finally {
       await this.options.lease?.release();
       // socket.disconnect() would tell the client not to come back.
