@@ -26,7 +26,7 @@ describe('readSettings', () => {
       heartbeatMs: null,
       drainWaitMs: 1500,
       frontAddresses: [],
-      maxSeats: 100,
+      maxSeats: 50,
       seatsPerAddress: 20,
       unplayedSeatMs: 60000,
       seatBindings: 5000,
@@ -111,6 +111,7 @@ describe('readSettings', () => {
     ['LEASE_MS', '100'],
     ['FRONT_ADDRESSES', '127.0.0.1,haproxy'],
     ['MAX_SEATS', '0'],
+    ['MAX_SEATS', '65'],
     ['TABLE_KEEP_MS', '1000'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { NODE_ID } from '../../platform/cluster-protocol';
+import { MAX_PLAYERS } from '../../server/schemas';
 
 export const DEFAULT_PORT = 63520;
 
@@ -119,7 +120,7 @@ type NumberSetting = {
 
 /** The bounds read as whole numbers, each with the range it may be given. */
 const BOUNDS: [keyof typeof SETTING_VARS, NumberSetting, number, number][] = [
-  ['MAX_SEATS', 'maxSeats', 1, 100_000],
+  ['MAX_SEATS', 'maxSeats', 1, MAX_PLAYERS],
   ['SEATS_PER_ADDRESS', 'seatsPerAddress', 1, 100_000],
   ['UNPLAYED_SEAT_MS', 'unplayedSeatMs', 0, 7 * DAY_MS],
   ['SEAT_BINDINGS', 'seatBindings', 1, 1_000_000],
@@ -155,7 +156,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     heartbeatMs: null,
     drainWaitMs: 1500,
     frontAddresses: [],
-    maxSeats: 100,
+    maxSeats: 50,
     seatsPerAddress: 20,
     unplayedSeatMs: 60_000,
     seatBindings: 5000,

@@ -150,6 +150,26 @@ describe('seats', () => {
     await until('Ann answered', () => ann.events('hand').length === 2);
   });
 
+  it('cost their sender one event each when its event sends every seat the whole table', async () => {
+    const s = await f.serve({ tableEventsPerSecond: 100 });
+    const seats = [];
+    for (let i = 0; i < 20; i++)
+      seats.push(await sit(s, `p${i}`, { from: `127.0.0.${2 + (i % 5)}` }));
+    const [renamer, watcher] = seats;
+    const before = watcher.events('status').length;
+    for (let i = 0; i < 200; i++) {
+      renamer.socket.emit('nameChange', { id: 'p0', name: `name${i}` });
+    }
+    // Its events are all handled once the close that follows them is.
+    renamer.socket.disconnect();
+    const t = await s.table('/');
+    await until('handled', () => t.connections.size === 19);
+    watcher.socket.emit('getHand', seat('p1')); // answered after every status sent before
+    await until('answered', () => watcher.events('hand').length === 2);
+    // Its burst of 200 events buys some ten of them, not 200 rounds of 20 records of 20 seats.
+    expect(watcher.events('status').length - before).toBeLessThanOrEqual(12);
+  });
+
   it('that never played go soon after their connection, those that played after the grace', async () => {
     const s = await f.serve({ tableControl: true, unplayedSeatMs: 5000, seatGraceMs: 60_000 });
     const ann = await sit(s, 'ann', { secret: 'ann-secret' });

@@ -14,7 +14,7 @@ import { AppLog } from '../../platform/log';
 import { NearbyMedium } from '../../platform/nearby-memory';
 import { writeLater } from '../../platform/storage';
 import type { RandomSource } from '../../platform/random';
-import { parseClientEnvelope } from '../../server/schemas';
+import { MAX_PLAYERS, parseClientEnvelope } from '../../server/schemas';
 import { plainUserData, Server } from '../../server/server';
 import type { ClientEventName, Envelope } from '../../server/protocol';
 import type { TableStore } from './table-store';
@@ -317,9 +317,22 @@ export class WebTable {
       persons++;
       if (this.seatAddress.get(p.hand.id) === endpoint.address) fromAddress++;
     }
-    if (persons >= this.options.maxSeats) return REFUSALS.seats;
+    // Past the protocol's bound every side would refuse the table's records.
+    if (persons >= this.options.maxSeats || this.table.players.length >= MAX_PLAYERS) {
+      return REFUSALS.seats;
+    }
     if (fromAddress >= this.options.seatsPerAddress) return REFUSALS.addressSeats;
     return null;
+  }
+
+  /**
+   * A new seat, a name change and a New Match send every seat a record that names every
+   * seat: the sender pays one event for each seat, so what its events cost the table grows
+   * with the seats, not with their square.
+   */
+  private chargeFanOut(endpoint: SocketEndpoint): void {
+    const others = this.table.players.length - 1;
+    if (others > 0) endpoint.allowance.events.charge(others, this.clock.now());
   }
 
   /** The allowances of a new connection to this table. */
@@ -393,7 +406,9 @@ export class WebTable {
           this.log.write('Refused ', envelope.event, ' for ', id, ': ', refused);
           return;
         }
+        const seats = this.table.players.length;
         this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+        if (this.table.players.length > seats) this.chargeFanOut(endpoint);
         if (this.table.getPlayer(id)?.client === endpoint) {
           this.bindings.bind(id as string, endpoint);
           endpoint.seatedId = id as string;
@@ -416,6 +431,13 @@ export class WebTable {
       const player = MOVES.has(envelope.event) ? this.table.getPlayer(own) : undefined;
       const hand = player?.hand;
       this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+      const d = envelope.data as { matchVote?: unknown };
+      if (
+        envelope.event === 'nameChange' ||
+        (envelope.event === 'ballot' && d.matchVote === true)
+      ) {
+        this.chargeFanOut(endpoint);
+      }
       // An accepted move gives the seat a new hand record.
       if (player && player.hand !== hand && !this.playedSeats.has(own)) {
         this.playedSeats.add(own);
