@@ -1,8 +1,9 @@
 /**
- * The one app-wide record of the player: identity, settings and their persistence, the
- * in-app server, the game connection and its status, and values screens leave for one
- * another. The key-value store and every other platform service come in through
- * `ClientPlatform`, so Node tests run it over a memory store.
+ * The one app-wide record of the player: identity, settings and their saving (the stored
+ * form and its reading at start are in stored-data.ts), the in-app server, the game
+ * connection and its status, and values screens leave for one another. The key-value store
+ * and every other platform service come in through `ClientPlatform`, so Node tests run it
+ * over a memory store.
  */
 import type { Match } from '../engine/types';
 import type { TimerHandle } from '../platform/clock';
@@ -13,7 +14,14 @@ import type { Nearby } from '../platform/nearby';
 import { createAdPlatform, type AdPlatform } from '../platform/ads';
 import { LocalEndpoint } from '../server/local-endpoint';
 import { Server } from '../server/server';
-import { isDamaged, readStoredMatch, type StoredMatchReading } from './stored-match';
+import {
+  checkDataVersion,
+  keepDamagedMatch,
+  readStoredSettings,
+  STORED_KEYS,
+  type StoreAccess,
+} from './stored-data';
+import { isDamaged, readStoredMatch } from './stored-match';
 import {
   openWebSocket,
   WEB_SOCKET_OPTIONS,
@@ -54,35 +62,8 @@ export interface SettingsRecord {
 
 export const EMULATOR_UUID = 'f1ef0e24-913e-4f01-b248-0f860997aaf6';
 
-export const STORED_KEYS = {
-  uuid: 'myUUID',
-  secret: 'mySecret',
-  username: 'myUsername',
-  url: 'myUrl',
-  rightHanded: 'myRightHanded',
-  blockBonus: 'myBlockBonus',
-  symbols: 'mySymbols',
-  match: 'myMatch',
-  multiPlayer: 'myMultiPlayer',
-  multiValue: 'myMultiValue',
-  dataVersion: 'myDataVersion',
-  matchBackup: 'myMatchBackup',
-} as const;
-
-/**
- * The form of the stored data this release writes, kept under `myDataVersion`, so that a
- * later release knows what it reads and can move it on. Data stored before there was a
- * version key is of this form.
- */
-export const STORED_DATA_VERSION = 1;
-
 /** Told once, when the store first refuses a write. */
 export const CANNOT_SAVE = 'Progress cannot be saved on this device';
-
-/** Backups of unreadable match texts: myMatchBackup, myMatchBackup2, ... at most this many. */
-const MATCH_BACKUPS = 10;
-/** Dropped entries written out one by one in the log; the rest are counted. */
-const DROPPED_LOGGED = 5;
 
 function defaultSecureRandom(bytes: Uint8Array): void {
   globalThis.crypto.getRandomValues(bytes);
@@ -142,10 +123,14 @@ export class UserData {
   interstitialCnt = 2;
   onslaught = '';
   symbols: SymbolSet | string = 'Numbers';
+  /** Suits marked by a shape as well as their colour, ranks and counts at 4.5:1 or more. */
+  colourBlind = false;
   /** The joined host's endpoint in join mode (set by the Nearby join). */
   hostEndpoint: unknown = null;
   /** The board screen's guard of the winner animation. */
   animationFlag = false;
+  /** The player has made a move: the board's first-hand hint is done for good. */
+  firstMoveMade = false;
   /** Where to go once an interstitial has closed. */
   nextNav: Continuation | null = null;
   readonly ads: AdPlatform;
@@ -156,6 +141,10 @@ export class UserData {
   /** The installation secret; a private field so no log or JSON of this object shows it. */
   #secret = '';
   #webSocket: GameConnection | null = null;
+  /** The page was opened at a web table's address: it plays there. */
+  #atTable = false;
+  /** The node of a cluster that quick play named for the table at `url`. */
+  #webNode: string | null = null;
   #webState: WebState = 'none';
   #comeBack: TimerHandle | null = null;
   #notice = '';
@@ -266,103 +255,34 @@ export class UserData {
   }
 
   private async readStore(): Promise<void> {
-    const store = this.platform.store;
-    const read: Partial<Record<keyof typeof STORED_KEYS, string | null>> = {};
-    const order = [
-      'uuid',
-      'username',
-      'url',
-      'rightHanded',
-      'blockBonus',
-      'symbols',
-      'match',
-      'secret',
-      'dataVersion',
-    ] as const;
-    let readFailed = false;
-    try {
-      for (const k of order) read[k] = await store.getItem(STORED_KEYS[k]);
-    } catch (e) {
-      readFailed = true;
-      this.log('myUUID Error: ', e);
-    }
-    // An absent hand setting means right-handed, an absent block bonus means off.
-    const handText = read.rightHanded === 'false' ? 'false' : 'true';
-    const blockText = read.blockBonus === 'true' ? 'true' : 'false';
+    const access: StoreAccess = {
+      store: this.platform.store,
+      write: (key, value) => this.storeItem(key, value),
+      log: (...parts) => this.log(...parts),
+    };
+    const found = await readStoredSettings(access, {
+      uuid: () => this.generateUUID(),
+      secret: () => this.randomHex(32),
+    });
+    this.#secret = found.secret;
+    this.uuid = found.uuid;
+    this.username = found.username;
+    if (found.symbols) this.symbols = found.symbols;
 
-    let id = read.uuid ?? null;
-    if (!id) {
-      id = this.generateUUID();
-      // After a failed read the stored id may still be there: keep it for the next start.
-      if (!readFailed || 'uuid' in read) this.storeItem(STORED_KEYS.uuid, id);
-      this.log('Generated myUUID: ', id);
-    }
-    let secret = read.secret ?? null;
-    if (!secret) {
-      secret = this.randomHex(32);
-      if (!readFailed) this.storeItem(STORED_KEYS.secret, secret);
-    }
-    this.#secret = secret;
-    this.uuid = id;
-    this.username = read.username ?? '';
-    if (read.symbols) this.symbols = read.symbols;
-
-    const reading = readStoredMatch(read.match ?? null);
-    if (isDamaged(reading)) await this.keepDamagedMatch(read.match as string, reading);
+    const reading = readStoredMatch(found.matchText);
+    if (isDamaged(reading)) await keepDamagedMatch(access, found.matchText as string, reading);
     this.server.setMatch(reading.match);
-    if (!readFailed) this.checkDataVersion(read.dataVersion ?? null);
+    if (!found.readFailed) checkDataVersion(access, found.dataVersion);
 
-    this.rightHanded = handText === 'true';
-    this.blockBonus = blockText === 'true';
+    this.rightHanded = found.rightHanded;
+    this.colourBlind = found.colourBlind;
+    this.blockBonus = found.blockBonus;
+    this.firstMoveMade = this.firstMoveMade || found.firstMove;
     this.server.setBlockBonus(this.blockBonus);
-    if (read.url) this.url = read.url;
+    // A page opened at a table's address plays at that table, whatever was stored.
+    if (found.url && !this.#atTable) this.url = found.url;
     this.log('username: ', this.username, ' uuid: ', this.uuid);
     if (this.username) this.startConnection();
-  }
-
-  /**
-   * Logs what a damaged stored match loses and keeps its whole text under a backup key
-   * before anything can write the match again: the next hand overwrites "myMatch".
-   */
-  private async keepDamagedMatch(text: string, reading: StoredMatchReading): Promise<void> {
-    if (reading.unreadable) this.log('Stored myMatch is not a match list; starting an empty match');
-    for (const d of reading.dropped.slice(0, DROPPED_LOGGED))
-      this.log('Stored myMatch: dropped from hand ', d.hand + 1, ': ', d.value);
-    if (!reading.unreadable) {
-      this.log(
-        'Stored myMatch: kept ',
-        reading.match.length,
-        ' hands, dropped ',
-        reading.dropped.length,
-        ' unreadable entries',
-      );
-    }
-    const store = this.platform.store;
-    try {
-      for (let n = 1; n <= MATCH_BACKUPS; n++) {
-        const key = STORED_KEYS.matchBackup + (n === 1 ? '' : String(n));
-        const kept = await store.getItem(key);
-        if (kept === text) return;
-        if (kept !== null) continue;
-        await store.setItem(key, text);
-        this.log('Stored myMatch text kept under ', key);
-        return;
-      }
-      this.log('Stored myMatch text not kept: every backup key is taken');
-    } catch (e) {
-      this.log('Stored myMatch text could not be kept: ', e);
-    }
-  }
-
-  private checkDataVersion(text: string | null): void {
-    if (text === null) {
-      this.storeItem(STORED_KEYS.dataVersion, String(STORED_DATA_VERSION));
-      return;
-    }
-    const version = Number(text);
-    if (version !== STORED_DATA_VERSION) {
-      this.log('Stored data version ', text, '; this release reads version ', STORED_DATA_VERSION);
-    }
   }
 
   private startConnection(): void {
@@ -419,10 +339,22 @@ export class UserData {
     this.storeItem(STORED_KEYS.rightHanded, String(on));
   }
 
+  saveColourBlind(on: boolean): void {
+    this.colourBlind = on;
+    this.storeItem(STORED_KEYS.colourBlind, String(on));
+  }
+
   saveBlockBonus(on: boolean): void {
     this.blockBonus = on;
     this.server.setBlockBonus(on);
     this.storeItem(STORED_KEYS.blockBonus, String(on));
+  }
+
+  /** The board screen saw the player's first move. */
+  noteFirstMove(): void {
+    if (this.firstMoveMade) return;
+    this.firstMoveMade = true;
+    this.storeItem(STORED_KEYS.firstMove, 'true');
   }
 
   saveSymbols(): void {
@@ -431,7 +363,40 @@ export class UserData {
 
   saveUrl(address: string): void {
     this.url = address;
+    this.#webNode = null;
     if (this.socket) this.socket.disconnect();
+  }
+
+  /** Whether the page was opened at a web table's address. */
+  get atTable(): boolean {
+    return this.#atTable;
+  }
+
+  /**
+   * The page was opened at a web table's address (`http://host:63520/friday`): it starts
+   * in web mode at Home, at that table, instead of in single player.
+   */
+  playAtTable(url: string): void {
+    this.log('Opened at the table ', url);
+    this.#atTable = true;
+    this.multiPlayer = 'multiPlayer';
+    this.multiValue = 'home';
+    this.serverType = 'web';
+    this.url = url;
+    // Loading connects by itself once it has the name; after it, the connection goes now.
+    if (this.dataLoaded && this.username) this.getSocket();
+    this.statusCallback();
+  }
+
+  /**
+   * Plays at another table of the web game server (quick play's): the connection goes
+   * there, to the given node of a cluster first, and the address is kept for the next start.
+   */
+  setWebTable(url: string, node: string | null = null): void {
+    this.storeItem(STORED_KEYS.url, url);
+    this.saveUrl(url);
+    this.#webNode = node;
+    if (this.serverType === 'web') this.getSocket();
   }
 
   /**
@@ -450,6 +415,7 @@ export class UserData {
     this.server.resetMode('local');
     this.server.pauseRobots();
     this.server.table.dispose();
+    this.server.hub.presence.dispose();
   }
 
   /** Runs an observer from a socket event; its failure must not reach the socket library. */
@@ -498,6 +464,7 @@ export class UserData {
       const socket = (this.platform.openWebSocket ?? openWebSocket)(this.url, this.#secret, {
         clock: this.platform.clock,
         log: (...parts) => this.log(...parts),
+        node: this.#webNode,
       });
       this.socket = socket;
       this.#webSocket = socket;

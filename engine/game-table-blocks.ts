@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../platform/clock';
 import type { GameEnv } from '../platform/env';
-import type { GameTable } from './game-table';
+import type { TableState } from './table-state';
 import type { BlockEntry, Card } from './types';
 
 export const BLOCK_MS = 14500;
@@ -15,7 +15,7 @@ export class TableBlocks {
   private timers = new Map<BlockEntry, TimerHandle>();
 
   constructor(
-    private readonly table: Pick<GameTable, 'lastCardList'>,
+    private readonly table: Pick<TableState, 'lastCardList'>,
     private readonly env: GameEnv,
     /** Told after an entry has expired and left the list. */
     private readonly expired: () => void,

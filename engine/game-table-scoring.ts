@@ -1,7 +1,7 @@
 import type { GameEnv } from '../platform/env';
 import { writeLater } from '../platform/storage';
 import { NUM_UP_CARDS } from './deck';
-import type { GameTable } from './game-table';
+import type { TableState } from './table-state';
 import type { Player } from './player';
 import { formatGameTime, sortScores } from './scoring';
 import type { Card, ScoreEntry } from './types';
@@ -11,7 +11,7 @@ const SAT_OUT_SCORE = -40;
 
 /** What the end of a hand reads and changes of its table. */
 type ScoringTable = Pick<
-  GameTable,
+  TableState,
   | 'players'
   | 'board'
   | 'scores'

@@ -1,5 +1,5 @@
 import type { GameEnv } from '../platform/env';
-import type { GameTable } from './game-table';
+import type { TableState } from './table-state';
 import { isRobotId, type Player, robotSlot } from './player';
 import type { Card, ScoreEntry, StaleReport } from './types';
 
@@ -7,7 +7,7 @@ export const INACTIVE_AFTER_MS = 900000;
 
 /** What stale reports, deadlocks and activity read and change of their table. */
 type StaleTable = Pick<
-  GameTable,
+  TableState,
   'players' | 'scores' | 'numRobots' | 'getPlayer' | 'getClientBoard'
 >;
 

@@ -1,5 +1,5 @@
 import type { GameEnv } from '../platform/env';
-import type { GameTable } from './game-table';
+import type { TableState } from './table-state';
 import type { Player } from './player';
 import type { Ballot, Votes } from './types';
 
@@ -14,7 +14,7 @@ export const RECHECK_MARGIN_MS = 500;
 
 /** What the votes read and change of their table; it keeps their timers, so it can stop them. */
 type VotingTable = Pick<
-  GameTable,
+  TableState,
   | 'players'
   | 'pausePlayer'
   | 'resetting'

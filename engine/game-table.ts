@@ -6,6 +6,7 @@ import { TableBlocks } from './game-table-blocks';
 import { TableScoring } from './game-table-scoring';
 import { TableStaleness } from './game-table-staleness';
 import { TableVotes } from './game-table-votes';
+import type { TableState } from './table-state';
 import { adoptNamedCard, adoptSentHand, type AdoptedHand } from './hand-check';
 import { Player } from './player';
 import type {
@@ -48,7 +49,7 @@ function fits(card: Card, top: Card): boolean {
  * bonus, the votes, stale reports and the end of a hand keep their rules in the
  * game-table-*.ts files beside this one and work on this state.
  */
-export class GameTable {
+export class GameTable implements TableState {
   board: Card[][] = newBoard();
   players: Player[] = [];
   boardPlayer = '';
@@ -66,6 +67,11 @@ export class GameTable {
   handEndedCB: () => void = () => {};
   /** Told the match a New Match is about to empty, before anything stores the empty one. */
   matchResetCB: (match: Match) => void = () => {};
+  /**
+   * Told after the table has sent a player anything, or let one go: what a list of who is
+   * at the table shows (names, Quindle Piles, votes) may have changed.
+   */
+  changedCB: () => void = () => {};
   /** The timers of the votes (game-table-votes.ts), kept here so `dispose` stops them. */
   gameInterval: TimerHandle | null = null;
   gameTO: TimerHandle | null = null;
@@ -151,6 +157,7 @@ export class GameTable {
     this.players.splice(at, 1);
     // Nobody else may end a pause, so one whose owner has left would stop the game for good.
     if (this.pausePlayer === id) this.clearPauseInterval();
+    this.changedCB();
   }
 
   nameChange(id: string, name: string): void {
@@ -506,5 +513,6 @@ export class GameTable {
     } catch (e) {
       this.env.log.write('emit ', event, ' to ', p.hand.playerName, ' failed: ', e);
     }
+    this.changedCB();
   }
 }

@@ -1,13 +1,13 @@
-import { canTurnTo, shuffleInPlace } from '../../engine/deck';
-import type { Ballot, Card, Hand, Match, MoveRequest } from '../../engine/types';
+import type { Match, MoveRequest } from '../../engine/types';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { RandomSource } from '../../platform/random';
-import { applyCompactPlay, boardOfTexts, compactMoveOf } from '../../server/compact';
+import { compactMoveOf } from '../../server/compact';
 import type { AppServices } from '../../platform/services';
 import type { Navigation } from '../navigation';
-import { initialGameState, type BlinkerColor, type GameState } from './game-state';
-import { checkPayload, type CheckedEvent } from './payloads';
+import { initialGameState, type GameState } from './game-state';
 import * as play from './play-input';
+import { SCREEN_EVENTS, ServerEvents } from './server-events';
+import { WinnerAnimation } from './winner-animation';
 
 /** The game connection as the board screen uses it (Socket.IO socket or endpoint alike). */
 export interface GameConnection {
@@ -36,6 +36,8 @@ export interface GameUserData {
   multiPlayer: string;
   rightHanded: boolean;
   symbols: string;
+  /** Suits marked by shapes too, ranks and counts drawn clearer. */
+  colourBlind?: boolean;
   match: Match;
   lite: boolean;
   production: boolean;
@@ -50,6 +52,11 @@ export interface GameUserData {
   setCurrentScreen(name: string): void;
   /** The interstitial rule, when UserData carries it as an operation. */
   showInterstitial?(next: () => void): void;
+  /** The web game server's address, whose path names the table, in web mode. */
+  url?: string;
+  /** The player has made a move on some earlier visit. */
+  firstMoveMade?: boolean;
+  noteFirstMove?(): void;
 }
 
 export interface Logger {
@@ -68,42 +75,12 @@ export interface GameControllerDeps {
 export const ADD_PLAYER_DELAY = 1500;
 export const GET_HAND_RETRY = 500;
 export const FIRST_GET_HAND_DELAY = 1000;
-export const SCORES_DELAY = 5000;
-export const BLINK_PERIOD = 500;
-export const TWINKLE_PERIOD = 250;
-export const TWINKLE_FRAMES = 20;
-
-const SUIT_ORDER = ['hearts', 'diamonds', 'spades', 'clubs'] as const;
-
-/** Two copies of rank i * n for i = 1..3 and suit number n = 1..4. */
-export function winnerAnimationCards(): Card[] {
-  const cards: Card[] = [];
-  for (let copy = 0; copy < 2; copy++)
-    for (let i = 1; i <= 3; i++)
-      SUIT_ORDER.forEach((suit, n) => cards.push({ idx: i * (n + 1), suit }));
-  return cards;
-}
-
-const EVENTS = [
-  'hand',
-  'play',
-  'compactPlay',
-  'board',
-  'compactBoard',
-  'allShift',
-  'deadlock',
-  'onslaught',
-  'scores',
-  'status',
-  'votes',
-  'login',
-] as const;
-
-type ScreenEvent = (typeof EVENTS)[number];
 
 /**
- * The board screen without its drawing: the state it shows, the server's events applied to
- * it, the touches of the play input, the winner animation and the screen's lifecycle.
+ * The board screen without its drawing: the state it shows, the screen's lifecycle, its seat
+ * on the game connection, and what it sends, from the touches of the play input among
+ * others. The server's events reach the state through `ServerEvents`, which also starts the
+ * winner animation.
  *
  * Its event handlers stay on the connection after the screen closes, so that late `hand`
  * and `onslaught` events still carry the match into UserData. A closed controller does only
@@ -113,12 +90,8 @@ export class GameController implements play.PlayContext {
   private current: GameState;
   private view: ((state: GameState) => void) | null = null;
   private socket: GameConnection | null = null;
-  private readonly animation = winnerAnimationCards();
-  private blinker: TimerHandle | null = null;
-  private twinkle: TimerHandle | null = null;
-  private animationCnt = 0;
-  private tmpBoard: Card[] = [];
-  private setMatchTO: TimerHandle | null = null;
+  private readonly winner: WinnerAnimation;
+  private readonly events: ServerEvents;
   private addPlayerTO: TimerHandle | null = null;
   private getHandTO: TimerHandle | null = null;
   private unsubscribes: (() => void)[] = [];
@@ -126,13 +99,15 @@ export class GameController implements play.PlayContext {
   private shown = false;
   /** Set while `open` takes its connection, which asks for the hand by itself. */
   private opening = false;
-  /** Whether the connection's server has said it understands the compact form of moves. */
-  private compact = false;
-  /** Shifts of the Draw Pile since the hand last came from the server. */
-  private shift = 0;
 
   constructor(private readonly deps: GameControllerDeps) {
-    this.current = initialGameState(deps.userData.uuid ?? '', deps.userData.doubleDeck);
+    this.current = initialGameState(
+      deps.userData.uuid ?? '',
+      deps.userData.doubleDeck,
+      deps.userData.firstMoveMade === true,
+    );
+    this.winner = new WinnerAnimation(this, deps);
+    this.events = new ServerEvents(this, deps, this.winner);
   }
 
   get state(): GameState {
@@ -168,17 +143,22 @@ export class GameController implements play.PlayContext {
       this.deps.log.write('No game connection for: ', event);
       return;
     }
-    if (event === 'move' && this.compact) {
-      this.socket.emit('compactMove', compactMoveOf(data as MoveRequest, this.shift));
+    if (event === 'move' && this.events.compact) {
+      this.socket.emit('compactMove', compactMoveOf(data as MoveRequest, this.events.shift));
       return;
     }
     this.socket.emit(event, data);
   }
 
-  /** What a seating request adds: over the air the screen offers the compact form. */
-  private seatingExtras(): { compact?: true } {
+  /**
+   * What a seating request adds: the screen shows who is at the table, and over the air it
+   * offers the compact form.
+   */
+  private seatingExtras(): { compact?: true; presence: true } {
     const socket = this.socket ?? this.deps.userData.socket;
-    return socket && socket.isLocal !== true ? { compact: true } : {};
+    return socket && socket.isLocal !== true
+      ? { compact: true, presence: true }
+      : { presence: true };
   }
 
   /** The game number shown in the result label: hands recorded in the match, plus one. */
@@ -236,7 +216,7 @@ export class GameController implements play.PlayContext {
     log.write('GameScreen closed');
     if (userData.server.mode === 'host') services.keepAwake.deactivate();
     userData.server.pauseRobots();
-    this.stopBlinkWinner();
+    this.winner.stop();
     for (const off of this.unsubscribes.splice(0)) off();
     clock.clearTimer(this.getHandTO);
     clock.clearTimer(this.addPlayerTO);
@@ -254,8 +234,7 @@ export class GameController implements play.PlayContext {
     const { userData, log, clock } = this.deps;
     log.write('gameCallback: ', userData.status);
     if (!this.shown || !userData.socket) return;
-    // A new connection, maybe to another server: moves go whole until it answers.
-    this.compact = false;
+    this.events.newConnection();
     clock.clearTimer(this.addPlayerTO);
     this.addPlayerTO = clock.setTimeout(() => {
       this.addPlayerTO = null;
@@ -291,234 +270,11 @@ export class GameController implements play.PlayContext {
     const socket = this.deps.userData.getSocket();
     this.socket = socket;
     if (!socket) return;
-    for (const event of EVENTS) {
+    for (const event of SCREEN_EVENTS) {
       // One board screen's handlers per connection: a reused connection drops the last one's.
       socket.off(event);
-      socket.on(event, (data) => this.receive(event, data));
+      socket.on(event, (data) => this.events.receive(event, data));
     }
-  }
-
-  private receive(event: ScreenEvent, data: unknown): void {
-    try {
-      this.handle(event, data);
-    } catch (e) {
-      this.deps.log.write('GameScreen ', event, ' failed: ', e);
-    }
-  }
-
-  private checked<E extends CheckedEvent>(event: E, data: unknown) {
-    const result = checkPayload(event, data);
-    if (!result.ok) {
-      this.deps.log.write('GameScreen ignored bad ', event, ': ', result.error);
-      return null;
-    }
-    return result.data;
-  }
-
-  private handle(event: ScreenEvent, data: unknown): void {
-    const { userData, navigation } = this.deps;
-    if (!this.shown) {
-      // Gone from the screen: only the match still matters.
-      if (event === 'hand' || event === 'onslaught') {
-        const payload = this.checked(event, data);
-        if (payload) userData.match = payload.match;
-      }
-      return;
-    }
-    switch (event) {
-      case 'hand': {
-        const payload = this.checked('hand', data);
-        if (!payload) return;
-        this.deps.log.write('Got hand');
-        const hand = payload.hand;
-        const n = hand.holdCards.length;
-        // The turning position stays the player's own, within the new pile, where turning
-        // from the server's position reaches it; anywhere else (a new screen, a new deal) the
-        // server would refuse its plays from the Discard Pile, so the server's stands.
-        const own = n < 3 ? Math.max(0, n - 1) : Math.min(this.current.hand.discardIdx, n - 1);
-        const discardIdx = canTurnTo(n, hand.discardIdx, own) ? own : hand.discardIdx;
-        userData.match = payload.match;
-        // Only an answer to this screen's own request says what the server speaks.
-        if (payload.reset === undefined) this.compact = payload.compact === true;
-        this.shift = 0;
-        this.update({
-          hand: { ...hand, discardIdx },
-          board: payload.board,
-          onslaught: payload.onslaught,
-          gameTime: payload.gameTime,
-          votes: { id: this.uuid, ...payload.votes },
-          boardPlayer: '',
-          stale: payload.stale === 0 ? 0 : this.current.stale,
-        });
-        return;
-      }
-      case 'play': {
-        if (data === undefined || data === null) return;
-        const payload = this.checked('play', data);
-        if (!payload) return;
-        this.shift = 0;
-        this.update({
-          hand: payload.hand,
-          board: payload.board,
-          boardSelect: null,
-          handSelect: null,
-          playPos: payload.hand.discardIdx,
-          stale: 0,
-        });
-        return;
-      }
-      case 'compactPlay': {
-        const payload = this.checked('compactPlay', data);
-        if (!payload) return;
-        const next = applyCompactPlay(this.current.hand, this.shift, payload);
-        if (!next) {
-          // The answer is not about the hand this screen holds: ask for the hand again.
-          this.deps.log.write('GameScreen compactPlay does not fit the hand');
-          this.sendGetHand();
-          return;
-        }
-        this.shift = 0;
-        // The answer holds all that the mover's board would have told.
-        this.update({
-          hand: next.hand,
-          board: next.board,
-          boardPlayer: payload.boardPlayer,
-          lastCardList: payload.lastCardList ?? null,
-          boardSelect: null,
-          handSelect: null,
-          playPos: next.hand.discardIdx,
-          stale: 0,
-        });
-        return;
-      }
-      case 'board':
-      case 'compactBoard': {
-        if (data === undefined || data === null) return;
-        const payload = this.checked(event, data);
-        if (!payload) return;
-        const board = event === 'board' ? payload.board : boardOfTexts(payload.board);
-        if (!board) {
-          this.deps.log.write('GameScreen ignored bad compactBoard: not 24 card texts');
-          return;
-        }
-        this.update({
-          board: board as Card[],
-          boardPlayer: payload.boardPlayer,
-          lastCardList: payload.lastCardList ?? null,
-          stale: 0,
-        });
-        return;
-      }
-      case 'allShift': {
-        const { hand } = this.current;
-        if (hand.holdCards.length === 0) return;
-        const [first, ...rest] = hand.holdCards;
-        this.shift = (this.shift + 1) % hand.holdCards.length;
-        this.update({ hand: { ...hand, holdCards: [...rest, first] }, stale: 0 });
-        return;
-      }
-      case 'deadlock': {
-        const payload = this.checked('deadlock', data);
-        if (payload) this.moveDownCard(payload);
-        return;
-      }
-      case 'onslaught': {
-        const payload = this.checked('onslaught', data);
-        if (!payload) return;
-        this.update({
-          onslaught: payload.onslaught,
-          gameTime: payload.gameTime,
-          board: payload.board,
-        });
-        userData.match = payload.match;
-        this.deps.clock.clearTimer(this.setMatchTO);
-        // Not cancelled when the screen closes: the hand is over either way.
-        this.setMatchTO = this.deps.clock.setTimeout(() => {
-          this.setMatchTO = null;
-          navigation.navigate('Scores');
-        }, SCORES_DELAY);
-        if (payload.onslaught !== '') this.startBlinkWinner();
-        else this.stopBlinkWinner();
-        return;
-      }
-      case 'status': {
-        const payload = this.checked('status', data);
-        if (payload) this.update({ board: payload.board, onslaught: payload.onslaught });
-        return;
-      }
-      case 'votes': {
-        const payload = this.checked('votes', data);
-        if (!payload) return;
-        this.update({ votes: { id: this.uuid, ...payload } as Ballot });
-        if (payload.gameStr !== 'Start' || payload.matchStr !== 'New Match')
-          userData.animationFlag = false;
-        return;
-      }
-      case 'login':
-        // Mid-hand the seat is asked for again: the settings screen would end the hand.
-        if (this.handInPlay()) {
-          this.deps.log.write('GameScreen login during a hand: asking for the hand again');
-          this.sendGetHand();
-        } else navigation.navigate('Login');
-        return;
-      case 'scores':
-        return;
-    }
-  }
-
-  /** A hand has been dealt to this screen and has not ended. */
-  private handInPlay(): boolean {
-    const { onslaught, hand } = this.current;
-    return onslaught === '' && hand.upCards.some((c) => c.idx !== null);
-  }
-
-  moveDownCard(hand: Hand): void {
-    const discardIdx = Math.max(0, hand.holdCards.length - 1);
-    this.shift = 0;
-    this.update({ hand: { ...hand, discardIdx }, stale: 0 });
-  }
-
-  // ---- winner animation ------------------------------------------------------------------
-
-  startBlinkWinner(): void {
-    const { userData, clock, random } = this.deps;
-    if (this.blinker || userData.animationFlag) return;
-    userData.animationFlag = true;
-    this.blinker = clock.setInterval(() => {
-      const c = this.current.blinkerColor;
-      const next: BlinkerColor = c === 'blue' || c === 'lemonchiffon' ? 'green' : 'blue';
-      this.update({ blinkerColor: next });
-    }, BLINK_PERIOD);
-    this.animationCnt = 0;
-    this.tmpBoard = this.current.board;
-    this.twinkle = clock.setInterval(() => {
-      this.animationCnt += 1;
-      if (this.animationCnt <= TWINKLE_FRAMES) {
-        shuffleInPlace(this.animation, random);
-        this.update({ board: [...this.animation] });
-      } else {
-        clock.clearTimer(this.blinker);
-        clock.clearTimer(this.twinkle);
-        this.blinker = this.twinkle = null;
-        this.update({ board: this.tmpBoard, blinkerColor: 'lemonchiffon' });
-      }
-    }, TWINKLE_PERIOD);
-  }
-
-  stopBlinkWinner(): void {
-    const { clock } = this.deps;
-    const patch: Partial<GameState> = {};
-    if (this.blinker) {
-      clock.clearTimer(this.blinker);
-      this.blinker = null;
-      patch.blinkerColor = 'lemonchiffon';
-    }
-    if (this.twinkle) {
-      clock.clearTimer(this.twinkle);
-      this.twinkle = null;
-      patch.board = this.tmpBoard;
-    }
-    if (Object.keys(patch).length > 0) this.update(patch);
   }
 
   // ---- touches (the play input); a closed screen has none ---------------------------------

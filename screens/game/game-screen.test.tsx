@@ -12,6 +12,9 @@ import { emptyBoard, restingVotes } from './game-state';
 import { GameScreen, type GameScreenUserData } from './game-screen';
 import { css } from './test-colours';
 
+/** The count a card back shows, without its caption. */
+const countOf = (e: HTMLElement) => e.querySelector('[data-part="count"]')?.textContent;
+
 afterEach(cleanup);
 
 type Handler = (data: unknown) => void;
@@ -107,7 +110,7 @@ describe('GameScreen', () => {
     expect(el('result-label').textContent).toBe('Game #2');
     act(() => conn.deliver('hand', handEvent()));
     expect(el('upcard-1').textContent).toBe('2');
-    expect(el('draw-pile').textContent).toBe('4');
+    expect(countOf(el('draw-pile'))).toBe('4');
     // A new screen cannot turn to its own position 0, so it takes the dealt one.
     expect(el('discard-pile').textContent).toBe('4');
 
@@ -183,7 +186,7 @@ describe('GameScreen', () => {
       userData.gameCallback?.();
     }
     expect(userData.match).toEqual([[]]);
-    expect(conn.handlers.size).toBe(12);
+    expect(conn.handlers.size).toBe(13);
     clock.advance(60000);
     expect(routes).toEqual([]);
     expect(clock.pending).toBe(0);

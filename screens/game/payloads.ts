@@ -1,6 +1,7 @@
 import { z } from 'zod/mini';
 import type { CompactBoard, CompactPlay } from '../../server/compact';
 import { inEnglish } from '../../server/schemas';
+import type { PresenceEvent } from '../../server/presence';
 import type { BoardEvent, HandEvent, OnslaughtEvent, StatusEvent } from '../../server/protocol';
 import type { Hand, MoveResult, Votes } from '../../engine/types';
 
@@ -82,6 +83,18 @@ const onslaught = z.looseObject({ onslaught: text, gameTime: text, board, match 
 
 const status = z.looseObject({ board, onslaught: text });
 
+const presence = z.looseObject({
+  players: z.array(
+    z.looseObject({
+      name: text,
+      id: text,
+      left: z.number().check(z.int(), z.minimum(0)),
+      start: z.boolean(),
+      pause: z.boolean(),
+    }),
+  ),
+});
+
 export const payloadChecks = {
   hand: handEvent,
   play,
@@ -92,6 +105,7 @@ export const payloadChecks = {
   onslaught,
   status,
   votes,
+  presence,
 };
 
 export type CheckedEvent = keyof typeof payloadChecks;
@@ -106,6 +120,7 @@ interface Checked {
   onslaught: OnslaughtEvent;
   status: StatusEvent;
   votes: Votes & { id?: string };
+  presence: PresenceEvent;
 }
 
 /** The payload typed for its event, or an error text to log. */

@@ -1,34 +1,26 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  ImageBackground,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { Picker } from '@react-native-picker/picker';
-import { FontAwesome } from '../font-awesome';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import wood from '../../app/assets/CherryWood.jpg';
 import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-table';
-import { SYMBOL_SETS, SYMBOL_SET_NAMES, type SymbolSetName } from '../game/symbols';
 import type { RouteName } from '../navigation';
-import { RadioGroup, Row, ShellButton, SliderRow, TickBox } from './controls';
+import { Row, ShellButton, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { HostQr } from './host-qr';
+import { ModeChoice } from './mode-choice';
+import { NearbyHosts } from './nearby-hosts';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
 import { WebServerAddresses } from './web-servers';
 import { asConnection, type NearbyServerEntry } from './ports';
+import { SymbolChoice, SymbolOrderDialog } from './symbol-choice';
+import { TableSettings } from './table-settings';
 import {
   NAME_MAX,
   NEED_NAME_FOR_MULTI,
   NEED_NAME_TO_PLAY,
+  QUICK_PLAY_LOOKING,
   backPress,
   cannotReach,
   cleanName,
@@ -64,12 +56,14 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const webServerUrls = config ?? new WebServerAddresses(globalThis.location);
   const [username, setUsername] = useState(userData.username);
   const [rightHanded, setRightHanded] = useState(userData.rightHanded);
+  const [colourBlind, setColourBlind] = useState(userData.colourBlind);
   const [blockBonus, setBlockBonus] = useState(userData.blockBonus);
   const [multiPlayer, setMultiPlayer] = useState(userData.multiPlayer);
   const [multiValue, setMultiValue] = useState(userData.multiValue);
   const [numRobots, setNumRobots] = useState(server.numRobots);
   const [robotSkill, setRobotSkill] = useState(Math.round(server.robotSkill / 100));
-  const [webServers] = useState(userData.webServers);
+  // A page opened at a table's address offers the web servers without the hidden switch.
+  const [webServers] = useState(userData.webServers || userData.atTable);
   const [dataSource, setDataSource] = useState<NearbyServerEntry[]>([]);
   const [hideConnect, setHideConnect] = useState(false);
   const [statusText, setStatusText] = useState('');
@@ -78,8 +72,15 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const [, redraw] = useState(0);
 
   // Handlers that outlive a render (back button, join observer, close step) read these.
-  const latest = useRef({ username, rightHanded, blockBonus, multiPlayer, multiValue });
-  latest.current = { username, rightHanded, blockBonus, multiPlayer, multiValue };
+  const latest = useRef({
+    username,
+    rightHanded,
+    blockBonus,
+    multiPlayer,
+    multiValue,
+    colourBlind,
+  });
+  latest.current = { username, rightHanded, blockBonus, multiPlayer, multiValue, colourBlind };
   const lastBackButtonPress = useRef(env.clock.now());
   const taps = useRef<number[]>([]);
   const open = useRef(true);
@@ -98,6 +99,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     const s = latest.current;
     userData.saveUsername(s.username);
     userData.saveRightHanded(s.rightHanded);
+    userData.saveColourBlind(s.colourBlind);
     userData.saveBlockBonus(s.blockBonus);
     userData.saveSymbols();
     server.initRobots();
@@ -281,6 +283,29 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     else if (s.username === '') setStatusText(NEED_NAME_TO_PLAY);
   };
 
+  /** Quick play: a seat at an open public table of the web server chosen, then the board. */
+  const pressQuickPlay = () => {
+    if (latest.current.username === '') {
+      setStatusText(NEED_NAME_TO_PLAY);
+      return;
+    }
+    forgetWebPlay();
+    const from = userData.url;
+    webMessage.current = QUICK_PLAY_LOOKING;
+    setStatusText(QUICK_PLAY_LOOKING);
+    void (webServerUrls.quickPlay?.(from) ?? Promise.resolve(null)).then((found) => {
+      if (!open.current || webMessage.current !== QUICK_PLAY_LOOKING) return;
+      if (!found) {
+        webMessage.current = cannotReach(userData.multiValue, from);
+        setStatusText(webMessage.current);
+        return;
+      }
+      log.write('Quick play: table ', found.table, found.node ? ` on node ${found.node}` : '');
+      userData.setWebTable(new URL(found.table, from).href, found.node);
+      playWeb();
+    });
+  };
+
   const pressConnect = (entry: NearbyServerEntry) => {
     if (latest.current.username === '') {
       setStatusText(NEED_NAME_TO_PLAY);
@@ -368,17 +393,21 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
   const playShown = !(joinBlock && !hasJoined(hash));
-  const symbolSet = SYMBOL_SETS[symbols as SymbolSetName] ?? SYMBOL_SETS.Numbers;
+  // At a web table: its address to share, and quick play to another.
+  const webTable =
+    multiPlayer === 'multiPlayer' && (multiValue === 'home' || multiValue === 'away');
+  const tableShareUrl = webTable ? (webServerUrls.shareUrl?.(userData.url) ?? null) : null;
 
   return (
     <ImageBackground source={{ uri: wood }} style={looks.background} resizeMode="cover">
       <ScrollView contentContainerStyle={styles.page} testID="settings">
-        <Pressable testID="settings-title" onPress={handleLogTaps}>
+        <Pressable testID="settings-title" accessibilityRole="header" onPress={handleLogTaps}>
           <Text style={looks.title}> Settings </Text>
         </Pressable>
 
         <TextInput
           testID="name-field"
+          aria-label="Player Name"
           style={styles.name}
           value={username}
           onChangeText={handleNameChange}
@@ -389,129 +418,78 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
           autoCorrect={false}
         />
 
-        <TickBox
-          testID="right-handed"
-          label="Right Handed"
-          checked={rightHanded}
-          onToggle={() => setRightHanded((v) => !v)}
-        />
-
-        <Row>
-          <Text style={[looks.label, styles.symbolsLabel]}>Symbols:</Text>
-          <Picker
-            testID="symbols"
-            style={styles.picker}
-            selectedValue={symbols}
-            onValueChange={(v) => {
-              userData.symbols = String(v);
-              setSymbols(String(v));
-            }}
-          >
-            {SYMBOL_SET_NAMES.map((n) => (
-              <Picker.Item key={n} label={n} value={n} />
-            ))}
-          </Picker>
-          <Pressable
-            testID="symbol-info"
-            accessibilityLabel="Symbol Order"
-            onPress={() => setSymbolTableVisible(true)}
-            style={styles.info}
-          >
-            <FontAwesome name="info-circle" size={26} color={colours.title} />
-          </Pressable>
+        {/* Colour Blind stands in the room the row leaves on the right. */}
+        <Row style={styles.handRow}>
+          <TickBox
+            testID="right-handed"
+            label="Right Handed"
+            checked={rightHanded}
+            onToggle={() => setRightHanded((v) => !v)}
+            style={styles.inRow}
+          />
+          <TickBox
+            testID="colour-blind"
+            label="Colour Blind"
+            checked={colourBlind}
+            onToggle={() => setColourBlind((v) => !v)}
+            style={styles.inRow}
+          />
         </Row>
 
-        <RadioGroup
-          testID="mode"
-          options={[
-            { value: 'singlePlayer', label: 'Single Player' },
-            { value: 'multiPlayer', label: 'MultiPlayer' },
-          ]}
-          selected={multiPlayer}
-          onSelect={handleMultiPlayer}
+        <SymbolChoice
+          symbols={symbols}
+          onChange={(v) => {
+            userData.symbols = v;
+            setSymbols(v);
+          }}
+          onInfo={() => setSymbolTableVisible(true)}
         />
 
-        <HideableView hide={multiPlayer !== 'multiPlayer'}>
-          <RadioGroup
-            options={[
-              { value: 'join', label: 'Join' },
-              { value: 'host', label: 'Host' },
-            ]}
-            selected={multiValue}
-            onSelect={(v) => handleMultiValue(v)}
-          />
-        </HideableView>
-        <HideableView hide={!(multiPlayer === 'multiPlayer' && webServers)}>
-          <RadioGroup
-            options={[
-              { value: 'home', label: 'Home' },
-              { value: 'away', label: 'Away' },
-            ]}
-            selected={multiValue}
-            onSelect={(v) => handleMultiValue(v)}
-          />
-        </HideableView>
+        <ModeChoice
+          multiPlayer={multiPlayer}
+          multiValue={multiValue}
+          webServers={webServers}
+          onMode={handleMultiPlayer}
+          onMultiValue={(v) => handleMultiValue(v)}
+        />
 
         {hosting && phoneUrl ? <HostQr url={phoneUrl} share={services.share} log={log} /> : null}
+        {tableShareUrl ? <HostQr url={tableShareUrl} share={services.share} log={log} /> : null}
 
         <HideableView hide={!joinBlock}>
-          <ShellButton testID="restart" title=" Restart " onPress={() => services.app.restart()} />
-          <HideableView hide={hostsShown} style={styles.statusBlock}>
-            <Text style={looks.label}>Press Restart if trouble connecting.</Text>
-            <Text style={looks.label} testID="connection-status">
-              {connectionStatus(hash)}
-            </Text>
-            <ActivityIndicator color={colours.title} />
-          </HideableView>
-          <HideableView hide={!hostsShown}>
-            {dataSource.map((entry) => (
-              <View key={entry.endpointId} style={styles.host}>
-                <Text style={looks.label}>{entry.name}</Text>
-                <ShellButton
-                  testID={`connect-${entry.endpointId}`}
-                  title=" Connect "
-                  onPress={() => pressConnect(entry)}
-                />
-              </View>
-            ))}
-          </HideableView>
+          <NearbyHosts
+            hosts={dataSource}
+            listShown={hostsShown}
+            status={connectionStatus(hash)}
+            onRestart={() => services.app.restart()}
+            onConnect={pressConnect}
+          />
         </HideableView>
 
         <HideableView hide={!robotsShown}>
-          <SliderRow
-            testID="robots"
-            label="Robots"
-            min={0}
-            max={10}
-            value={numRobots}
-            onChange={setNumRobots}
-            onDone={(v) => {
+          <TableSettings
+            numRobots={numRobots}
+            robotDelay={robotSkill}
+            blockBonus={blockBonus}
+            onRobotsMove={setNumRobots}
+            onRobots={(v) => {
               setNumRobots(v);
               server.numRobots = v;
             }}
-          />
-          <SliderRow
-            testID="robot-delay"
-            label="Robot Delay"
-            min={10}
-            max={50}
-            value={robotSkill}
-            onChange={setRobotSkill}
-            onDone={(v) => {
+            onRobotDelayMove={setRobotSkill}
+            onRobotDelay={(v) => {
               setRobotSkill(v);
               server.robotSkill = v * 100;
             }}
-          />
-          <TickBox
-            testID="block-bonus"
-            label="Block Bonus"
-            checked={blockBonus}
-            onToggle={() => setBlockBonus((v) => !v)}
+            onToggleBlockBonus={() => setBlockBonus((v) => !v)}
           />
         </HideableView>
 
         <HideableView hide={!playShown}>
           <ShellButton testID="play" title=" Play " onPress={pressPlay} />
+        </HideableView>
+        <HideableView hide={!(webTable && webServerUrls.quickPlay)}>
+          <ShellButton testID="quick-play" title=" Quick Play " onPress={pressQuickPlay} />
         </HideableView>
         <HideableView hide={statusText === ''}>
           <Text style={looks.message} testID="status-text">
@@ -522,35 +500,19 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         <ShellButton testID="instructions" title=" Instructions " onPress={() => leave('Help')} />
       </ScrollView>
 
-      <Modal
-        transparent
+      <SymbolOrderDialog
+        symbols={symbols}
         visible={symbolTableVisible}
-        onRequestClose={() => setSymbolTableVisible(false)}
-      >
-        <Pressable style={styles.backdrop} onPress={() => setSymbolTableVisible(false)}>
-          <Pressable style={styles.dialog} testID="symbol-order" onPress={() => undefined}>
-            <Text style={styles.dialogText}>{symbols}</Text>
-            <Text style={styles.dialogText}>Symbol Order</Text>
-            <Text style={styles.dialogText}> </Text>
-            {symbolSet.map((s, i) => (
-              <Text key={i} style={styles.dialogText}>
-                {s}
-              </Text>
-            ))}
-            <ShellButton
-              testID="symbol-ok"
-              title="Ok"
-              onPress={() => setSymbolTableVisible(false)}
-            />
-          </Pressable>
-        </Pressable>
-      </Modal>
+        onClose={() => setSymbolTableVisible(false)}
+      />
     </ImageBackground>
   );
 }
 
 const styles = StyleSheet.create({
   page: { padding: 14, paddingBottom: 40 },
+  handRow: { justifyContent: 'space-between' },
+  inRow: { marginVertical: 0 },
   name: {
     fontFamily: fonts.text,
     fontSize: 20,
@@ -563,24 +525,4 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     backgroundColor: 'rgba(0,0,0,0.25)',
   },
-  symbolsLabel: { marginRight: 6 },
-  picker: { flex: 1, fontFamily: fonts.text, fontSize: 16, height: 34 },
-  info: { marginLeft: 10 },
-  statusBlock: { alignItems: 'center', marginVertical: 6 },
-  host: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialog: {
-    backgroundColor: 'lemonchiffon',
-    borderColor: 'saddlebrown',
-    borderWidth: 3,
-    borderRadius: 10,
-    padding: 16,
-    minWidth: 220,
-  },
-  dialogText: { fontFamily: fonts.text, fontSize: 16, color: 'black', textAlign: 'center' },
 });

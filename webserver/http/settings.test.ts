@@ -37,6 +37,7 @@ describe('readSettings', () => {
       diskBytesPerAddress: 33554432,
       relayAwayChars: 67108864,
       relayAwayCharsPerAddress: 4194304,
+      quickPlaySeats: 4,
     });
   });
 
@@ -75,6 +76,7 @@ describe('readSettings', () => {
         DISK_BYTES_PER_ADDRESS: '1000000',
         RELAY_AWAY_CHARS: '500000',
         RELAY_AWAY_CHARS_PER_ADDRESS: '50000',
+        QUICK_PLAY_SEATS: '6',
       },
       '/srv/q',
     );
@@ -92,6 +94,7 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ tablesPerAddress: 2, unseatedTableMs: 2000 });
     expect(s).toMatchObject({ tableKeepMs: 86400000, diskBytesPerAddress: 1000000 });
     expect(s).toMatchObject({ relayAwayChars: 500000, relayAwayCharsPerAddress: 50000 });
+    expect(s.quickPlaySeats).toBe(6);
   });
 
   it.each([
@@ -113,6 +116,7 @@ describe('readSettings', () => {
     ['MAX_SEATS', '0'],
     ['MAX_SEATS', '65'],
     ['TABLE_KEEP_MS', '1000'],
+    ['QUICK_PLAY_SEATS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

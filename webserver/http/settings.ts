@@ -75,6 +75,8 @@ export interface WebServerSettings {
   relayAwayChars: number;
   /** Of these, the ones kept for the devices of one address. */
   relayAwayCharsPerAddress: number;
+  /** Persons quick play seats at one public table. */
+  quickPlaySeats: number;
 }
 
 export const SETTING_VARS = {
@@ -110,6 +112,7 @@ export const SETTING_VARS = {
   DISK_BYTES_PER_ADDRESS: 'diskBytesPerAddress',
   RELAY_AWAY_CHARS: 'relayAwayChars',
   RELAY_AWAY_CHARS_PER_ADDRESS: 'relayAwayCharsPerAddress',
+  QUICK_PLAY_SEATS: 'quickPlaySeats',
 } as const;
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -167,6 +170,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     diskBytesPerAddress: 32 * 1024 * 1024,
     relayAwayChars: 64 * 1024 * 1024,
     relayAwayCharsPerAddress: 4 * 1024 * 1024,
+    quickPlaySeats: 4,
   };
 }
 
@@ -267,5 +271,7 @@ export function readSettings(
     const text = v(name);
     if (text !== undefined) s[key] = int(name, text, min, max);
   }
+  const seats = v('QUICK_PLAY_SEATS');
+  if (seats !== undefined) s.quickPlaySeats = int('QUICK_PLAY_SEATS', seats, 1, 64);
   return s;
 }

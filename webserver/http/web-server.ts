@@ -24,7 +24,9 @@ import { defaultSettings, type WebServerSettings } from './settings';
 import { SendTurn } from '../tables/send-turn';
 import { SocketEndpoint } from '../tables/socket-endpoint';
 import { boundSendQueues } from './send-queue';
+import { answerQuickPlay } from './quick-play';
 import { answerServerInfo, isLocalPage, phoneAddresses } from './server-info';
+import { QuickPlay } from '../tables/quick-play';
 import { serveStatic } from './static-files';
 import {
   claimTable,
@@ -181,14 +183,24 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     status: draining ? 503 : 200,
     body: JSON.stringify({ node: ownership.node, tables: registry.tables.size, draining }),
   });
+  const quick = new QuickPlay(() => registry.tables, settings.quickPlaySeats, clock, random);
   const interfaces = options.interfaces ?? (() => os.networkInterfaces());
   const http = createServer((req, res) => {
     const port = (http.address() as AddressInfo).port;
     const phones = () => phoneAddresses(settings.host, port, interfaces());
     const local = (r: IncomingMessage) => isLocalPage(r, port, fronts);
-    if (!answerServerInfo(req, res, phones, local)) {
-      void answerHttp(settings.staticDir, health, req, res);
-    }
+    if (answerServerInfo(req, res, phones, local)) return;
+    if (
+      answerQuickPlay(
+        req,
+        res,
+        () => quick.pick(),
+        ownership.node,
+        () => draining,
+      )
+    )
+      return;
+    void answerHttp(settings.staticDir, health, req, res);
   });
   // A client hears that its node has stopped only when a ping is missed: in a cluster that
   // must come well within a lease, or the players of a frozen node wait.

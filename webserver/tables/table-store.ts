@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { AppLog } from '../../platform/log';
 import type { KeyValueStore } from '../../platform/storage';
 import { addressTag } from './seat-bindings';
+import { TABLE_NAME } from '../../platform/cluster-protocol';
 import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs } from './table-pairs';
 import type { Lease } from './table-ownership';
 import { MADE_BY_KEY, type TableRetention } from './table-retention';
@@ -44,8 +45,8 @@ export const fileStores =
   (table, _lease, log, opener) =>
     TableFileStore.open(dataDir, table, log, retention && { retention, opener });
 
-/** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */
-export const TABLE_NAME = /^\/[\w-]{0,40}$/;
+/** Namespace names the server accepts. */
+export { TABLE_NAME };
 
 /** "/" is stored as table.json, "/friday" as table-friday.json; no two names share a file. */
 export function tableFileName(table: string): string {

@@ -14,16 +14,18 @@ export interface BlipProxy {
   port: number;
   /** Cuts every connection and refuses new ones for `ms`; resolves when the network is back. */
   cut(ms: number): Promise<void>;
+  /** Cuts every connection and refuses new ones until the answered function brings it back. */
+  cutOff(): () => void;
   close(): Promise<void>;
 }
 
 export async function startBlipProxy(targetPort: number, host = '127.0.0.1'): Promise<BlipProxy> {
   const pairs = new Set<{ page: Socket; server: Socket }>();
   const held = new Set<Socket>();
-  let cutOff = false;
+  let refusing = false;
 
   const proxy = createServer((page) => {
-    if (cutOff) {
+    if (refusing) {
       page.destroy();
       return;
     }
@@ -61,6 +63,14 @@ export async function startBlipProxy(targetPort: number, host = '127.0.0.1'): Pr
     server.resume();
   };
 
+  const cutOff = () => {
+    refusing = true;
+    for (const pair of [...pairs]) cutPair(pair);
+    return () => {
+      refusing = false;
+    };
+  };
+
   await new Promise<void>((r) => proxy.listen(0, host, r));
   const port = (proxy.address() as AddressInfo).port;
 
@@ -68,11 +78,11 @@ export async function startBlipProxy(targetPort: number, host = '127.0.0.1'): Pr
     url: `http://${host}:${port}/`,
     port,
     async cut(ms) {
-      cutOff = true;
-      for (const pair of [...pairs]) cutPair(pair);
+      const back = cutOff();
       await new Promise((r) => setTimeout(r, ms));
-      cutOff = false;
+      back();
     },
+    cutOff,
     async close() {
       for (const s of held) s.destroy();
       held.clear();
