@@ -2,7 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
 import { serverFixture } from '../testing/fixtures';
-import { addressKey, clientAddress } from './front-address';
+import { addressKey, clientAddress, countedAddress } from './front-address';
 
 describe('the address of a player behind a front', () => {
   const fronts = new Set(['10.0.0.5']);
@@ -13,11 +13,13 @@ describe('the address of a player behind a front', () => {
     ['a forged header through the front', '10.0.0.5', '1.2.3.4, 198.51.100.7', '198.51.100.7'],
     ['a forged header not through the front', '198.51.100.7', '1.2.3.4', '198.51.100.7'],
     ['a front that named nothing usable', '10.0.0.5', 'unknown', '10.0.0.5'],
-    ['an IPv6 player straight to the node', '2001:db8:0:12::7', undefined, '2001:db8:0:12::/64'],
-    ['an IPv6 player through the front', '10.0.0.5', '2001:DB8:0:12:a::1', '2001:db8:0:12::/64'],
+    ['an IPv6 player straight to the node', '2001:db8:0:12::7', undefined, '2001:db8:0:12::7'],
+    ['an IPv6 player through the front', '10.0.0.5', '2001:DB8:0:12:a::1', '2001:db8:0:12:a::1'],
   ])('%s', (_, address, header, expected) => {
     const headers = header === undefined ? {} : { 'x-forwarded-for': header };
     expect(clientAddress({ address, headers }, fronts)).toBe(expected);
+    // Every bound counts it under its key: an IPv6 address by its /64.
+    expect(countedAddress({ address, headers }, fronts)).toBe(addressKey(expected));
   });
 
   it.each([

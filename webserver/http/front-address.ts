@@ -50,16 +50,24 @@ export function peerOf(
   return { peer, front: fronts.has(peer) };
 }
 
-/** The key the player behind a connection counts under (see `addressKey`). */
+/** The player's own address behind a connection, through the trusted fronts. */
 export function clientAddress(
   handshake: { address: string; headers: IncomingHttpHeaders },
   fronts: ReadonlySet<string>,
 ): string {
   const { peer, front } = peerOf(handshake.address, fronts);
-  if (!front) return addressKey(peer);
+  if (!front) return peer;
   const header = handshake.headers['x-forwarded-for'];
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   // The front appends the address it saw; whatever comes before it the client wrote.
   const last = text.split(',').at(-1)?.trim() ?? '';
-  return addressKey(net.isIP(last) ? last : peer);
+  return net.isIP(last) ? plainAddress(last) : peer;
+}
+
+/** The key the player behind a connection counts under in every bound (see `addressKey`). */
+export function countedAddress(
+  handshake: { address: string; headers: IncomingHttpHeaders },
+  fronts: ReadonlySet<string>,
+): string {
+  return addressKey(clientAddress(handshake, fronts));
 }

@@ -38,6 +38,9 @@ describe('readSettings', () => {
       relayAwayChars: 67108864,
       relayAwayCharsPerAddress: 4194304,
       quickPlaySeats: 4,
+      logFormat: 'text',
+      logLevel: 'info',
+      metricsAddresses: null,
     });
   });
 
@@ -77,6 +80,9 @@ describe('readSettings', () => {
         RELAY_AWAY_CHARS: '500000',
         RELAY_AWAY_CHARS_PER_ADDRESS: '50000',
         QUICK_PLAY_SEATS: '6',
+        LOG_FORMAT: 'json',
+        LOG_LEVEL: 'warn',
+        METRICS_ADDRESSES: '10.0.0.0/8, 127.0.0.1, fd00::/8',
       },
       '/srv/q',
     );
@@ -95,6 +101,8 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ tableKeepMs: 86400000, diskBytesPerAddress: 1000000 });
     expect(s).toMatchObject({ relayAwayChars: 500000, relayAwayCharsPerAddress: 50000 });
     expect(s.quickPlaySeats).toBe(6);
+    expect(s).toMatchObject({ logFormat: 'json', logLevel: 'warn' });
+    expect(s.metricsAddresses).toEqual(['10.0.0.0/8', '127.0.0.1', 'fd00::/8']);
   });
 
   it.each([
@@ -117,6 +125,11 @@ describe('readSettings', () => {
     ['MAX_SEATS', '65'],
     ['TABLE_KEEP_MS', '1000'],
     ['QUICK_PLAY_SEATS', '0'],
+    ['LOG_FORMAT', 'xml'],
+    ['LOG_LEVEL', 'verbose'],
+    ['METRICS_ADDRESSES', '10.0.0.0/33'],
+    ['METRICS_ADDRESSES', 'prometheus'],
+    ['METRICS_ADDRESSES', '10.0.0.1/8/1'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -6,17 +6,20 @@
  * there.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import { Server as IOServer, type Namespace, type Socket } from 'socket.io';
 import { systemClock, type Clock } from '../../platform/clock';
 import { NODE_EVENT, NODE_PARAM } from '../../platform/cluster-protocol';
+import type { LinePrint } from '../../platform/log';
 import { mathRandom, type RandomSource } from '../../platform/random';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
-import { clientAddress, frontSet } from './front-address';
+import { clientAddress, countedAddress, frontSet, plainAddress } from './front-address';
+import { NodeHealth } from './health';
+import { ServerMetrics } from './metrics';
+import { ServerLog, urlSecrets } from './server-log';
 import { startNearbyRelay } from '../relay/nearby-relay';
-import { LinePrinter } from './line-printer';
 import { addressTag, digestSecret } from '../tables/seat-bindings';
 import { TableRetention } from '../tables/table-retention';
 import { sharedPayloadParser } from './shared-encoder';
@@ -56,8 +59,14 @@ const fileBaseOf = (name: string) => tableFileName(name).slice(0, -'.json'.lengt
 export interface WebServerOptions extends Partial<WebServerSettings> {
   clock?: Clock;
   random?: RandomSource;
-  /** Where log lines go; null keeps the server quiet. */
-  print?: ((line: string) => void) | null;
+  /** Where log lines go, as they are; null keeps the server quiet. */
+  print?: LinePrint | null;
+  /** The log to write to when no `print` is given; one on standard output unless given. */
+  log?: ServerLog;
+  /** Where the server counts what it does; one of its own unless given. */
+  metrics?: ServerMetrics;
+  /** In a cluster, the state of this node's leases, for its readiness and figures. */
+  leases?: { renewalsTaken(): boolean; held(): number };
   /** Who serves which table; this process serves every table unless given. */
   ownership?: TableOwnership;
   /** Where tables keep their matches; one file per table in `dataDir` unless given. */
@@ -88,10 +97,21 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   const clock = options.clock ?? systemClock();
   const random = options.random ?? mathRandom();
   // Standard output by default, written once per turn rather than once per line.
-  const printer = options.print === undefined ? new LinePrinter(process.stdout) : null;
-  const print = printer ? printer.print : (options.print ?? null);
-  const flushPrinter = () => printer?.flush();
-  if (printer) process.on('exit', flushPrinter);
+  const log =
+    options.print !== undefined
+      ? null
+      : (options.log ??
+        new ServerLog({
+          format: settings.logFormat,
+          level: settings.logLevel,
+          node: settings.nodeId,
+          now: () => Date.now(),
+          secrets: urlSecrets(settings.redisUrl),
+        }));
+  const print = log ? log.print : (options.print ?? null);
+  const flushPrinter = () => log?.flush();
+  if (log) process.on('exit', flushPrinter);
+  const metrics = options.metrics ?? new ServerMetrics({ node: settings.nodeId });
   const ownership = options.ownership ?? new LocalOwnership();
   // Tables kept in files age out, and count against the address that made them.
   const retention: TableRetention | null = options.stores
@@ -104,7 +124,12 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         isOpen: (name): boolean => registry.has(name),
         print,
       });
-  const stores = options.stores ?? fileStores(settings.dataDir, retention ?? undefined);
+  const stores =
+    options.stores ??
+    fileStores(settings.dataDir, {
+      meter: metrics.storeMeter,
+      ...(retention ? { retention } : {}),
+    });
   const cluster = ownership.node !== null;
   const fronts = frontSet(settings.frontAddresses);
   let draining = false;
@@ -121,7 +146,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     });
     if (claim.kind === 'held') throw new TableMoved(claim.node);
     if (claim.kind === 'unavailable') {
-      print?.(`[${name}] table unavailable: ${claim.why}`);
+      print?.(`[${name}] table unavailable: ${claim.why}`, 'warn');
       throw new TableRefused('table unavailable');
     }
     const lease = claim.lease;
@@ -145,8 +170,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         seatBindingsPerAddress: settings.seatBindingsPerAddress,
         print,
         lease,
-        openStore: (log) => stores(name, lease, log, opener ?? undefined),
+        openStore: (tableLog) => stores(name, lease, tableLog, opener ?? undefined),
         handOver: cluster,
+        counts: metrics.counts,
       });
     } catch (e) {
       await lease.release();
@@ -179,12 +205,22 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     (name, address) => retention?.mayMake(fileBaseOf(name), addressTag(address)) ?? null,
   );
 
-  const health = () => ({
-    status: draining ? 503 : 200,
-    body: JSON.stringify({ node: ownership.node, tables: registry.tables.size, draining }),
+  const leases = options.leases ?? null;
+  const health = new NodeHealth({
+    node: ownership.node,
+    tables: () => registry.tables.size,
+    draining: () => draining,
+    renewalsTaken: leases ? () => leases.renewalsTaken() : null,
+    storeFailing: () => metrics.storeFailing(),
   });
   const quick = new QuickPlay(() => registry.tables, settings.quickPlaySeats, clock, random);
   const interfaces = options.interfaces ?? (() => os.networkInterfaces());
+  const readers = metricsReaders(settings.metricsAddresses);
+  const mayReadMetrics = (req: IncomingMessage) =>
+    readers === null ||
+    readers(
+      clientAddress({ address: req.socket.remoteAddress ?? '', headers: req.headers }, fronts),
+    );
   const http = createServer((req, res) => {
     const port = (http.address() as AddressInfo).port;
     const phones = () => phoneAddresses(settings.host, port, interfaces());
@@ -200,7 +236,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       )
     )
       return;
-    void answerHttp(settings.staticDir, health, req, res);
+    void answerHttp(
+      { staticDir: settings.staticDir, health, metrics, mayReadMetrics, print },
+      req,
+      res,
+    );
   });
   // A client hears that its node has stopped only when a ping is missed: in a cluster that
   // must come well within a lease, or the players of a frozen node wait.
@@ -219,7 +259,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     }),
   });
 
-  boundSendQueues(io.engine, settings.sendQueueBytes, clock, print);
+  boundSendQueues(io.engine, settings.sendQueueBytes, clock, print, () =>
+    metrics.sendQueueClosed(),
+  );
   // What the tables send in one turn of the event loop leaves together at its end.
   const turn = new SendTurn(undefined, (line) => print?.(line));
 
@@ -235,7 +277,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       const meant = socket.handshake.query[NODE_PARAM];
       const hinted = cluster && typeof meant === 'string' && !registry.tables.has(name);
       if (hinted) sentTo.set(name, meant);
-      const admitted = registry.admit(name, clientAddress(socket.handshake, fronts));
+      const admitted = registry.admit(name, countedAddress(socket.handshake, fronts));
       if (hinted) void admitted.catch(() => {}).finally(() => sentTo.delete(name));
       admitted.then(
         () => next(),
@@ -244,7 +286,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
             next(e);
             return;
           }
-          print?.(`[${socket.nsp.name}] could not open table: ${String(e)}`);
+          print?.(`[${socket.nsp.name}] could not open table: ${String(e)}`, 'error');
           next(new Error('table unavailable'));
         },
       );
@@ -255,13 +297,14 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         socket.disconnect(true);
         return;
       }
+      metrics.connectionOpened('table');
       if (cluster) socket.emit(NODE_EVENT, { node: ownership.node });
       const endpoint = new SocketEndpoint(
         socket,
         digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
         t.allowance(),
         turn,
-        clientAddress(socket.handshake, fronts),
+        countedAddress(socket.handshake, fronts),
       );
       t.attach(endpoint);
       socket.onAny((event: unknown, data?: unknown) => {
@@ -276,18 +319,28 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   };
   admit(io.of('/'));
   // The relay's own namespace: named exactly, so it is never taken for a table.
-  const relay = startNearbyRelay(io.of(RELAY_NAMESPACE), {
+  const relayNsp = io.of(RELAY_NAMESPACE);
+  relayNsp.on('connection', () => metrics.connectionOpened('relay'));
+  const relay = startNearbyRelay(relayNsp, {
     clock,
     random,
     print,
     resumeMs: settings.relayResumeMs,
     // The same address the tables count, through the same trusted fronts.
-    addressOf: (socket) => clientAddress(socket.handshake, fronts),
+    addressOf: (socket) => countedAddress(socket.handshake, fronts),
     limits: {
       away: { chars: settings.relayAwayChars, perAddress: settings.relayAwayCharsPerAddress },
     },
   });
   admit(io.of(TABLE_NAME));
+  metrics.watch({
+    tables: () => registry.tables.values(),
+    relayConnections: () => relayNsp.sockets.size,
+    relayDevices: () => relay.size,
+    relayLinks: () => relay.linkCount,
+    leasesHeld: () => leases?.held() ?? null,
+    ready: () => health.notReady().length === 0,
+  });
 
   const stale = await removeStaleTemporaries(settings.dataDir);
   if (stale.length > 0) print?.(`Removed unfinished writes: ${stale.join(', ')}`);
@@ -349,15 +402,25 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   };
 }
 
+interface HttpAnswers {
+  staticDir: string | null;
+  health: NodeHealth;
+  metrics: ServerMetrics;
+  mayReadMetrics: (req: IncomingMessage) => boolean;
+  print: LinePrint | null;
+}
+
 async function answerHttp(
-  staticDir: string | null,
-  health: () => { status: number; body: string },
+  answers: HttpAnswers,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  const { staticDir, health, metrics } = answers;
   try {
-    if (req.url === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
-      const h = health();
+    const reads = req.method === 'GET' || req.method === 'HEAD';
+    const route = (req.url ?? '').split('?')[0];
+    if (reads && (route === '/healthz' || route === '/readyz')) {
+      const h = route === '/healthz' ? health.live() : health.ready();
       res.writeHead(h.status, {
         'Content-Type': 'application/json; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -365,13 +428,45 @@ async function answerHttp(
       res.end(req.method === 'HEAD' ? undefined : h.body);
       return;
     }
+    if (reads && route === '/metrics') {
+      if (!answers.mayReadMetrics(req)) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Not for this address.\n');
+        return;
+      }
+      const text = await metrics.text();
+      res.writeHead(200, { 'Content-Type': metrics.contentType, 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : text);
+      return;
+    }
     if (staticDir && (await serveStatic(staticDir, req, res))) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Card Quindle Lite web game server: connect with Socket.IO.\n');
-  } catch {
+  } catch (e) {
+    answers.print?.(
+      `Could not answer ${req.method} ${(req.url ?? '').split('?')[0]}: ${String(e)}`,
+      'error',
+    );
     if (!res.headersSent) res.writeHead(500);
     res.end();
   }
+}
+
+/** Who may read /metrics: null lets anyone, else a check of the listed addresses and subnets. */
+function metricsReaders(list: readonly string[] | null): ((address: string) => boolean) | null {
+  if (list === null) return null;
+  const allowed = new net.BlockList();
+  for (const item of list) {
+    const [address, prefix] = item.split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) allowed.addAddress(address, type);
+    else allowed.addSubnet(address, Number(prefix), type);
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    const type = net.isIPv6(plain) ? 'ipv6' : net.isIPv4(plain) ? 'ipv4' : null;
+    return type !== null && allowed.check(plain, type);
+  };
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {

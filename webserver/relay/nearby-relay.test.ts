@@ -22,7 +22,7 @@ import { makeServer } from '../../server/testing';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { startBlipProxy } from '../testing/blip-proxy';
 import { startNearbyRelay, type RelayOptions } from './nearby-relay';
-import { clientAddress } from '../http/front-address';
+import { countedAddress } from '../http/front-address';
 import { startWebServer } from '../http/web-server';
 import { heapInUse, sleep, until } from '../testing/fixtures';
 
@@ -50,7 +50,7 @@ async function relay(
     print: (l) => lines.push(l),
     limits,
     resumeMs,
-    addressOf: (s) => clientAddress(s.handshake, new Set()),
+    addressOf: (s) => countedAddress(s.handshake, new Set()),
   });
   await new Promise<void>((r) => http.listen(atPort, '127.0.0.1', r));
   const port = (http.address() as AddressInfo).port;

@@ -8,6 +8,7 @@
  * may have opened at once, and how fast it may open new ones, are bounded.
  */
 import type { Clock, TimerHandle } from '../../platform/clock';
+import type { LinePrint } from '../../platform/log';
 import { TokenBucket } from '../../server/allowance';
 
 /** What the registry needs of a table. */
@@ -58,7 +59,7 @@ export class TableRegistry<T extends RegisteredTable> {
     private readonly openTable: (name: string, opener: string | null) => Promise<T>,
     private readonly limits: TableLimits,
     private readonly clock: Clock,
-    private readonly print: ((line: string) => void) | null,
+    private readonly print: LinePrint | null,
     /** A further check before `address` opens a new table; answers why not, or null. */
     private readonly mayOpen: (name: string, address: string) => string | null = () => null,
   ) {
@@ -202,7 +203,7 @@ export class TableRegistry<T extends RegisteredTable> {
     this.unhold(t.name);
     const done = t
       .close()
-      .catch((e: unknown) => this.print?.(`[${t.name}] close failed: ${String(e)}`))
+      .catch((e: unknown) => this.print?.(`[${t.name}] close failed: ${String(e)}`, 'error'))
       .finally(() => this.closing.delete(t.name));
     this.closing.set(t.name, done);
   }
@@ -224,7 +225,7 @@ export class TableRegistry<T extends RegisteredTable> {
 
   private refuse(name: string, address: string, why: string): Promise<T> {
     if (this.refusalLines.take(1, this.clock.now())) {
-      this.print?.(`[${name}] refused a new table for ${address}: ${why}`);
+      this.print?.(`[${name}] refused a new table for ${address}: ${why}`, 'warn');
     }
     return Promise.reject(new TableRefused(why));
   }

@@ -14,6 +14,7 @@ import { addressTag } from './seat-bindings';
 import { TABLE_NAME } from '../../platform/cluster-protocol';
 import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs } from './table-pairs';
 import type { Lease } from './table-ownership';
+import type { StoreMeter } from './table-counts';
 import { MADE_BY_KEY, type TableRetention } from './table-retention';
 
 /**
@@ -40,10 +41,18 @@ export type OpenTableStore = (
   opener?: string,
 ) => Promise<TableStore>;
 
+/** What a file store may be given: its meter, the data folder's retention, the table's opener. */
+export interface FileStoreExtras {
+  meter?: StoreMeter;
+  retention?: TableRetention;
+  /** The address whose connection opened the table. */
+  opener?: string;
+}
+
 export const fileStores =
-  (dataDir: string, retention?: TableRetention): OpenTableStore =>
+  (dataDir: string, extras: Omit<FileStoreExtras, 'opener'> = {}): OpenTableStore =>
   (table, _lease, log, opener) =>
-    TableFileStore.open(dataDir, table, log, retention && { retention, opener });
+    TableFileStore.open(dataDir, table, log, { ...extras, opener });
 
 /** Namespace names the server accepts. */
 export { TABLE_NAME };
@@ -75,6 +84,7 @@ export class TableFileStore extends TablePairs {
     readonly file: string,
     table: string,
     private readonly log: AppLog,
+    private readonly meter: StoreMeter | null,
     private readonly retention: TableRetention | null,
   ) {
     super(table);
@@ -89,10 +99,11 @@ export class TableFileStore extends TablePairs {
     dir: string,
     table: string,
     log: AppLog,
-    keeping?: { retention: TableRetention; opener?: string },
+    extras: FileStoreExtras = {},
   ): Promise<TableFileStore> {
     const file = path.join(dir, tableFileName(table));
-    const store = new TableFileStore(file, table, log, keeping?.retention ?? null);
+    const { meter = null, retention = null, opener } = extras;
+    const store = new TableFileStore(file, table, log, meter, retention);
     await fs.mkdir(dir, { recursive: true });
     let text: string | null = null;
     try {
@@ -101,18 +112,18 @@ export class TableFileStore extends TablePairs {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     if (text !== null) {
-      keeping?.retention.opened(store.file);
+      retention?.opened(store.file);
       const pairs = parsePairs(text);
       if (pairs) store.take(pairs);
       else {
         const aside = `${store.file}.damaged-${Date.now()}`;
         await fs.rename(store.file, aside);
-        log.write('Stored table file is damaged, kept as ', aside, '; starting empty');
+        log.warn('Stored table file is damaged, kept as ', aside, '; starting empty');
       }
     }
     // Written with the table's first write, if it ever makes one.
-    if (keeping?.opener !== undefined && !store.data.has(MADE_BY_KEY)) {
-      store.data.set(MADE_BY_KEY, addressTag(keeping.opener));
+    if (retention && opener !== undefined && !store.data.has(MADE_BY_KEY)) {
+      store.data.set(MADE_BY_KEY, addressTag(opener));
     }
     return store;
   }
@@ -156,12 +167,15 @@ export class TableFileStore extends TablePairs {
 
   /** Synchronous, so the write is on disk before the turn that asked for it ends. */
   protected async store(text: string): Promise<boolean> {
+    const began = this.meter?.now() ?? 0;
     try {
       replaceFile(this.file, text);
+      this.meter?.written('stored', began);
       this.retention?.wroteFile(this.base, this.madeBy, Buffer.byteLength(text, 'utf8'));
       return true;
     } catch (e) {
-      this.log.write('Could not write table file ', this.file, ': ', e);
+      this.meter?.written('failed', began);
+      this.log.warn('Could not write table file ', this.file, ': ', e);
       return false;
     }
   }
