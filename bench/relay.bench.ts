@@ -74,6 +74,7 @@ function wideRelay(start: StartRelay, extra: object) {
       random: seededRandom(7),
       print: null,
       limits: { ...limits, ...extra },
+      addressOf: (s: Socket) => s.handshake.address,
     } as Parameters<StartRelay>[1],
   );
   return nsp;

@@ -102,7 +102,9 @@ describe('a kept hand, replayed on a table opened again', () => {
       (t) => {
         const ada = t.ada.player;
         t.table.move(request(0, 0, ada.hand));
-        // The side shifted once and turned: the table adopts both with the move.
+        // The table shifts every Draw Pile once; the side shifted and turned: the table
+        // adopts both with the move.
+        t.table.shiftAll();
         const sent = { ...ada.hand, holdCards: rotate(ada.hand.holdCards, 1), discardIdx: 3 };
         expect(t.table.move(request(1, -1, sent))).toBeTruthy();
         t.keep();

@@ -29,13 +29,7 @@ import {
   type SessionAuth,
 } from '../../platform/nearby-relay-protocol';
 import { Allowance, TokenBucket } from '../../server/allowance';
-import {
-  addressKey,
-  relayBounds,
-  relayLimits,
-  type Address,
-  type GivenRelayLimits,
-} from './relay-bounds';
+import { relayBounds, relayLimits, type Address, type GivenRelayLimits } from './relay-bounds';
 import { DEFAULT_RESUME_MS, relaySessions, type Session } from './relay-sessions';
 
 export interface RelayOptions {
@@ -43,8 +37,8 @@ export interface RelayOptions {
   random: RandomSource;
   print?: ((line: string) => void) | null;
   limits?: GivenRelayLimits;
-  /** The address a connection counts under; the peer's address by default. */
-  addressOf?: (socket: Socket) => string;
+  /** The address a connection counts under, as every bound of the server counts them. */
+  addressOf: (socket: Socket) => string;
   /** How long a device whose connection is lost keeps its session. */
   resumeMs?: number;
   /** Makes resume tokens; unguessable random bytes by default. */
@@ -89,6 +83,8 @@ export interface NearbyRelay {
   readonly size: number;
   /** Links between devices, pending or connected. */
   readonly linkCount: number;
+  /** Characters kept for devices that are away. */
+  readonly awayChars: number;
   /** Closes every device's connection. */
   close(): void;
 }
@@ -104,18 +100,23 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   const { clock, random } = options;
   const print = options.print ?? null;
   const limits = relayLimits(options.limits ?? {});
-  const addressOf = options.addressOf ?? ((s: Socket) => addressKey(s.handshake.address));
+  const { addressOf } = options;
   const devices = new Map<string, Device>();
+  const bounds = relayBounds(limits, clock, print);
   const sessions = relaySessions<Device>({
     clock,
     graceMs: options.resumeMs ?? DEFAULT_RESUME_MS,
     unread: limits.unread,
     newToken: options.newToken,
+    creditPerSecond: limits.device.messagesPerSecond,
+    budget: {
+      take: (d, chars) => bounds.holdAway(d.address, chars),
+      give: (d, chars) => bounds.releaseAway(d.address, chars),
+    },
   });
   let closing = false;
   const advertisers = new Map<string, Set<Device>>();
   const discoverers = new Map<string, Set<Device>>();
-  const bounds = relayBounds(limits, clock, print);
   let linkCount = 0;
 
   const newId = (): string => {
@@ -133,7 +134,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       d.socket?.emit(event, data);
       return;
     }
-    const seq = sessions.keep(s, event, data);
+    const seq = sessions.keep(d, event, data);
     if (seq === null) {
       end(d, d.socket ? 'does not read what it is sent' : 'was sent too much while away');
       return;
@@ -350,6 +351,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     const name = String(event);
     const s = d.session;
     const seq = s ? sequenceNumber(seqArg) : null;
+    if (s) sessions.heard(s);
     const chars = name === 'send' ? textField(data, 'text').length : 0;
     // A message read before the device came back is not read again.
     const ack = (seen: number) => d.socket?.emit('ack', { seen });
@@ -395,7 +397,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         return;
       }
       d.socket = null;
-      sessions.away(s, () => leave(d));
+      if (!sessions.away(d, () => leave(d))) end(d, 'left more unread than the relay keeps away');
     });
   };
 
@@ -457,6 +459,9 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     },
     get linkCount() {
       return linkCount;
+    },
+    get awayChars() {
+      return bounds.awayChars;
     },
     close() {
       closing = true;
