@@ -14,6 +14,7 @@ import { AD_SETTINGS } from '../client/ads';
 import { systemClock, type Clock } from '../platform/clock';
 import { AppLog } from '../platform/log';
 import { RelayNearby, relayUrlFor } from '../platform/nearby-relay-client';
+import { invitationIn } from '../platform/nearby-relay-protocol';
 import { mathRandom } from '../platform/random';
 import { appStore, GuardedStore } from '../platform/storage';
 import { TAB_CHANNEL, TabClaim } from '../platform/tab-claim';
@@ -115,8 +116,15 @@ function start(log: AppLog, clock: Clock, views: Views): () => void {
   const store = new GuardedStore(appStore());
   const env = { clock, random: mathRandom(), log, store };
   const ads = createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
-  // A page cannot use Bluetooth: the web game server that served it plays the radio.
-  const nearby = new RelayNearby({ url: relayUrlFor(window.location), log, clock });
+  // A page cannot use Bluetooth: the web game server that served it plays the radio. A page
+  // opened at a host's invitation finds that host.
+  const heldInvitation = invitationIn(window.location.hash);
+  const nearby = new RelayNearby({
+    url: relayUrlFor(window.location),
+    log,
+    clock,
+    heldInvitation,
+  });
   // A page that is closed leaves the relay at once; only a lost connection is waited for.
   window.addEventListener('pagehide', (e) => {
     if (!e.persisted) nearby.close();
@@ -129,8 +137,10 @@ function start(log: AppLog, clock: Clock, views: Views): () => void {
   // Home is the page's own server once it has said that it is the web game server.
   const webServers = new WebServerAddresses(window.location, flags.homePort, fetchFn);
   const config: ShellConfig = webServers;
-  // A page opened at a table's address plays at that table.
+  // A page opened at a table's address plays at that table; one opened at an invitation
+  // joins the host that gave it out.
   if (webServers.pageTable) userData.playAtTable(webServers.homeUrl);
+  else if (heldInvitation) userData.joinByInvitation();
   void fetchServerInfo(window.location.origin, fetchFn).then((info) => {
     const before = webServers.homeUrl;
     webServers.learn(info);

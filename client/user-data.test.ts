@@ -353,3 +353,19 @@ describe('UserData at a web table', () => {
     expect(calls.at(-1)).toEqual({ url: friday, node: null });
   });
 });
+
+describe('UserData at an invitation', () => {
+  it('opened at a host’s invitation, starts in MultiPlayer looking for hosts once it has a name', async () => {
+    const env = platform({ myUsername: 'Fay', myMultiPlayer: 'singlePlayer' });
+    const ud = new UserData(true, env.p);
+    ud.joinByInvitation();
+    await ud.loaded;
+    expect(ud).toMatchObject({
+      multiPlayer: 'multiPlayer',
+      multiValue: 'join',
+      serverType: 'join',
+      status: 'disconnected',
+    });
+    expect(env.p.nearby.isDiscovering()).toBe(true);
+  });
+});

@@ -381,6 +381,21 @@ export class UserData {
   }
 
   /**
+   * The page was opened at a host's invitation: it starts in MultiPlayer, joining, so that
+   * the host is listed as soon as it is found.
+   */
+  joinByInvitation(): void {
+    this.log('Opened at an invitation to a host');
+    this.multiPlayer = 'multiPlayer';
+    this.multiValue = 'join';
+    this.serverType = 'join';
+    this.status = 'disconnected';
+    // Loading starts the search by itself once it has the name; the settings screen starts
+    // it when shown.
+    this.statusCallback();
+  }
+
+  /**
    * Plays at another table of the web game server (quick play's): the connection goes
    * there, to the given node of a cluster first, and the address is kept for the next start.
    */

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import wood from '../../app/assets/CherryWood.jpg';
 import { readStoredMatch } from '../../client/stored-match';
+import { withInvitation } from '../../platform/nearby-relay-protocol';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-table';
 import type { RouteName } from '../navigation';
@@ -41,6 +42,9 @@ export const PERMISSIONS = [
 
 /** Shown when the page's radio (the relay of the web game server) cannot be reached. */
 export const NO_NEARBY = 'Join and Host need the game server, which cannot be reached';
+
+/** Said while joining on a page opened at a host's invitation. */
+export const INVITED = 'Opened at an invitation: only the host who sent it is listed';
 
 /** Hands a host starts a new match record at when it presses Play. */
 const NEW_MATCH_AT = 50;
@@ -377,9 +381,14 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   }, []);
 
   const joinBlock = multiPlayer === 'multiPlayer' && multiValue === 'join';
-  // While hosting, phones nearby join by the page's own address.
+  // While hosting, phones nearby join by the page's own address; where the radio is a
+  // server's, it carries the invitation that lets a device on another network find this host.
   const hosting = multiPlayer === 'multiPlayer' && multiValue === 'host';
-  const phoneUrl = webServerUrls.phoneUrl;
+  const invitation = server.nearby.invitation?.();
+  const phoneUrl =
+    webServerUrls.phoneUrl && invitation
+      ? withInvitation(webServerUrls.phoneUrl, invitation)
+      : webServerUrls.phoneUrl;
   const hash = server.serverHash;
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
@@ -436,6 +445,11 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         {tableShareUrl ? <HostQr url={tableShareUrl} share={services.share} log={log} /> : null}
 
         <HideableView hide={!joinBlock}>
+          {server.nearby.invited ? (
+            <Text style={[looks.label, styles.invited]} testID="invited">
+              {INVITED}
+            </Text>
+          ) : null}
           <NearbyHosts
             hosts={dataSource}
             listShown={hostsShown}
@@ -490,6 +504,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
 const styles = StyleSheet.create({
   page: { padding: 14, paddingBottom: 40 },
+  invited: { textAlign: 'center', marginVertical: 4 },
   name: {
     fontFamily: fonts.text,
     fontSize: 20,

@@ -15,6 +15,7 @@ import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
 import { clientAddress } from './front-address';
 import { startNearbyRelay } from '../relay/nearby-relay';
+import { addressKey } from '../relay/relay-bounds';
 import { LinePrinter } from './line-printer';
 import { digestSecret } from '../tables/seat-bindings';
 import { sharedPayloadParser } from './shared-encoder';
@@ -248,6 +249,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     random,
     print,
     resumeMs: settings.relayResumeMs,
+    // Devices find the hosts of their own network: the address the tables count a player
+    // under, through the same trusted fronts.
+    addressOf: (socket) => addressKey(clientAddress(socket.handshake, fronts)),
   });
   admit(io.of(TABLE_NAME));
 
