@@ -15,6 +15,7 @@ export const STORED_KEYS = {
   rightHanded: 'myRightHanded',
   blockBonus: 'myBlockBonus',
   symbols: 'mySymbols',
+  colourBlind: 'myColourBlind',
   match: 'myMatch',
   multiPlayer: 'myMultiPlayer',
   multiValue: 'myMultiValue',
@@ -56,6 +57,8 @@ export interface StoredSettings {
   blockBonus: boolean;
   /** The player has made a move before: the first-hand hint is done. */
   firstMove: boolean;
+  /** Suits marked by shapes too, ranks and counts drawn clearer; off unless stored "true". */
+  colourBlind: boolean;
   matchText: string | null;
   dataVersion: string | null;
   /** A read failed: what is stored may still be there, so ids are not written over it. */
@@ -76,6 +79,7 @@ export async function readStoredSettings(
     'rightHanded',
     'blockBonus',
     'symbols',
+    'colourBlind',
     'match',
     'secret',
     'dataVersion',
@@ -111,6 +115,7 @@ export async function readStoredSettings(
     rightHanded: read.rightHanded !== 'false',
     blockBonus: read.blockBonus === 'true',
     firstMove: read.firstMove === 'true',
+    colourBlind: read.colourBlind === 'true',
     matchText: read.match ?? null,
     dataVersion: read.dataVersion ?? null,
     readFailed,

@@ -123,6 +123,8 @@ export class UserData {
   interstitialCnt = 2;
   onslaught = '';
   symbols: SymbolSet | string = 'Numbers';
+  /** Suits marked by a shape as well as their colour, ranks and counts at 4.5:1 or more. */
+  colourBlind = false;
   /** The joined host's endpoint in join mode (set by the Nearby join). */
   hostEndpoint: unknown = null;
   /** The board screen's guard of the winner animation. */
@@ -273,6 +275,7 @@ export class UserData {
     if (!found.readFailed) checkDataVersion(access, found.dataVersion);
 
     this.rightHanded = found.rightHanded;
+    this.colourBlind = found.colourBlind;
     this.blockBonus = found.blockBonus;
     this.firstMoveMade = this.firstMoveMade || found.firstMove;
     this.server.setBlockBonus(this.blockBonus);
@@ -334,6 +337,11 @@ export class UserData {
   saveRightHanded(on: boolean): void {
     this.rightHanded = on;
     this.storeItem(STORED_KEYS.rightHanded, String(on));
+  }
+
+  saveColourBlind(on: boolean): void {
+    this.colourBlind = on;
+    this.storeItem(STORED_KEYS.colourBlind, String(on));
   }
 
   saveBlockBonus(on: boolean): void {

@@ -36,6 +36,8 @@ export interface GameUserData {
   multiPlayer: string;
   rightHanded: boolean;
   symbols: string;
+  /** Suits marked by shapes too, ranks and counts drawn clearer. */
+  colourBlind?: boolean;
   match: Match;
   lite: boolean;
   production: boolean;

@@ -6,7 +6,7 @@ import { withInvitation } from '../../platform/nearby-relay-protocol';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-table';
 import type { RouteName } from '../navigation';
-import { ShellButton, TickBox } from './controls';
+import { Row, ShellButton, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { HostQr } from './host-qr';
 import { ModeChoice } from './mode-choice';
@@ -60,6 +60,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const webServerUrls = config ?? new WebServerAddresses(globalThis.location);
   const [username, setUsername] = useState(userData.username);
   const [rightHanded, setRightHanded] = useState(userData.rightHanded);
+  const [colourBlind, setColourBlind] = useState(userData.colourBlind);
   const [blockBonus, setBlockBonus] = useState(userData.blockBonus);
   const [multiPlayer, setMultiPlayer] = useState(userData.multiPlayer);
   const [multiValue, setMultiValue] = useState(userData.multiValue);
@@ -75,8 +76,15 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const [, redraw] = useState(0);
 
   // Handlers that outlive a render (back button, join observer, close step) read these.
-  const latest = useRef({ username, rightHanded, blockBonus, multiPlayer, multiValue });
-  latest.current = { username, rightHanded, blockBonus, multiPlayer, multiValue };
+  const latest = useRef({
+    username,
+    rightHanded,
+    blockBonus,
+    multiPlayer,
+    multiValue,
+    colourBlind,
+  });
+  latest.current = { username, rightHanded, blockBonus, multiPlayer, multiValue, colourBlind };
   const lastBackButtonPress = useRef(env.clock.now());
   const taps = useRef<number[]>([]);
   const open = useRef(true);
@@ -95,6 +103,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     const s = latest.current;
     userData.saveUsername(s.username);
     userData.saveRightHanded(s.rightHanded);
+    userData.saveColourBlind(s.colourBlind);
     userData.saveBlockBonus(s.blockBonus);
     userData.saveSymbols();
     server.initRobots();
@@ -401,12 +410,13 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   return (
     <ImageBackground source={{ uri: wood }} style={looks.background} resizeMode="cover">
       <ScrollView contentContainerStyle={styles.page} testID="settings">
-        <Pressable testID="settings-title" onPress={handleLogTaps}>
+        <Pressable testID="settings-title" accessibilityRole="header" onPress={handleLogTaps}>
           <Text style={looks.title}> Settings </Text>
         </Pressable>
 
         <TextInput
           testID="name-field"
+          aria-label="Player Name"
           style={styles.name}
           value={username}
           onChangeText={handleNameChange}
@@ -417,12 +427,23 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
           autoCorrect={false}
         />
 
-        <TickBox
-          testID="right-handed"
-          label="Right Handed"
-          checked={rightHanded}
-          onToggle={() => setRightHanded((v) => !v)}
-        />
+        {/* Colour Blind stands in the room the row leaves on the right. */}
+        <Row style={styles.handRow}>
+          <TickBox
+            testID="right-handed"
+            label="Right Handed"
+            checked={rightHanded}
+            onToggle={() => setRightHanded((v) => !v)}
+            style={styles.inRow}
+          />
+          <TickBox
+            testID="colour-blind"
+            label="Colour Blind"
+            checked={colourBlind}
+            onToggle={() => setColourBlind((v) => !v)}
+            style={styles.inRow}
+          />
+        </Row>
 
         <SymbolChoice
           symbols={symbols}
@@ -505,6 +526,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 const styles = StyleSheet.create({
   page: { padding: 14, paddingBottom: 40 },
   invited: { textAlign: 'center', marginVertical: 4 },
+  handRow: { justifyContent: 'space-between' },
+  inRow: { marginVertical: 0 },
   name: {
     fontFamily: fonts.text,
     fontSize: 20,
