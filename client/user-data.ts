@@ -368,6 +368,16 @@ export class UserData {
   }
 
   /** Whether the page was opened at a web table's address. */
+  /**
+   * Whether this device hosts without its radio: on the web, the relay of the server cannot
+   * be reached (or not yet), so no other device can join. It is then not shown as connected.
+   */
+  get hostingOffline(): boolean {
+    if (this.serverType !== 'host') return false;
+    const reach = this.server.nearby.reachability?.();
+    return reach !== undefined && reach !== 'reachable';
+  }
+
   get atTable(): boolean {
     return this.#atTable;
   }

@@ -361,8 +361,10 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     joinCB(true);
     if (latest.current.multiPlayer === 'multiPlayer') tellReachability(latest.current.multiValue);
     const stopReach = server.nearby.onReachability?.(() => {
-      if (open.current && latest.current.multiPlayer === 'multiPlayer')
-        tellReachability(latest.current.multiValue);
+      if (!open.current) return;
+      if (latest.current.multiPlayer === 'multiPlayer') tellReachability(latest.current.multiValue);
+      // Play comes and goes with a host's radio.
+      redraw((n) => n + 1);
     });
     // A notice for the player (progress that cannot be saved) goes on the message line.
     const showNotice = () => {
@@ -401,7 +403,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const hash = server.serverHash;
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
-  const playShown = !(joinBlock && !hasJoined(hash));
+  // A host nobody can reach is offered no Play: it would host a game nobody can join.
+  const playShown = !(joinBlock && !hasJoined(hash)) && !(hosting && userData.hostingOffline);
   // At a web table: its address to share, and quick play to another.
   const webTable =
     multiPlayer === 'multiPlayer' && (multiValue === 'home' || multiValue === 'away');
