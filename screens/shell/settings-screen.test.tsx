@@ -284,15 +284,35 @@ describe('SettingsScreen notices', () => {
     });
   };
 
+  // Read by its words, wherever the screen puts it.
+  const notice = () =>
+    screen.queryByText('Progress cannot be saved on this device')?.textContent ?? null;
+
   it.each([
     ['before it was shown', true],
     ['while it is shown', false],
-  ])('puts a write that failed %s on the message line', async (_, before) => {
-    const s = await mount(before ? failedWrite : undefined);
-    if (!before) await failedWrite(s);
-    expect(s.message()).toBe('Progress cannot be saved on this device');
-    expect(s.userData.notice).toBe('');
-  });
+  ])(
+    'shows a write that failed %s until the player touches it, whatever is typed or said',
+    async (_, before) => {
+      const s = await mount(before ? failedWrite : undefined);
+      if (!before) await failedWrite(s);
+      expect(notice()).toBe('Progress cannot be saved on this device');
+      expect(s.userData.notice).toBe('');
+      s.type('A');
+      s.type('');
+      s.type('Ann');
+      s.tap('radio-multiPlayer');
+      expect(notice()).toBe('Progress cannot be saved on this device');
+      s.type('');
+      expect(s.message()).toBe('Player Name is needed to Play');
+      expect(notice()).toBe('Progress cannot be saved on this device');
+      fireEvent.click(screen.getByText('Progress cannot be saved on this device'));
+      expect(notice()).toBeNull();
+      // Told once: later refusals say nothing more.
+      await failedWrite(s);
+      expect(notice()).toBeNull();
+    },
+  );
 });
 
 describe('SettingsScreen ways out', () => {

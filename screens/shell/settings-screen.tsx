@@ -11,6 +11,7 @@ import { HideableView } from './hideable-view';
 import { HostQr } from './host-qr';
 import { ModeChoice } from './mode-choice';
 import { NearbyHosts } from './nearby-hosts';
+import { NoticeLine } from './notice-line';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
 import { WebServerAddresses } from './web-servers';
@@ -71,6 +72,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const [dataSource, setDataSource] = useState<NearbyServerEntry[]>([]);
   const [hideConnect, setHideConnect] = useState(false);
   const [statusText, setStatusText] = useState('');
+  // Beside the message line, so that nothing said there takes it away.
+  const [notice, setNotice] = useState('');
   const [symbolTableVisible, setSymbolTableVisible] = useState(false);
   const [symbols, setSymbols] = useState(userData.symbols);
   const [, redraw] = useState(0);
@@ -366,10 +369,10 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
       // Play comes and goes with a host's radio.
       redraw((n) => n + 1);
     });
-    // A notice for the player (progress that cannot be saved) goes on the message line.
+    // A notice for the player (progress that cannot be saved) stays until it is touched.
     const showNotice = () => {
       const text = open.current ? userData.takeNotice() : '';
-      if (text) setStatusText(text);
+      if (text) setNotice(text);
     };
     showNotice();
     const stopNotice = userData.onNotice(showNotice);
@@ -513,6 +516,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
             {statusText}
           </Text>
         </HideableView>
+        <NoticeLine testID="settings-notice" text={notice} onDismiss={() => setNotice('')} />
         <ShellButton testID="scores" title=" Scores " onPress={() => leave('Scores')} />
         <ShellButton testID="instructions" title=" Instructions " onPress={() => leave('Help')} />
       </ScrollView>
