@@ -75,6 +75,8 @@ function boot(): void {
 
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAB_CHANNEL) : null;
   const claim = new TabClaim({ channel, clock, log, tab: randomTabId() });
+  // Play here asks the playing tab first: a hand that lives only there is lost by taking over.
+  const ask = () => claim.ask();
   const play = () => {
     let stop = () => {};
     claim.play(() => {
@@ -82,13 +84,16 @@ function boot(): void {
       stop();
       show(ELSEWHERE, {
         text: TAKEN_OVER,
+        ask,
         onPlayHere: () => {
           sessionStorage.setItem(PLAY_HERE_KEY, '1');
           window.location.reload();
         },
       });
     });
-    stop = start(log, clock, views);
+    const started = start(log, clock, views);
+    stop = started.stop;
+    claim.tellHandInPlay(started.handInPlay);
   };
 
   if (sessionStorage.getItem(PLAY_HERE_KEY)) {
@@ -97,7 +102,7 @@ function boot(): void {
   } else {
     void claim.ask().then((where) => {
       if (where === 'free') play();
-      else show(ELSEWHERE, { text: OPEN_ELSEWHERE, onPlayHere: play });
+      else show(ELSEWHERE, { text: OPEN_ELSEWHERE, onPlayHere: play, ask });
     });
   }
 
@@ -105,8 +110,12 @@ function boot(): void {
   registerServiceWorker(window, log);
 }
 
-/** Starts the app in this tab; answers how to stop it for good. */
-function start(log: AppLog, clock: Clock, views: Views): () => void {
+/** Starts the app in this tab; answers how to stop it for good, and whether a hand is at stake. */
+function start(
+  log: AppLog,
+  clock: Clock,
+  views: Views,
+): { stop: () => void; handInPlay: () => boolean } {
   // 2. The start-up timer: how long until the stored settings are in.
   const startedAt = clock.now();
   log.write('start-up');
@@ -179,13 +188,14 @@ function start(log: AppLog, clock: Clock, views: Views): () => void {
   ));
   views.show(APP_NAME);
 
-  return () => {
+  const stop = () => {
     log.write('stopped: another tab took the game over');
     store.close('another tab took the game over');
     userData.stop();
     nearby.close();
     services.back.release();
   };
+  return { stop, handInPlay: () => userData.handInPlay };
 }
 
 boot();

@@ -369,3 +369,26 @@ describe('UserData at an invitation', () => {
     expect(env.p.nearby.isDiscovering()).toBe(true);
   });
 });
+
+describe('UserData hand in play', () => {
+  it('holds a hand that only this app has from the deal to its end, in single player and hosting', async () => {
+    const { ud } = await started({ myUsername: 'Ann' });
+    const socket = ud.socket as LocalEndpoint;
+    socket.emit('getHand', { player: 'Ann', id: ud.uuid, doubleDeck: true });
+    expect(ud.server.table.getPlayer(ud.uuid)).toBeDefined();
+    // Seated, nothing dealt yet: nothing to lose.
+    expect(ud.handInPlay).toBe(false);
+    ud.server.table.reset();
+    expect(ud.handInPlay).toBe(true);
+    ud.serverType = 'host';
+    expect(ud.handInPlay).toBe(true);
+    // Elsewhere the hand is the server's or the host's: the seat comes back to another tab.
+    for (const t of ['web', 'join'] as const) {
+      ud.serverType = t;
+      expect(ud.handInPlay).toBe(false);
+    }
+    ud.serverType = 'local';
+    ud.server.table.testAnnounceScores();
+    expect(ud.handInPlay).toBe(false);
+  });
+});

@@ -378,6 +378,18 @@ export class UserData {
     return reach !== undefined && reach !== 'reachable';
   }
 
+  /**
+   * Whether a hand is in play that lives in this app alone: dealt at its own server (single
+   * player or hosting) and not over. Another tab that took the game over would lose it.
+   */
+  get handInPlay(): boolean {
+    if (this.serverType !== 'local' && this.serverType !== 'host') return false;
+    const table = this.server.table;
+    const hand = table.getPlayer(this.uuid)?.hand;
+    const dealt = !!hand && (hand.downCards.length > 0 || hand.upCards.some((c) => c.idx !== null));
+    return dealt && table.onslaught === '';
+  }
+
   get atTable(): boolean {
     return this.#atTable;
   }
