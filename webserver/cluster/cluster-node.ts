@@ -3,10 +3,12 @@
  * matches in Redis, timed on a clock that never jumps.
  */
 import { systemClock, type Clock } from '../../platform/clock';
+import type { LinePrint } from '../../platform/log';
+import type { StoreMeter } from '../tables/table-counts';
 import type { OpenTableStore } from '../tables/table-store';
 import { redisStores } from './match-store';
 import { RedisLeaseBackend, redactUrl } from './redis-backend';
-import { RedisOwnership } from './redis-ownership';
+import { RedisOwnership, type LeaseMeter } from './redis-ownership';
 
 /** The settings a node of a cluster is started with. */
 export interface ClusterSettings {
@@ -22,40 +24,80 @@ export interface ClusterNode {
   close(): Promise<void>;
 }
 
+export interface JoinOptions {
+  /** Told of the leases' grants, losses and renewals. */
+  leaseMeter?: LeaseMeter;
+  /** Told of every stored write. */
+  storeMeter?: StoreMeter;
+  /** The wait after the first failed attempt to reach Redis; it doubles up to `maxRetryMs`. */
+  firstRetryMs?: number;
+  maxRetryMs?: number;
+  clock?: Clock;
+}
+
+/** Waits between attempts to reach Redis at start. */
+export const FIRST_RETRY_MS = 250;
+export const MAX_RETRY_MS = 5000;
+
 /** The system clock with a monotonic `now`: a wall clock set back must not stretch a lease. */
 export function monotonicClock(): Clock {
   const base = systemClock();
   return { ...base, now: () => performance.now() };
 }
 
+/**
+ * Joins the cluster; while Redis cannot be reached it says so and tries again, waiting
+ * longer each time, so nodes started before their Redis (or during its restart) come up
+ * when it does.
+ */
 export async function joinCluster(
   settings: ClusterSettings,
-  print: (line: string) => void,
+  print: LinePrint,
+  options: JoinOptions = {},
 ): Promise<ClusterNode> {
   const url = settings.redisUrl as string;
+  const clock = options.clock ?? monotonicClock();
+  const maxWait = options.maxRetryMs ?? MAX_RETRY_MS;
+  let wait = options.firstRetryMs ?? FIRST_RETRY_MS;
   let backend: RedisLeaseBackend;
-  try {
-    backend = await RedisLeaseBackend.connect(url, {
-      commandTimeoutMs: Math.max(100, Math.floor(settings.leaseMs / 3)),
-    });
-  } catch (e) {
-    throw new Error(`Redis at ${redactUrl(url)} cannot be reached: ${(e as Error).message}`);
+  let ownership: RedisOwnership;
+  for (let failures = 0; ; failures++) {
+    let reached: RedisLeaseBackend | null = null;
+    try {
+      reached = await RedisLeaseBackend.connect(url, {
+        commandTimeoutMs: Math.max(100, Math.floor(settings.leaseMs / 3)),
+      });
+      const joined = new RedisOwnership({
+        backend: reached,
+        node: settings.nodeId,
+        leaseMs: settings.leaseMs,
+        clock,
+        log: print,
+        meter: options.leaseMeter,
+      });
+      await joined.start();
+      backend = reached;
+      ownership = joined;
+      if (failures > 0) print(`Redis at ${redactUrl(url)} reached`);
+      break;
+    } catch (e) {
+      await reached?.close();
+      print(
+        `Redis at ${redactUrl(url)} cannot be reached: ${(e as Error).message}; ` +
+          `trying again in ${wait} ms`,
+        'warn',
+      );
+      await new Promise<void>((r) => clock.setTimeout(r, wait));
+      wait = Math.min(maxWait, wait * 2);
+    }
   }
-  const ownership = new RedisOwnership({
-    backend,
-    node: settings.nodeId,
-    leaseMs: settings.leaseMs,
-    clock: monotonicClock(),
-    log: print,
-  });
-  await ownership.start();
   print(
     `Node ${settings.nodeId} of a cluster: leases of ${settings.leaseMs} ms and matches ` +
       `in Redis at ${redactUrl(url)}`,
   );
   return {
     ownership,
-    stores: redisStores(backend),
+    stores: redisStores(backend, Date.now, options.storeMeter),
     async close() {
       await ownership.close();
       await backend.close();

@@ -8,11 +8,12 @@ import type { MatchBackend } from './lease-backend';
 import type { Lease } from '../tables/table-ownership';
 import { archiveName, parsePairs, TablePairs } from '../tables/table-pairs';
 import type { OpenTableStore, TableStore } from '../tables/table-store';
+import type { StoreMeter } from '../tables/table-counts';
 
 export const redisStores =
-  (backend: MatchBackend, now: () => number = Date.now): OpenTableStore =>
+  (backend: MatchBackend, now: () => number = Date.now, meter?: StoreMeter): OpenTableStore =>
   (table, lease, log) =>
-    TableRedisStore.open(backend, table, lease, log, now);
+    TableRedisStore.open(backend, table, lease, log, now, meter);
 
 export class TableRedisStore extends TablePairs implements TableStore {
   private refused = false;
@@ -22,6 +23,7 @@ export class TableRedisStore extends TablePairs implements TableStore {
     table: string,
     private readonly lease: Lease,
     private readonly log: AppLog,
+    private readonly meter: StoreMeter | null,
   ) {
     super(table);
   }
@@ -32,8 +34,9 @@ export class TableRedisStore extends TablePairs implements TableStore {
     lease: Lease,
     log: AppLog,
     now: () => number = Date.now,
+    meter?: StoreMeter,
   ): Promise<TableRedisStore> {
-    const store = new TableRedisStore(backend, table, lease, log);
+    const store = new TableRedisStore(backend, table, lease, log, meter ?? null);
     const text = await backend.loadMatch(table);
     if (text !== null) {
       const pairs = parsePairs(text);
@@ -43,7 +46,7 @@ export class TableRedisStore extends TablePairs implements TableStore {
         if (!(await backend.setAside(table, lease.token, suffix))) {
           throw new Error('the table is held by another node');
         }
-        log.write(
+        log.warn(
           'Stored table data is damaged, kept as match:damaged-',
           suffix,
           '; starting empty',
@@ -59,10 +62,9 @@ export class TableRedisStore extends TablePairs implements TableStore {
     if (this.refused) return name;
     this.backend.archiveMatch(this.table, this.lease.token, name, text, keep).then(
       (taken) => {
-        if (!taken)
-          this.log.write('Stored write refused: ', this.table, ' is held by another node');
+        if (!taken) this.log.warn('Stored write refused: ', this.table, ' is held by another node');
       },
-      (e: unknown) => this.log.write('Could not keep the match of ', this.table, ': ', e),
+      (e: unknown) => this.log.warn('Could not keep the match of ', this.table, ': ', e),
     );
     return name;
   }
@@ -72,14 +74,20 @@ export class TableRedisStore extends TablePairs implements TableStore {
   }
 
   protected async store(text: string): Promise<boolean> {
+    const began = this.meter?.now() ?? 0;
     try {
-      if (await this.backend.saveMatch(this.table, this.lease.token, text)) return true;
+      if (await this.backend.saveMatch(this.table, this.lease.token, text)) {
+        this.meter?.written('stored', began);
+        return true;
+      }
     } catch (e) {
-      this.log.write('Could not store table ', this.table, ': ', e);
+      this.meter?.written('failed', began);
+      this.log.warn('Could not store table ', this.table, ': ', e);
       return false;
     }
+    this.meter?.written('refused', began);
     this.refused = true;
-    this.log.write('Stored write refused: ', this.table, ' is held by another node');
+    this.log.warn('Stored write refused: ', this.table, ' is held by another node');
     this.lease.drop('the store refused a write');
     return true;
   }

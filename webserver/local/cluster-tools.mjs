@@ -1,10 +1,15 @@
-// Finds redis-server and haproxy for the local cluster and its test, installing Debian's
-// packages when they are missing and we may.
+// Finds redis-server and haproxy for the local cluster and its test (and promtool, which the
+// tests check the figures with), installing Debian's packages when they are missing and we may.
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 
-const TOOLS = { redis: 'redis-server', haproxy: 'haproxy' };
+const TOOLS = { redis: 'redis-server', haproxy: 'haproxy', promtool: 'promtool' };
 const PACKAGES = 'redis-server haproxy';
+/**
+ * Prometheus's own package, for its promtool. Where services start on install (a host run
+ * by systemd with no policy against it) Debian starts its Prometheus server too.
+ */
+const PROMTOOL_PACKAGE = 'prometheus';
 
 function which(name) {
   for (const dir of ['/usr/bin', '/usr/sbin', '/usr/local/bin', '/usr/local/sbin']) {
@@ -23,31 +28,49 @@ function which(name) {
   }
 }
 
-/** Paths of both tools, or null for each one missing. */
+/** Paths of the tools, or null for each one missing. */
 export function findClusterTools() {
-  return { redis: which(TOOLS.redis), haproxy: which(TOOLS.haproxy) };
+  return {
+    redis: which(TOOLS.redis),
+    haproxy: which(TOOLS.haproxy),
+    promtool: which(TOOLS.promtool),
+  };
 }
 
 export const INSTALL_HINT = `The local cluster needs Redis and HAProxy. Install them (on Debian: sudo apt-get install ${PACKAGES}).`;
 
+function aptInstall(packages, why) {
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return;
+  console.log(`Installing ${packages} ${why} (apt-get install) ...`);
+  try {
+    execSync(
+      `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${packages}`,
+      { stdio: 'inherit', shell: '/bin/bash' },
+    );
+  } catch {
+    console.error('apt-get could not install them.');
+  }
+}
+
 /**
- * Both tools, installed with apt-get when one is missing and this runs as root. Answers null
- * (after saying how to install them) when they are still missing.
+ * Redis and HAProxy, installed with apt-get when one is missing and this runs as root
+ * (and promtool too when `promtool` is asked for: the tests check the figures with it).
+ * Answers null (after saying how to install them) when Redis or HAProxy is still missing.
  */
-export function ensureClusterTools() {
+export function ensureClusterTools(options = {}) {
   let tools = findClusterTools();
-  if (tools.redis && tools.haproxy) return tools;
-  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log(`Installing ${PACKAGES} for the local cluster (apt-get install) ...`);
-    try {
-      execSync(
-        `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${PACKAGES}`,
-        { stdio: 'inherit', shell: '/bin/bash' },
-      );
-    } catch {
-      console.error('apt-get could not install them.');
-    }
+  const missing = [
+    ...(tools.redis && tools.haproxy ? [] : [PACKAGES]),
+    ...(options.promtool && !tools.promtool ? [PROMTOOL_PACKAGE] : []),
+  ];
+  if (missing.length > 0) {
+    aptInstall(missing.join(' '), 'for the local cluster and its tests');
     tools = findClusterTools();
+  }
+  if (options.promtool && !tools.promtool) {
+    console.error(
+      `The tests check the figures with promtool: install it (on Debian: sudo apt-get install --no-install-recommends ${PROMTOOL_PACKAGE}).`,
+    );
   }
   if (tools.redis && tools.haproxy) return tools;
   console.error(INSTALL_HINT);

@@ -13,6 +13,7 @@ import type { KeyValueStore } from '../../platform/storage';
 import { TABLE_NAME } from '../../platform/cluster-protocol';
 import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs } from './table-pairs';
 import type { Lease } from './table-ownership';
+import type { StoreMeter } from './table-counts';
 
 /**
  * Where a table keeps its key-value pairs: the seam between a table and its storage. One
@@ -29,9 +30,9 @@ export interface TableStore extends KeyValueStore {
 export type OpenTableStore = (table: string, lease: Lease, log: AppLog) => Promise<TableStore>;
 
 export const fileStores =
-  (dataDir: string): OpenTableStore =>
+  (dataDir: string, meter?: StoreMeter): OpenTableStore =>
   (table, _lease, log) =>
-    TableFileStore.open(dataDir, table, log);
+    TableFileStore.open(dataDir, table, log, meter);
 
 /** Namespace names the server accepts. */
 export { TABLE_NAME };
@@ -63,13 +64,20 @@ export class TableFileStore extends TablePairs {
     readonly file: string,
     table: string,
     private readonly log: AppLog,
+    private readonly meter: StoreMeter | null,
   ) {
     super(table);
   }
 
   /** Reads the table's file; a missing file is an empty table, a damaged one is set aside. */
-  static async open(dir: string, table: string, log: AppLog): Promise<TableFileStore> {
-    const store = new TableFileStore(path.join(dir, tableFileName(table)), table, log);
+  static async open(
+    dir: string,
+    table: string,
+    log: AppLog,
+    meter?: StoreMeter,
+  ): Promise<TableFileStore> {
+    const file = path.join(dir, tableFileName(table));
+    const store = new TableFileStore(file, table, log, meter ?? null);
     await fs.mkdir(dir, { recursive: true });
     let text: string | null = null;
     try {
@@ -83,7 +91,7 @@ export class TableFileStore extends TablePairs {
       else {
         const aside = `${store.file}.damaged-${Date.now()}`;
         await fs.rename(store.file, aside);
-        log.write('Stored table file is damaged, kept as ', aside, '; starting empty');
+        log.warn('Stored table file is damaged, kept as ', aside, '; starting empty');
       }
     }
     return store;
@@ -111,11 +119,14 @@ export class TableFileStore extends TablePairs {
 
   /** Synchronous, so the write is on disk before the turn that asked for it ends. */
   protected async store(text: string): Promise<boolean> {
+    const began = this.meter?.now() ?? 0;
     try {
       replaceFile(this.file, text);
+      this.meter?.written('stored', began);
       return true;
     } catch (e) {
-      this.log.write('Could not write table file ', this.file, ': ', e);
+      this.meter?.written('failed', began);
+      this.log.warn('Could not write table file ', this.file, ': ', e);
       return false;
     }
   }

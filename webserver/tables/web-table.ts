@@ -8,16 +8,18 @@ import type { Match } from '../../engine/types';
 import { isDamaged, readStoredMatch } from '../../client/stored-match';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { GameEnv } from '../../platform/env';
-import { AppLog } from '../../platform/log';
+import { AppLog, type LinePrint } from '../../platform/log';
 import { NearbyMedium } from '../../platform/nearby-memory';
 import { writeLater } from '../../platform/storage';
 import type { RandomSource } from '../../platform/random';
 import { parseClientEnvelope } from '../../server/schemas';
 import { plainUserData, Server } from '../../server/server';
 import type { ClientEventName, Envelope } from '../../server/protocol';
+import type { MoveRefusal } from '../../engine/types';
 import type { TableStore } from './table-store';
 import { SeatBindings } from './seat-bindings';
 import { SocketEndpoint } from './socket-endpoint';
+import type { RefusedMove, TableCounts } from './table-counts';
 import { TableClock } from './table-clock';
 import type { Lease } from './table-ownership';
 import { TableFileStore } from './table-store';
@@ -59,7 +61,7 @@ export interface WebTableOptions {
   /** Matches emptied by a New Match that are kept in files beside the table's. */
   matchArchives: number;
   /** Receives every log line of the table, already prefixed with its name. */
-  print: ((line: string) => void) | null;
+  print: LinePrint | null;
   /** Opens the table's store; its file in `dataDir` unless given. */
   openStore?: (log: AppLog) => Promise<TableStore>;
   /** The lease this node serves the table under, released once the table is closed. */
@@ -69,9 +71,12 @@ export interface WebTableOptions {
    * transports, and the clients reconnect by themselves to the table's next node.
    */
   handOver?: boolean;
+  /** Where the table counts its moves, dropped events and refused payloads. */
+  counts?: TableCounts;
 }
 
 const SEATING: ReadonlySet<string> = new Set(['getHand', 'addPlayer']);
+const MOVES: ReadonlySet<string> = new Set(['move', 'compactMove']);
 
 /** The id a request acts for, or undefined for the events that name none. */
 function actingId(envelope: Envelope<ClientEventName>): string | undefined {
@@ -92,6 +97,9 @@ export class WebTable {
   private readonly away = new Map<string, { since: number; timers: TimerHandle[] }>();
   /** The connection whose event is being handled: the log lines written now are its. */
   private speaker: SocketEndpoint | null = null;
+  /** While a connection's move is handled: the outcome the game table gave it, once it has. */
+  private moveOutcome: MoveRefusal | null | undefined = undefined;
+  private handlingMove = false;
   private closed = false;
 
   private constructor(
@@ -120,6 +128,14 @@ export class WebTable {
       tableControl: options.tableControl === true,
     });
     this.table.handEndedCB = () => this.releaseLongGone();
+    const counts = options.counts;
+    if (counts) {
+      this.table.moveCB = (refusal) => {
+        // Robots move on their own timer, never inside a connection's event.
+        if (this.handlingMove) this.moveOutcome = refusal;
+        else counts.move(refusal, true);
+      };
+    }
   }
 
   static async open(options: WebTableOptions): Promise<WebTable> {
@@ -131,7 +147,9 @@ export class WebTable {
     const log = new AppLog(
       clock,
       TABLE_LOG_KEPT,
-      print ? (line) => gate.table?.mayPrint() !== false && print(prefix + line) : undefined,
+      print
+        ? (line, _entry, level) => gate.table?.mayPrint() !== false && print(prefix + line, level)
+        : undefined,
     );
     const store = options.openStore
       ? await options.openStore(log)
@@ -139,7 +157,7 @@ export class WebTable {
     const t = new WebTable(options, store, log, clock);
     gate.table = t;
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
-      log.write('Stored seat bindings are damaged; seats are bound afresh');
+      log.warn('Stored seat bindings are damaged; seats are bound afresh');
     }
     t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
     if (options.robots > 0) {
@@ -281,7 +299,10 @@ export class WebTable {
     if (this.closed || !endpoint.live) return;
     const now = this.clock.now();
     if (!endpoint.allowance.events.take(1, now)) {
+      const counts = this.options.counts;
+      if (counts) counts.eventsDropped++;
       if (!endpoint.allowance.overLimit.take(1, now)) {
+        if (counts) counts.floodsClosed++;
         this.log.write('Closing connection ', endpoint.socket.id, ': it keeps sending too much');
         endpoint.disconnect();
       } else if (now - endpoint.lastLimitLine >= 1000) {
@@ -301,6 +322,7 @@ export class WebTable {
   private handle(endpoint: SocketEndpoint, event: string, data: unknown): void {
     const parsed = parseClientEnvelope({ event, data });
     if (!parsed.ok) {
+      if (MOVES.has(event)) this.countMove('bad payload');
       this.strike(endpoint, parsed.reason);
       return;
     }
@@ -327,19 +349,40 @@ export class WebTable {
         return;
       }
       const own = this.seatOf(endpoint);
+      const move = MOVES.has(envelope.event);
       if (own === null) {
+        if (move) this.countMove('not seated');
         this.log.write('Not seated: ', envelope.event, ' from ', endpoint.socket.id);
         endpoint.emit('login');
         return;
       }
       if (id !== undefined && id !== own) {
+        if (move) this.countMove('other seat');
         this.log.write('Refused ', envelope.event, ' for ', id, ' from the seat of ', own);
         return;
       }
-      this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+      if (move && this.options.counts) this.handleMove(endpoint, envelope);
+      else this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
     } catch (e) {
-      this.log.write('Handler failed: ', envelope.event, ' ', e);
+      this.log.warn('Handler failed: ', envelope.event, ' ', e);
     }
+  }
+
+  /** A move handed to the hub, counted by the outcome the game table gives it. */
+  private handleMove(endpoint: SocketEndpoint, envelope: Envelope<ClientEventName>): void {
+    this.moveOutcome = undefined;
+    this.handlingMove = true;
+    try {
+      this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+    } finally {
+      this.handlingMove = false;
+    }
+    // The hub refuses a move before the table sees it only when the mover is not seated.
+    this.countMove(this.moveOutcome === undefined ? 'not seated' : this.moveOutcome);
+  }
+
+  private countMove(refusal: RefusedMove | null): void {
+    this.options.counts?.move(refusal);
   }
 
   /**
@@ -364,7 +407,7 @@ export class WebTable {
       );
       this.log.write('Damaged stored match kept as ', file);
     } catch (e) {
-      this.log.write('Could not keep the damaged stored match: ', e);
+      this.log.warn('Could not keep the damaged stored match: ', e);
     }
     return reading.match;
   }
@@ -376,7 +419,7 @@ export class WebTable {
       const file = this.store.archive(text, this.clock.now(), this.options.matchArchives);
       this.log.write('Match of ', String(match.length), ' hands kept as ', file);
     } catch (e) {
-      this.log.write('Could not keep the match before a New Match: ', e);
+      this.log.warn('Could not keep the match before a New Match: ', e);
     }
   }
 
@@ -392,6 +435,7 @@ export class WebTable {
 
   private strike(endpoint: SocketEndpoint, reason: string): void {
     endpoint.strikes++;
+    if (this.options.counts) this.options.counts.badPayloads++;
     this.log.write('Dropped payload from ', endpoint.socket.id, ': ', reason);
     if (endpoint.strikes >= MAX_STRIKES) {
       this.log.write(

@@ -1,0 +1,57 @@
+/**
+ * The node's two answers about itself. GET /healthz is the front's check: 200 while players
+ * may be sent here, 503 once they may not (the node drains). GET /readyz is for whoever
+ * runs the node: 200 only while it also does its part of the cluster, its renewals taken by
+ * the lease store and its stored writes going through. A node whose Redis is gone a moment
+ * goes on serving its players (its leases last a while), so the front keeps it; the
+ * operator sees it not ready.
+ */
+
+export interface HealthFacts {
+  /** This node's id in a cluster; null for one process. */
+  node: string | null;
+  tables(): number;
+  draining(): boolean;
+  /** In a cluster, whether the lease store takes this node's renewals; null otherwise. */
+  renewalsTaken: (() => boolean) | null;
+  /** Whether the last stored write failed a short while ago. */
+  storeFailing(): boolean;
+}
+
+export interface HealthAnswer {
+  status: 200 | 503;
+  body: string;
+}
+
+export class NodeHealth {
+  constructor(private readonly facts: HealthFacts) {}
+
+  /** GET /healthz. */
+  live(): HealthAnswer {
+    const f = this.facts;
+    const draining = f.draining();
+    return {
+      status: draining ? 503 : 200,
+      body: JSON.stringify({ node: f.node, tables: f.tables(), draining }),
+    };
+  }
+
+  /** Why the node is not ready; empty when it is. */
+  notReady(): string[] {
+    const f = this.facts;
+    const why: string[] = [];
+    if (f.draining()) why.push('draining');
+    if (f.renewalsTaken && !f.renewalsTaken()) why.push('lease renewals are not reaching Redis');
+    if (f.storeFailing()) why.push('stored writes are failing');
+    return why;
+  }
+
+  /** GET /readyz. */
+  ready(): HealthAnswer {
+    const why = this.notReady();
+    return {
+      status: why.length === 0 ? 200 : 503,
+      body: JSON.stringify({ node: this.facts.node, ready: why.length === 0, why }),
+    };
+  }
+}
