@@ -16,7 +16,13 @@ export function NoticeLine({
 }) {
   if (text === '') return null;
   return (
-    <Pressable testID={testID} style={styles.notice} onPress={onDismiss}>
+    <Pressable
+      testID={testID}
+      style={styles.notice}
+      onPress={onDismiss}
+      accessibilityRole="button"
+      aria-label={`${text}. Touch to close`}
+    >
       <Text style={looks.message}>{text}</Text>
     </Pressable>
   );

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { QuickPlayAnswer } from '../../client/quick-play';
 import { inertNearby } from '../../platform/nearby';
-import { INVITED, SettingsScreen } from './settings-screen';
+import { INVITED } from './nearby-hosts';
+import { SettingsScreen } from './settings-screen';
 import { shellFixture } from './shell-fixture';
 
 afterEach(cleanup);

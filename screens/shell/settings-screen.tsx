@@ -2,13 +2,12 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import wood from '../../app/assets/CherryWood.jpg';
 import { readStoredMatch } from '../../client/stored-match';
-import { withInvitation } from '../../platform/nearby-relay-protocol';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-table';
 import type { RouteName } from '../navigation';
 import { Row, ShellButton, TickBox } from './controls';
 import { HideableView } from './hideable-view';
-import { HostQr } from './host-qr';
+import { hostAddress, HostQr } from './host-qr';
 import { ModeChoice } from './mode-choice';
 import { NearbyHosts } from './nearby-hosts';
 import { NoticeLine } from './notice-line';
@@ -43,9 +42,6 @@ export const PERMISSIONS = [
 
 /** Shown when the page's radio (the relay of the web game server) cannot be reached. */
 export const NO_NEARBY = 'Join and Host need the game server, which cannot be reached';
-
-/** Said while joining on a page opened at a host's invitation. */
-export const INVITED = 'Opened at an invitation: only the host who sent it is listed';
 
 /** Hands a host starts a new match record at when it presses Play. */
 const NEW_MATCH_AT = 50;
@@ -395,14 +391,9 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   }, []);
 
   const joinBlock = multiPlayer === 'multiPlayer' && multiValue === 'join';
-  // While hosting, phones nearby join by the page's own address; where the radio is a
-  // server's, it carries the invitation that lets a device on another network find this host.
+  // While hosting, phones nearby join by the page's own address, with the host's invitation.
   const hosting = multiPlayer === 'multiPlayer' && multiValue === 'host';
-  const invitation = server.nearby.invitation?.();
-  const phoneUrl =
-    webServerUrls.phoneUrl && invitation
-      ? withInvitation(webServerUrls.phoneUrl, invitation)
-      : webServerUrls.phoneUrl;
+  const phoneUrl = hostAddress(webServerUrls.phoneUrl, server.nearby);
   const hash = server.serverHash;
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
@@ -472,12 +463,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         {tableShareUrl ? <HostQr url={tableShareUrl} share={services.share} log={log} /> : null}
 
         <HideableView hide={!joinBlock}>
-          {server.nearby.invited ? (
-            <Text style={[looks.label, styles.invited]} testID="invited">
-              {INVITED}
-            </Text>
-          ) : null}
           <NearbyHosts
+            invited={server.nearby.invited === true}
             hosts={dataSource}
             listShown={hostsShown}
             status={connectionStatus(hash)}
@@ -532,7 +519,6 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
 const styles = StyleSheet.create({
   page: { padding: 14, paddingBottom: 40 },
-  invited: { textAlign: 'center', marginVertical: 4 },
   handRow: { justifyContent: 'space-between' },
   inRow: { marginVertical: 0 },
   name: {
