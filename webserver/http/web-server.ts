@@ -330,7 +330,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     random,
     print,
     resumeMs: settings.relayResumeMs,
-    // The same address the tables count, through the same trusted fronts.
+    // The same address the tables count, through the same trusted fronts: it bounds what a
+    // network's devices may do and decides which hosts they find.
     addressOf: (socket) => countedAddress(socket.handshake, fronts),
     limits: {
       away: { chars: settings.relayAwayChars, perAddress: settings.relayAwayCharsPerAddress },

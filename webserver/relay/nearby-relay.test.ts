@@ -281,7 +281,8 @@ describe('the relay refuses what a device may not do', () => {
     const rogue = await rawDevice(r.url);
 
     rogue.socket.emit('send', { endpointId: hostId, text: '{"event":"test"}' });
-    // Asking is allowed; sending before both sides accept is not.
+    // Asking a host it has found is allowed; sending before both sides accept is not.
+    rogue.socket.emit('discover', { serviceId: APP_KEY });
     rogue.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId });
     await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
     rogue.socket.emit('accept', { endpointId: hostId });
@@ -484,6 +485,8 @@ describe('the relay bounds what devices may do together', () => {
     /** A device with a session linked to `host`, then cut off without hanging up. */
     const awayFrom = async (from: string, host: Awaited<ReturnType<typeof rawDevice>>) => {
       const d = await rawDevice(r.url, from, { session: 1 });
+      // A device asks only a host it has found.
+      d.socket.emit('discover', { serviceId: APP_KEY });
       d.socket.emit('request', { serviceId: APP_KEY, endpointId: host.endpointId });
       await until('asked', () => host.got.some((g) => g.data?.endpointId === d.endpointId));
       host.socket.emit('accept', { endpointId: d.endpointId });
@@ -538,8 +541,10 @@ describe('the relay bounds what devices may do together', () => {
     const hosts = await Promise.all([0, 1, 2].map(() => rawDevice(r.url)));
     for (const h of hosts) h.socket.emit('advertise', { serviceId: APP_KEY, name: 'H:u' });
     const asker = await rawDevice(r.url);
-    const ask = (d: Awaited<ReturnType<typeof rawDevice>>, to: string) =>
+    const ask = (d: Awaited<ReturnType<typeof rawDevice>>, to: string) => {
+      d.socket.emit('discover', { serviceId: APP_KEY });
       d.socket.emit('request', { serviceId: APP_KEY, endpointId: to });
+    };
     const answers = (d: Awaited<ReturnType<typeof rawDevice>>) =>
       d.got
         .filter((g) => g.event === 'initiated' || g.event === 'failed')
@@ -701,10 +706,11 @@ describe('a device that comes back', () => {
     const token = String(phone.welcome.token);
     expect(phone.welcome).toMatchObject({ resumed: false, seen: 0, graceMs: 30_000 });
     expect(token.length).toBeGreaterThanOrEqual(32);
-    phone.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 1);
+    phone.socket.emit('discover', { serviceId: APP_KEY }, 1);
+    phone.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 2);
     await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
     await host.nearby.acceptConnection(APP_KEY, phone.endpointId);
-    phone.socket.emit('accept', { endpointId: hostId }, 2);
+    phone.socket.emit('accept', { endpointId: hostId }, 3);
     await until('connected', () => host.of('connectedToEndpoint').length === 1);
 
     const forged = await rawDevice(r.url, '127.0.0.1', { session: 1, resume: 'x'.repeat(32) });
@@ -733,10 +739,11 @@ describe('a device that comes back', () => {
     const hostId = host.nearby.endpointId as string;
     // It keeps a session, but never says what it has read.
     const deaf = await rawDevice(r.url, '127.0.0.1', { session: 1 });
-    deaf.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 1);
+    deaf.socket.emit('discover', { serviceId: APP_KEY }, 1);
+    deaf.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 2);
     await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
     await host.nearby.acceptConnection(APP_KEY, deaf.endpointId);
-    deaf.socket.emit('accept', { endpointId: hostId }, 2);
+    deaf.socket.emit('accept', { endpointId: hostId }, 3);
     await until('connected', () => host.of('connectedToEndpoint').length === 1);
     for (let i = 0; i < 10; i++) await host.nearby.sendBytes(APP_KEY, deaf.endpointId, `m${i}`);
     await until('ended', () => !deaf.socket.connected);
@@ -870,7 +877,10 @@ describe('the in-app server over the relay of the web game server', () => {
     // Three phones join and send getHand as fast as the relay lets them.
     const hostId = hostRadio.nearby.endpointId as string;
     const flooders = await Promise.all([1, 2, 3].map(() => rawDevice(r.url)));
-    for (const f of flooders) f.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId });
+    for (const f of flooders) {
+      f.socket.emit('discover', { serviceId: APP_KEY });
+      f.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId });
+    }
     await until('initiated', () =>
       flooders.every((f) => f.got.some((g) => g.event === 'initiated')),
     );
