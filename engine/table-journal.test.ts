@@ -263,7 +263,13 @@ describe('a kept hand, replayed on a table opened again', () => {
     t.table.move(request(0, 0, t.ada.player.hand));
     expect(t.table.onslaught).toBe('Ada');
     const end = t.journal.take();
-    expect(end).toEqual({ replace: true, text: '', marker: { id: 1, done: true }, folded: true });
+    expect(end).toEqual({
+      replace: true,
+      text: '',
+      entries: 0,
+      marker: { id: 1, done: true },
+      folded: true,
+    });
     // Between hands nothing is kept; the next deal begins the next hand's journal.
     t.table.setStaleState({ id: 'bob', stale: true });
     expect(t.journal.take()).toBeNull();

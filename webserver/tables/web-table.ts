@@ -165,8 +165,12 @@ export class WebTable {
     this.table = new GameTable(this.env);
     if (options.journal !== false) {
       this.journal = new TableJournal(this.table, clock);
-      this.keeper = new JournalKeeper(this.journal, store, options.turn ?? null, (e, retry) =>
-        this.keepFailed(e, retry),
+      this.keeper = new JournalKeeper(
+        this.journal,
+        store,
+        options.turn ?? null,
+        (e, retry) => this.keepFailed(e, retry),
+        options.counts?.journalAppended,
       );
     }
     // A New Match empties the stored match; the table keeps it beside it first.
