@@ -1,14 +1,14 @@
 import type { GameEnv } from '../platform/env';
 import type { TableState } from './table-state';
 import { isRobotId, type Player, robotSlot } from './player';
-import type { Card, StaleReport } from './types';
+import type { Card, ScoreEntry, StaleReport } from './types';
 
 export const INACTIVE_AFTER_MS = 900000;
 
 /** What stale reports, deadlocks and activity read and change of their table. */
 type StaleTable = Pick<
   TableState,
-  'players' | 'scores' | 'numRobots' | 'getPlayer' | 'getClientBoard'
+  'players' | 'scores' | 'numRobots' | 'recorder' | 'getPlayer' | 'getClientBoard'
 >;
 
 /**
@@ -54,6 +54,16 @@ export class TableStaleness {
       if (isRobotId(p.hand.id) && robotSlot(p.hand.id) > robots) continue;
       if (p.hand.holdCards.some(playable) || p.hand.upCards.some(playable)) return false;
     }
+    const dealt = this.resolveDeadlock();
+    this.table.recorder?.deadlocked();
+    for (const p of dealt) this.send(p, 'deadlock', p.hand);
+    this.env.log.write('Sent deadlock');
+    return true;
+  }
+
+  /** A deadlock's outcome: each Quindle Pile's bottom card to the end of its Draw Pile. */
+  resolveDeadlock(): Player[] {
+    const dealt: Player[] = [];
     for (const p of this.table.players) {
       const h = p.hand;
       if (h.downCards.length === 0) continue;
@@ -62,10 +72,9 @@ export class TableStaleness {
         holdCards: [...h.holdCards, h.downCards[0]],
         downCards: h.downCards.slice(1),
       };
-      this.send(p, 'deadlock', p.hand);
+      dealt.push(p);
     }
-    this.env.log.write('Sent deadlock');
-    return true;
+    return dealt;
   }
 
   clearStaleFlags(): void {
@@ -73,21 +82,25 @@ export class TableStaleness {
   }
 
   /** Whether a player is active (robots always are); records it in its score entry. */
-  isActive(player?: Player | null): boolean {
+  isActive(player?: Player | null, entries?: Map<string, ScoreEntry>): boolean {
     if (!player) return false;
     const id = player.hand.id;
-    let entry = this.table.scores.find((s) => s.id === id);
+    let entry = entries ? entries.get(id) : this.table.scores.find((s) => s.id === id);
     if (!entry) {
       entry = { id, score: null, active: true };
       this.table.scores.push(entry);
+      entries?.set(id, entry);
     }
     entry.active = player.isRobot || this.env.clock.now() - player.lastMove <= INACTIVE_AFTER_MS;
     return entry.active;
   }
 
+  /** Every player's activity, looked up once: a seat costs the others no more than itself. */
   updateInactivePlayers(): number {
+    const entries = new Map<string, ScoreEntry>();
+    for (const s of this.table.scores) if (!entries.has(s.id)) entries.set(s.id, s);
     let inactive = 0;
-    for (const p of this.table.players) if (!this.isActive(p)) inactive++;
+    for (const p of this.table.players) if (!this.isActive(p, entries)) inactive++;
     return inactive;
   }
 

@@ -18,6 +18,7 @@ export interface LazySocket {
   on(event: string, handler: (...args: never[]) => void): this;
   off(event?: string, handler?: (...args: never[]) => void): this;
   onAny(handler: (event: string, ...args: unknown[]) => void): this;
+  prependAny(handler: (event: string, ...args: unknown[]) => void): this;
   emit(event: string, ...args: unknown[]): this;
   connect(): this;
   disconnect(): this;
@@ -92,6 +93,10 @@ export function lazySocket(open: (io: Io) => Socket, load: () => Promise<Io> = l
     },
     onAny(handler) {
       later((s) => s.onAny(handler));
+      return socket;
+    },
+    prependAny(handler) {
+      later((s) => s.prependAny(handler));
       return socket;
     },
     emit(event, ...args) {

@@ -19,11 +19,16 @@ export interface GameState {
   playPos: number;
   votes: Ballot;
   blinkerColor: BlinkerColor;
+  /** The server could not keep the hand that was in play; a new one will be dealt. */
+  handLost: boolean;
   /** Who is at the table, as the server last told; null while it has told nothing. */
   roster: PresenceEntry[] | null;
   /** The player has made a move, here or on an earlier visit: the first-hand hint is done. */
   moved: boolean;
 }
+
+/** Shown when the server could not keep the hand that was in play through a restart. */
+export const HAND_LOST = 'The hand in play was lost and will be dealt again.';
 
 export type BlinkerColor = 'lemonchiffon' | 'green' | 'blue';
 
@@ -70,6 +75,7 @@ export function initialGameState(uuid: string, doubleDeck: boolean, moved = fals
     playPos: -1,
     votes: restingVotes(uuid),
     blinkerColor: 'lemonchiffon',
+    handLost: false,
     roster: null,
     moved,
   };

@@ -1,12 +1,13 @@
 /**
- * A table's key-value pairs (the stored match under "myMatch") kept in Redis on many
- * nodes, where every write is fenced: the store takes it only while the writer still holds
- * the table's lease. A refused write gives the lease up, which closes the table unsaved.
+ * A table's key-value pairs (the stored match under "myMatch") and the journal of its hand
+ * in play, kept in Redis on many nodes, where every write is fenced: the store takes it only
+ * while the writer still holds the table's lease. A refused write gives the lease up, which
+ * closes the table unsaved.
  */
 import type { AppLog } from '../../platform/log';
 import type { MatchBackend } from './lease-backend';
 import type { Lease } from '../tables/table-ownership';
-import { archiveName, parsePairs, TablePairs } from '../tables/table-pairs';
+import { archiveName, parsePairs, TablePairs, type TurnWrite } from '../tables/table-pairs';
 import type { OpenTableStore, TableStore } from '../tables/table-store';
 import type { StoreMeter } from '../tables/table-counts';
 
@@ -17,6 +18,8 @@ export const redisStores =
 
 export class TableRedisStore extends TablePairs implements TableStore {
   private refused = false;
+
+  private journal: string | null = null;
 
   private constructor(
     private readonly backend: MatchBackend,
@@ -37,7 +40,11 @@ export class TableRedisStore extends TablePairs implements TableStore {
     meter?: StoreMeter,
   ): Promise<TableRedisStore> {
     const store = new TableRedisStore(backend, table, lease, log, meter ?? null);
-    const text = await backend.loadMatch(table);
+    const [text, journal] = await Promise.all([
+      backend.loadMatch(table),
+      backend.loadJournal(table),
+    ]);
+    store.journal = journal;
     if (text !== null) {
       const pairs = parsePairs(text);
       if (pairs) store.take(pairs);
@@ -69,6 +76,41 @@ export class TableRedisStore extends TablePairs implements TableStore {
     return name;
   }
 
+  async readJournal(): Promise<string | null> {
+    return this.journal;
+  }
+
+  async setAsideJournal(now: number): Promise<string> {
+    const suffix = String(now);
+    if (!(await this.backend.setAsideJournal(this.table, this.lease.token, suffix))) {
+      throw new Error('the table is held by another node');
+    }
+    return `journal:damaged-${suffix}`;
+  }
+
+  async keepTurn(write: TurnWrite): Promise<boolean> {
+    if (this.refused) return false;
+    const began = this.meter?.now() ?? 0;
+    let kept: boolean;
+    try {
+      kept = await this.backend.keepTurn(this.table, this.lease.token, write);
+    } catch (e) {
+      this.meter?.written('failed', began);
+      throw e;
+    }
+    this.meter?.written(kept ? 'stored' : 'refused', began);
+    if (!kept) this.refuse();
+    return kept;
+  }
+
+  private refuse(): void {
+    this.refused = true;
+    this.log.warn('Stored write refused: ', this.table, ' is held by another node');
+    this.lease.drop('the store refused a write');
+  }
+
+  close(): void {}
+
   protected override writable(): boolean {
     return !this.refused;
   }
@@ -86,9 +128,7 @@ export class TableRedisStore extends TablePairs implements TableStore {
       return false;
     }
     this.meter?.written('refused', began);
-    this.refused = true;
-    this.log.warn('Stored write refused: ', this.table, ' is held by another node');
-    this.lease.drop('the store refused a write');
+    this.refuse();
     return true;
   }
 }

@@ -6,7 +6,7 @@ import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../platform/clock';
 import { TokenBucket } from '../../server/allowance';
-import { SendTurn } from './send-turn';
+import { SendTurn, type KeptTurns } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
 import { until } from '../testing/fixtures';
 import { startWebServer } from '../http/web-server';
@@ -49,6 +49,35 @@ function turnOf(n: number) {
 }
 
 const b = (n: number) => ({ board: n });
+
+function turnOver(sockets: object[], kept: KeptTurns | null = null) {
+  const ends: (() => void)[] = [];
+  const turn = new SendTurn({ defer: (fn) => void ends.push(fn) });
+  const endpoints = sockets.map(
+    (s) => new SocketEndpoint(s as Socket, null, allowance(), turn, kept),
+  );
+  const endTurn = () => {
+    for (const fn of ends.splice(0)) fn();
+  };
+  return { endpoints, endTurn };
+}
+
+/** A table's stored turns, moved on by the test. */
+function keptTurns() {
+  const waiting = new Set<{ turnsKept(): boolean }>();
+  return {
+    taken: 0,
+    kept: 0,
+    waiting,
+    wait(m: { turnsKept(): boolean }) {
+      waiting.add(m);
+    },
+    store(n: number) {
+      this.kept = n;
+      for (const m of [...waiting]) if (!m.turnsKept()) waiting.delete(m);
+    },
+  };
+}
 
 describe('one turn of sends', () => {
   it.each([
@@ -217,6 +246,42 @@ describe('one turn of sends', () => {
       ['compactBoard', b(3)],
     ]);
     expect(windows).toEqual([]);
+  });
+
+  it("lets a table's events of a turn go once that turn is stored, not those of later turns", () => {
+    const kept = keptTurns();
+    const wires = [[], []] as unknown[][][];
+    const { endpoints, endTurn } = turnOver(
+      wires.map((w) => fakeSocket(w)),
+      kept,
+    );
+    endpoints[0].emit('play', 'a');
+    endpoints[1].emit('board', b(1));
+    kept.taken = 1;
+    endTurn();
+    endpoints[0].emit('play', 'b');
+    kept.taken = 2;
+    endTurn();
+    expect(wires).toEqual([[], []]);
+    kept.store(1);
+    expect(wires).toEqual([[['play', 'a']], [['board', b(1)]]]);
+    // A packet of a turn that changed nothing still waits behind the turns before it.
+    endpoints[0].emit('votes', 'c');
+    endTurn();
+    expect(wires[0]).toEqual([['play', 'a']]);
+    kept.store(2);
+    expect(wires[0]).toEqual([
+      ['play', 'a'],
+      ['play', 'b'],
+      ['votes', 'c'],
+    ]);
+    expect(kept.waiting.size).toBe(0);
+    endpoints[1].emit('play', 'd');
+    endTurn();
+    expect(wires[1]).toEqual([
+      ['board', b(1)],
+      ['play', 'd'],
+    ]);
   });
 
   it('writes at once without a turn', () => {

@@ -11,6 +11,10 @@
  * would otherwise cost one write each, and a board record that goes to several players is
  * turned into its frame once (see socket-frames.ts).
  *
+ * At the end of the turn the tables that keep their hand in play store what the turn
+ * changed first (`TurnKeeper`), and a connection's events leave only once what they report
+ * is stored.
+ *
  * While the event loop is saturated, a connection that has only a board waiting keeps it a
  * few milliseconds longer (the send window): moves of the next turns then replace it or
  * share its write, so the server spends less on each move just when it has least to spare.
@@ -33,6 +37,24 @@ export interface TurnMember {
   leaveTurn(): void;
 }
 
+/** A table that stores what a turn changed before any answer of the turn leaves. */
+export interface TurnKeeper {
+  keepTurn(): void;
+}
+
+/**
+ * How far a table's turns are stored; a connection's events of a turn leave only once that
+ * turn is. Turns are counted from the table's first that changed anything.
+ */
+export interface KeptTurns {
+  /** Turns whose changes have been handed to the store. */
+  readonly taken: number;
+  /** Turns whose changes the store holds. */
+  readonly kept: number;
+  /** Calls `turnsKept` each time more turns are stored, for as long as it answers true. */
+  wait(member: { turnsKept(): boolean }): void;
+}
+
 export interface SendTurnOptions {
   /** Runs the end of the turn after the I/O callbacks of this turn (setImmediate). */
   defer?: (fn: () => void) => void;
@@ -50,6 +72,7 @@ export interface SendTurnOptions {
 
 export class SendTurn {
   private readonly members = new Set<TurnMember>();
+  private readonly keepers = new Set<TurnKeeper>();
   /** Sockets whose board waits for the end of the window. */
   private readonly held = new Set<TurnMember>();
   private scheduled = false;
@@ -74,6 +97,16 @@ export class SendTurn {
 
   join(member: TurnMember): void {
     this.members.add(member);
+    this.schedule();
+  }
+
+  /** The keeper stores this turn's changes at its end, before any member's events leave. */
+  keep(keeper: TurnKeeper): void {
+    this.keepers.add(keeper);
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     this.defer(this.end);
@@ -84,9 +117,20 @@ export class SendTurn {
     return this.encoder.ready(nsp, event, data);
   }
 
-  /** Sends everything that waits, in the order the sockets joined; boards may wait under load. */
+  /**
+   * Stores what the turn changed, then sends everything that waits, in the order the sockets
+   * joined; boards may wait under load.
+   */
   readonly end = (): void => {
     this.scheduled = false;
+    for (const k of this.keepers) {
+      this.keepers.delete(k);
+      try {
+        k.keepTurn();
+      } catch (e) {
+        this.report(`End of turn failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     const hold = this.windowMs > 0 && this.busy();
     this.sendAll(this.members, hold);
     if (this.held.size > 0 && !this.windowOpen) {

@@ -6,10 +6,16 @@
 import type { Socket } from 'socket.io';
 import { BaseEndpoint } from '../../server/base-endpoint';
 import { BOARD_EVENTS, type Endpoint } from '../../server/protocol';
-import type { Claimant } from './seat-bindings';
+import { addressTag, type Claimant } from './seat-bindings';
 import type { TokenBucket } from '../../server/allowance';
-import { SUPERSEDES_BOARD, type SendTurn, type TurnMember } from './send-turn';
+import { SUPERSEDES_BOARD, type KeptTurns, type SendTurn, type TurnMember } from './send-turn';
 import { writeEvents, type OutgoingEvent } from './socket-frames';
+
+/** The events of one turn, waiting until the table has stored the turn they report. */
+interface HeldTurn {
+  turn: number;
+  events: OutgoingEvent[];
+}
 
 export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, TurnMember {
   readonly isSocket = true;
@@ -27,6 +33,8 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
   /** This turn's events ready to leave, in order; null when none wait. */
   private waiting: OutgoingEvent[] | null = null;
   private inTurn = false;
+  /** Earlier turns' events that wait for the table's store, oldest first; null when none. */
+  private held: HeldTurn[] | null = null;
 
   constructor(
     readonly socket: Socket,
@@ -38,9 +46,17 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
     readonly allowance: { events: TokenBucket; overLimit: TokenBucket; lines: TokenBucket },
     /** Without one, every event is written at once. */
     private readonly turn: SendTurn | null = null,
+    /** The table's stored turns, when it keeps its hand: events wait for what they report. */
+    private readonly keptTurns: KeptTurns | null = null,
+    /** The address this connection counts under, as every bound of the server counts them. */
+    readonly address = '',
   ) {
     super();
+    this.addressTag = addressTag(address);
   }
+
+  /** The address as stored records know it. */
+  readonly addressTag: string;
 
   get live(): boolean {
     return this.socket.connected;
@@ -48,7 +64,7 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
 
   connect(): void {}
 
-  /** What this turn has made ready still goes first. */
+  /** What this turn has made ready still goes first, once its table may show it. */
   disconnect(): void {
     if (this.socket.connected) this.sendWaiting();
     this.socket.disconnect(true);
@@ -88,8 +104,27 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
     this.inTurn = false;
     if (this.socket.connected) this.sendWaiting();
     else {
-      this.boardEvent = this.boardData = this.waiting = null;
+      this.boardEvent = this.boardData = this.waiting = this.held = null;
     }
+  }
+
+  /** Writes the events of every stored turn in one write; answers whether some still wait. */
+  turnsKept(): boolean {
+    const held = this.held;
+    if (held === null) return false;
+    const kept = this.keptTurns?.kept ?? Infinity;
+    let n = 0;
+    while (n < held.length && held[n].turn <= kept) n++;
+    if (n > 0 && this.turn && this.socket.connected) {
+      writeEvents(
+        this.socket,
+        held.splice(0, n).flatMap((h) => h.events),
+        this.turn.watch,
+      );
+    } else if (n > 0) held.splice(0, n);
+    if (held.length > 0) return true;
+    this.held = null;
+    return false;
   }
 
   private sendWaiting(): void {
@@ -101,8 +136,23 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
       // Whatever happened to the board, what was ready before it goes.
       const events = this.waiting;
       this.waiting = null;
-      if (events) writeEvents(this.socket, events, turn.watch);
+      if (events) this.release(events, turn);
     }
+  }
+
+  /** Writes a turn's events, or holds them until the table has stored what they report. */
+  private release(events: OutgoingEvent[], turn: SendTurn): void {
+    if (this.held !== null) this.turnsKept();
+    const kept = this.keptTurns;
+    if (kept && (this.held !== null || kept.kept < kept.taken)) {
+      if (this.held === null) {
+        this.held = [];
+        kept.wait(this);
+      }
+      this.held.push({ turn: kept.taken, events });
+      return;
+    }
+    writeEvents(this.socket, events, turn.watch);
   }
 
   private readyBoard(turn: SendTurn): void {

@@ -34,11 +34,38 @@ export function parsePairs(text: string): Record<string, string> | null {
   }
 }
 
+/**
+ * One turn's changes of a table that keeps its hand in play: its pairs when they changed,
+ * and its journal's new text, stored together. A batch that ends a hand stores the pairs
+ * (the match with the hand's result) before the journal empties; any other stores the journal
+ * first, so the marker of a new deal never names a hand whose journal is not stored yet.
+ */
+export interface TurnWrite {
+  pairs: string | null;
+  journal: { replace: boolean; text: string } | null;
+  pairsFirst: boolean;
+}
+
+/** Two turns' writes as one, the older first: what a write that failed and the next turn hold. */
+export function mergeWrites(older: TurnWrite | null, newer: TurnWrite): TurnWrite {
+  if (!older) return newer;
+  const a = older.journal;
+  const b = newer.journal;
+  return {
+    pairs: newer.pairs ?? older.pairs,
+    journal:
+      !a || (b && b.replace) ? (b ?? a) : b ? { replace: a.replace, text: a.text + b.text } : a,
+    pairsFirst: older.pairsFirst || newer.pairsFirst,
+  };
+}
+
 export abstract class TablePairs implements KeyValueStore {
   protected readonly data = new Map<string, string>();
   private writing: Promise<void> = Promise.resolve();
   private dirty = false;
   private queued = false;
+  /** Set while a journal keeps the table's turns: changed pairs then go with the turn's write. */
+  private turnChanged: (() => void) | null = null;
 
   protected constructor(protected readonly table: string) {}
 
@@ -62,7 +89,20 @@ export abstract class TablePairs implements KeyValueStore {
     this.data.set(key, value);
     if (!this.writable()) return;
     this.dirty = true;
+    if (this.turnChanged) return this.turnChanged();
     return this.queueWrite();
+  }
+
+  /** From now on changed pairs wait for the end of the turn, told through `changed`. */
+  keepWithTurns(changed: () => void): void {
+    this.turnChanged = changed;
+  }
+
+  /** The pairs as one text when they changed since last taken, else null. */
+  takePairs(): string | null {
+    if (!this.dirty || !this.writable()) return null;
+    this.dirty = false;
+    return encodePairs(this.table, this.data);
   }
 
   /**

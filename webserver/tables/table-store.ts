@@ -1,19 +1,33 @@
 /**
  * One JSON file per table holding its key-value pairs (the stored match under "myMatch",
- * the seat bindings under "seats"), so a restart of the server loses no finished hand.
- * Every write replaces the whole file through a temporary file and a rename, so a crash
- * mid-write leaves the old file whole. Writes are made at the end of the event-loop turn
+ * the seat bindings under "seats"), so a restart of the server loses no finished hand, and
+ * beside it the journal of the hand in play (one JSON line per change), so it loses no move
+ * either. Every write of the pairs replaces the whole file through a temporary file and a
+ * rename, so a crash mid-write leaves the old file whole; the journal is appended to, and
+ * replaced the same way at each deal. Writes are made at the end of the event-loop turn
  * that asked for them, synchronously: an asynchronous write waits for a free turn at each
  * of its steps, and under a flood of events a finished hand could wait for seconds.
  */
-import { promises as fs, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  promises as fs,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { AppLog } from '../../platform/log';
 import type { KeyValueStore } from '../../platform/storage';
+import { addressTag } from './seat-bindings';
 import { TABLE_NAME } from '../../platform/cluster-protocol';
-import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs } from './table-pairs';
+import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs, type TurnWrite } from './table-pairs';
 import type { Lease } from './table-ownership';
 import type { StoreMeter } from './table-counts';
+import { MADE_BY_KEY, type TableRetention } from './table-retention';
 
 /**
  * Where a table keeps its key-value pairs: the seam between a table and its storage. One
@@ -24,15 +38,49 @@ export interface TableStore extends KeyValueStore {
   flush(): Promise<void>;
   /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
   archive(text: string, now: number, keep: number): string;
+  /** The journal of the hand in play as it was stored, or null when there is none. */
+  readJournal(): Promise<string | null>;
+  /** Keeps a journal that cannot be read back beside the table, and empties it; answers where. */
+  setAsideJournal(now: number): Promise<string>;
+  /**
+   * Stores one turn's changes of a table that keeps its hand: true once stored (at once for
+   * a file), false when the store refused them (the table may no longer be written). Throws,
+   * or rejects, when they could not be stored; the same write may be tried again.
+   */
+  keepTurn(write: TurnWrite): boolean | Promise<boolean>;
+  /** Changed pairs wait for the end of the turn and go with its write, told through `changed`. */
+  keepWithTurns(changed: () => void): void;
+  /** The pairs as one text when they changed since last taken, else null. */
+  takePairs(): string | null;
+  /** Lets go of what the store holds open, once the table has closed. */
+  close(): void;
+  /** Removes what is stored for a table that holds nothing worth keeping, when nothing is kept beside it. */
+  discard?(): Promise<void>;
 }
 
-/** Opens a table's store for the holder of its lease. */
-export type OpenTableStore = (table: string, lease: Lease, log: AppLog) => Promise<TableStore>;
+/**
+ * Opens a table's store for the holder of its lease; `opener` is the address whose
+ * connection opened the table, if any.
+ */
+export type OpenTableStore = (
+  table: string,
+  lease: Lease,
+  log: AppLog,
+  opener?: string,
+) => Promise<TableStore>;
+
+/** What a file store may be given: its meter, the data folder's retention, the table's opener. */
+export interface FileStoreExtras {
+  meter?: StoreMeter;
+  retention?: TableRetention;
+  /** The address whose connection opened the table. */
+  opener?: string;
+}
 
 export const fileStores =
-  (dataDir: string, meter?: StoreMeter): OpenTableStore =>
-  (table, _lease, log) =>
-    TableFileStore.open(dataDir, table, log, meter);
+  (dataDir: string, extras: Omit<FileStoreExtras, 'opener'> = {}): OpenTableStore =>
+  (table, _lease, log, opener) =>
+    TableFileStore.open(dataDir, table, log, { ...extras, opener });
 
 /** Namespace names the server accepts. */
 export { TABLE_NAME };
@@ -43,8 +91,13 @@ export function tableFileName(table: string): string {
   return table === '/' ? 'table.json' : `table-${table.slice(1)}.json`;
 }
 
+/** The journal of the hand in play beside the table's file: "table-friday.journal". */
+export function journalFileName(table: string): string {
+  return tableFileName(table).replace(/\.json$/, '.journal');
+}
+
 /** A killed write leaves "<file>.<pid>.tmp" behind. */
-const TEMPORARY = /^table(-[\w-]+)?(\.match-[\w-]+)?\.json\.\d+\.tmp$/;
+const TEMPORARY = /^table(-[\w-]+)?((\.match-[\w-]+)?\.json|\.journal)\.\d+\.tmp$/;
 
 /** Removes the temporary files of writes that a killed server never finished. */
 export async function removeStaleTemporaries(dir: string): Promise<string[]> {
@@ -59,25 +112,38 @@ export async function removeStaleTemporaries(dir: string): Promise<string[]> {
   return stale;
 }
 
-export class TableFileStore extends TablePairs {
+export class TableFileStore extends TablePairs implements TableStore {
+  readonly journalFile: string;
+  /** The journal held open for appending, so each turn costs one system call. */
+  private journal: number | null = null;
+  /** Known to have no journal file (a finished hand's was removed). */
+  private noJournal = false;
+
   private constructor(
     readonly file: string,
     table: string,
     private readonly log: AppLog,
     private readonly meter: StoreMeter | null,
+    private readonly retention: TableRetention | null,
   ) {
     super(table);
+    this.journalFile = path.join(path.dirname(file), journalFileName(table));
   }
 
-  /** Reads the table's file; a missing file is an empty table, a damaged one is set aside. */
+  /**
+   * Reads the table's file; a missing file is an empty table, a damaged one is set aside.
+   * With a retention, the file counts as opened now, and a new table names the address that
+   * made it, in the file it writes.
+   */
   static async open(
     dir: string,
     table: string,
     log: AppLog,
-    meter?: StoreMeter,
+    extras: FileStoreExtras = {},
   ): Promise<TableFileStore> {
     const file = path.join(dir, tableFileName(table));
-    const store = new TableFileStore(file, table, log, meter ?? null);
+    const { meter = null, retention = null, opener } = extras;
+    const store = new TableFileStore(file, table, log, meter, retention);
     await fs.mkdir(dir, { recursive: true });
     let text: string | null = null;
     try {
@@ -86,6 +152,7 @@ export class TableFileStore extends TablePairs {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     if (text !== null) {
+      retention?.opened(store.file);
       const pairs = parsePairs(text);
       if (pairs) store.take(pairs);
       else {
@@ -94,7 +161,29 @@ export class TableFileStore extends TablePairs {
         log.warn('Stored table file is damaged, kept as ', aside, '; starting empty');
       }
     }
+    // Written with the table's first write, if it ever makes one.
+    if (retention && opener !== undefined && !store.data.has(MADE_BY_KEY)) {
+      store.data.set(MADE_BY_KEY, addressTag(opener));
+    }
     return store;
+  }
+
+  /** The file's name without ".json": every file of the table begins with it. */
+  private get base(): string {
+    return path.basename(this.file, '.json');
+  }
+
+  private get madeBy(): string {
+    return this.data.get(MADE_BY_KEY) ?? '';
+  }
+
+  async discard(): Promise<void> {
+    const dir = path.dirname(this.file);
+    const prefix = `${this.base}.${ARCHIVE_PREFIX}`;
+    if ((await fs.readdir(dir)).some((n) => n.startsWith(prefix))) return;
+    await fs.rm(this.file, { force: true });
+    await fs.rm(this.journalFile, { force: true });
+    this.retention?.wroteFile(this.base, this.madeBy, 0);
   }
 
   /**
@@ -111,10 +200,83 @@ export class TableFileStore extends TablePairs {
     replaceFile(path.join(dir, name), text);
     const kept = [...names, name].filter((n) => n.startsWith(prefix) && n.endsWith('.json'));
     kept.sort();
-    for (const old of kept.slice(0, Math.max(0, kept.length - keep))) {
-      rmSync(path.join(dir, old), { force: true });
-    }
+    const gone = kept.slice(0, Math.max(0, kept.length - keep));
+    for (const old of gone) rmSync(path.join(dir, old), { force: true });
+    this.retention?.keptArchives(this.base, this.madeBy, dir, kept.slice(gone.length));
     return name;
+  }
+
+  async readJournal(): Promise<string | null> {
+    try {
+      return await fs.readFile(this.journalFile, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  async setAsideJournal(now: number): Promise<string> {
+    this.close();
+    const aside = `${this.journalFile}.damaged-${now}`;
+    await fs.rename(this.journalFile, aside);
+    return path.basename(aside);
+  }
+
+  /**
+   * Both files written before the turn's answers go, in the order the write asks for; a
+   * failed step stops the rest, so the journal never gets ahead of a marker it needs.
+   */
+  keepTurn(write: TurnWrite): boolean {
+    const began = this.meter?.now() ?? 0;
+    try {
+      if (write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
+      const j = write.journal;
+      if (j && !j.replace) this.append(j.text);
+      else if (j) this.replaceJournal(j.text);
+      if (!write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
+    } catch (e) {
+      this.meter?.written('failed', began);
+      throw e;
+    }
+    this.meter?.written('stored', began);
+    if (write.pairs !== null) {
+      this.retention?.wroteFile(this.base, this.madeBy, Buffer.byteLength(write.pairs, 'utf8'));
+    }
+    return true;
+  }
+
+  private append(text: string): void {
+    this.journal ??= openSync(this.journalFile, 'a');
+    writeAll(this.journal, text);
+  }
+
+  /**
+   * A journal that is there is replaced through a rename, so a crash leaves the old one or
+   * the new one whole. Where there is none (a finished hand's was removed) the new one is
+   * written in place: a kill then leaves it whole or not there, and the rename is saved.
+   */
+  private replaceJournal(text: string): void {
+    this.close();
+    if (text === '') {
+      rmSync(this.journalFile, { force: true });
+      this.noJournal = true;
+      return;
+    }
+    if (!this.noJournal && existsSync(this.journalFile)) replaceFile(this.journalFile, text);
+    else {
+      this.journal = openSync(this.journalFile, 'w');
+      writeAll(this.journal, text);
+    }
+    this.noJournal = false;
+  }
+
+  close(): void {
+    if (this.journal === null) return;
+    try {
+      closeSync(this.journal);
+    } finally {
+      this.journal = null;
+    }
   }
 
   /** Synchronous, so the write is on disk before the turn that asked for it ends. */
@@ -123,6 +285,7 @@ export class TableFileStore extends TablePairs {
     try {
       replaceFile(this.file, text);
       this.meter?.written('stored', began);
+      this.retention?.wroteFile(this.base, this.madeBy, Buffer.byteLength(text, 'utf8'));
       return true;
     } catch (e) {
       this.meter?.written('failed', began);
@@ -130,6 +293,14 @@ export class TableFileStore extends TablePairs {
       return false;
     }
   }
+}
+
+function writeAll(fd: number, text: string): void {
+  const written = writeSync(fd, text);
+  if (written === text.length) return;
+  // Not all of it (or text beyond ASCII): the rest by bytes.
+  const bytes = Buffer.from(text, 'utf8');
+  for (let at = written; at < bytes.length;) at += writeSync(fd, bytes, at);
 }
 
 /** Writes a whole file so that a crash leaves either the old text or the new one. */

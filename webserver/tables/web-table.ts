@@ -1,23 +1,35 @@
 /**
  * One table of the web game server: a Socket.IO namespace with its own game table, hub,
- * robots, seat bindings and stored match. Everything a client sends is shape-checked and
- * checked against the seat its connection holds before the hub sees it.
+ * robots, seat bindings, stored match and, unless turned off, the journal of its hand in
+ * play, so a table opened again (a restart, another node) goes on with the same hand.
+ * Everything a client sends is shape-checked and checked against the seat its connection
+ * holds before the hub sees it. How many persons it seats, all together and from one
+ * address, is bounded, and a seat that never played goes soon after its connection.
  */
 import { GameTable } from '../../engine/game-table';
+import { isRobotId } from '../../engine/player';
+import {
+  readHandMarker,
+  readJournal,
+  TableJournal,
+  type ReadJournal,
+} from '../../engine/table-journal';
 import type { Match } from '../../engine/types';
 import { isDamaged, readStoredMatch } from '../../client/stored-match';
-import type { Clock, TimerHandle } from '../../platform/clock';
+import { ReplayableClock, VirtualClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { GameEnv } from '../../platform/env';
 import { AppLog, type LinePrint } from '../../platform/log';
 import { inertNearby } from '../../platform/nearby';
-import { writeLater } from '../../platform/storage';
+import { MemoryStore, writeLater } from '../../platform/storage';
 import type { RandomSource } from '../../platform/random';
-import { parseClientEnvelope } from '../../server/schemas';
+import { MAX_PLAYERS, parseClientEnvelope } from '../../server/schemas';
 import { plainUserData, Server } from '../../server/server';
 import type { ClientEventName, Envelope } from '../../server/protocol';
 import type { MoveRefusal } from '../../engine/types';
 import type { TableStore } from './table-store';
-import { SeatBindings } from './seat-bindings';
+import { HAND_KEY, JournalKeeper } from './journal-keeper';
+import { SeatBindings, type Refusal } from './seat-bindings';
+import type { SendTurn } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
 import type { RefusedMove, TableCounts } from './table-counts';
 import { TableClock } from './table-clock';
@@ -45,6 +57,9 @@ const LINES_PER_SECOND = 2;
 /** How long a pause outlives its owner's connection: room for a reconnection, no more. */
 export const PAUSE_OWNER_GRACE_MS = 15_000;
 
+/** How soon a write of the hand in play that failed is tried again. */
+export const KEEP_RETRY_MS = 500;
+
 export interface WebTableOptions {
   name: string;
   dataDir: string;
@@ -60,6 +75,14 @@ export interface WebTableOptions {
   eventsPerSecond: number;
   /** Matches emptied by a New Match that are kept in files beside the table's. */
   matchArchives: number;
+  /** Persons seated at once, all together and by the connections of one address. */
+  maxSeats: number;
+  seatsPerAddress: number;
+  /** A seat that never played is released when its connection has been gone this long. */
+  unplayedSeatMs: number;
+  /** Secret bindings kept, all together and made from one address. */
+  seatBindings: number;
+  seatBindingsPerAddress: number;
   /** Receives every log line of the table, already prefixed with its name. */
   print: LinePrint | null;
   /** Opens the table's store; its file in `dataDir` unless given. */
@@ -71,12 +94,24 @@ export interface WebTableOptions {
    * transports, and the clients reconnect by themselves to the table's next node.
    */
   handOver?: boolean;
+  /** Keep the hand in play in a journal beside the stored match (the default). */
+  journal?: boolean;
+  /** The server's turn of sends, at whose end the journal is stored before answers leave. */
+  turn?: SendTurn;
   /** Where the table counts its moves, dropped events and refused payloads. */
   counts?: TableCounts;
 }
 
 const SEATING: ReadonlySet<string> = new Set(['getHand', 'addPlayer']);
 const MOVES: ReadonlySet<string> = new Set(['move', 'compactMove']);
+
+const REFUSALS: Record<Refusal | 'seats' | 'addressSeats', string> = {
+  held: 'the seat is held by another player',
+  full: 'the table keeps as many bound seats as it may',
+  address: 'this address has bound as many seats here as it may',
+  seats: 'the table seats as many as it may',
+  addressSeats: 'this address holds as many seats here as it may',
+};
 
 /** The id a request acts for, or undefined for the events that name none. */
 function actingId(envelope: Envelope<ClientEventName>): string | undefined {
@@ -92,9 +127,22 @@ export class WebTable {
   readonly server: Server;
   readonly bindings: SeatBindings;
   readonly connections = new Set<SocketEndpoint>();
+  /** The journal of the hand in play and what stores it; null when the table keeps no hand. */
+  readonly journal: TableJournal | null = null;
+  readonly keeper: JournalKeeper | null = null;
   private readonly clock: TableClock;
+  private readonly replayClock: ReplayableClock;
+  /** The last hand dealt before the hand in play was lost, while that loss is to be told. */
+  private lostAfter: number | null = null;
+  private keepFailing = false;
   /** Seats whose connection has gone, with when it went and the timers waiting on it. */
   private readonly away = new Map<string, { since: number; timers: TimerHandle[] }>();
+  /** The address of the connection that last sat on each seat. */
+  private readonly seatAddress = new Map<string, string>();
+  /** Seats that have played since they sat down. */
+  private readonly playedSeats = new Set<string>();
+  /** Since when no connection that sat down is attached; null while one is. */
+  unusedSince: number | null;
   /** The connection whose event is being handled: the log lines written now are its. */
   private speaker: SocketEndpoint | null = null;
   /** While a connection's move is handled: the outcome the game table gave it, once it has. */
@@ -107,18 +155,33 @@ export class WebTable {
     readonly store: TableStore,
     log: AppLog,
     clock: TableClock,
+    replayClock: ReplayableClock,
   ) {
     this.name = options.name;
     this.log = log;
     this.clock = clock;
+    this.replayClock = replayClock;
     this.env = { clock, random: options.random, log, store };
     this.table = new GameTable(this.env);
+    if (options.journal !== false) {
+      this.journal = new TableJournal(this.table, clock);
+      this.keeper = new JournalKeeper(
+        this.journal,
+        store,
+        options.turn ?? null,
+        (e, retry) => this.keepFailed(e, retry),
+        options.counts?.journalAppended,
+      );
+    }
     // A New Match empties the stored match; the table keeps it beside it first.
     this.table.matchResetCB = (match) => this.archiveMatch(match);
     this.bindings = new SeatBindings({
       onChange: () => writeLater(store, SEATS_KEY, this.bindings.toText(), log),
       keep: (id) => this.table.getPlayer(id) !== undefined || this.inMatch(id),
+      max: options.seatBindings,
+      perAddress: options.seatBindingsPerAddress,
     });
+    this.unusedSince = clock.now();
     // The hub and robots of the app's own server; no player sits in this process, so its
     // user data is blank and it has no radio.
     this.server = new Server(plainUserData({ serverType: 'web' }), {
@@ -126,6 +189,7 @@ export class WebTable {
       nearby: inertNearby(),
       table: this.table,
       tableControl: options.tableControl === true,
+      handLost: () => this.lostAfter !== null && this.journal?.lastHand === this.lostAfter,
     });
     this.table.handEndedCB = () => this.releaseLongGone();
     const counts = options.counts;
@@ -139,7 +203,8 @@ export class WebTable {
   }
 
   static async open(options: WebTableOptions): Promise<WebTable> {
-    const clock = new TableClock(options.clock);
+    const replayClock = new ReplayableClock(options.clock);
+    const clock = new TableClock(replayClock);
     const prefix = `[${options.name}] `;
     const print = options.print;
     // The table decides which lines go out, once it exists.
@@ -154,12 +219,27 @@ export class WebTable {
     const store = options.openStore
       ? await options.openStore(log)
       : await TableFileStore.open(options.dataDir, options.name, log);
-    const t = new WebTable(options, store, log, clock);
+    const t = new WebTable(options, store, log, clock, replayClock);
     gate.table = t;
+    // The match first: the ids in it keep their bindings.
+    t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
       log.warn('Stored seat bindings are damaged; seats are bound afresh');
     }
-    t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
+    if (t.journal && t.keeper) {
+      await t.reopenHand(t.journal);
+      const keeper = t.keeper;
+      store.keepWithTurns(() => keeper.touch());
+      t.journal.onRecord = () => keeper.touch();
+      t.table.recorder = t.journal;
+      // The hand as replayed is stored whole before anyone is answered.
+      await keeper.flush();
+    }
+    // The seats of bindings that never played are gone with the last run: they go as such
+    // seats go, unless taken again meanwhile.
+    if (t.bindings.holdsUnplayed) {
+      clock.setTimeout(() => t.bindings.forgetUnplayed(), options.unplayedSeatMs);
+    }
     if (options.robots > 0) {
       t.server.numRobots = options.robots;
       t.server.robotSkill = options.robotDelay;
@@ -167,6 +247,99 @@ export class WebTable {
     }
     log.write('Table open: ', options.name, ', hands in match: ', String(t.table.match.length));
     return t;
+  }
+
+  /**
+   * Goes on with the hand that was in play when the table was last open: its journal is
+   * replayed onto the stored match. A journal that cannot be replayed is kept aside, and the
+   * hand (dealt again at the next Start) is told lost, as it is when the stored marker names
+   * a hand in play whose journal is gone.
+   */
+  private async reopenHand(journal: TableJournal): Promise<void> {
+    const marker = readHandMarker(await this.store.getItem(HAND_KEY));
+    let read: ReadJournal;
+    try {
+      read = readJournal(await this.store.readJournal());
+    } catch (e) {
+      read = { kind: 'damaged', why: `it could not be read: ${String(e)}` };
+    }
+    journal.lastHand = Math.max(marker?.id ?? 0, read.kind === 'hand' ? read.hand : 0);
+    const current =
+      read.kind === 'hand' &&
+      (marker === null || read.hand > marker.id || (read.hand === marker.id && !marker.done));
+    if (read.kind === 'hand' && current) {
+      const why = this.dryRun(read);
+      if (why === null) {
+        journal.replay(read, (t) => this.replayClock.setTime(t));
+        this.log.write(
+          'Hand in play kept: hand ',
+          String(read.hand),
+          ', ',
+          String(read.entries.length - 1),
+          ' changes replayed',
+          read.torn ? ' (an unfinished last write left out)' : '',
+        );
+        const ids = this.table.players.map((p) => p.hand.id);
+        this.server.alignRobotNames(ids);
+        for (const id of ids) if (!isRobotId(id)) this.markAway(id);
+        return;
+      }
+      await this.loseHand(`its journal does not replay: ${why}`, true);
+    } else if (read.kind === 'damaged') {
+      await this.loseHand(`its journal is damaged: ${read.why}`, true);
+    } else if (marker !== null && !marker.done) {
+      await this.loseHand('its journal is gone', false);
+    }
+  }
+
+  /** Replays a journal on a table of its own first, so a journal that fails leaves this one untouched. */
+  private dryRun(read: Extract<ReadJournal, { kind: 'hand' }>): string | null {
+    const clock = new ReplayableClock(new VirtualClock(this.clock.now()));
+    const scratch = new GameTable({
+      clock,
+      random: this.env.random,
+      log: new AppLog(clock, 1),
+      store: new MemoryStore(),
+    });
+    scratch.match = [...this.table.match];
+    try {
+      new TableJournal(scratch, clock).replay(read, (t) => clock.setTime(t));
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    } finally {
+      scratch.dispose();
+    }
+  }
+
+  private async loseHand(why: string, damaged: boolean): Promise<void> {
+    const journal = this.journal as TableJournal;
+    this.log.write('The hand in play is lost: ', why, '; it will be dealt again');
+    if (damaged) {
+      try {
+        const aside = await this.store.setAsideJournal(this.clock.now());
+        this.log.write('Damaged journal kept as ', aside);
+      } catch (e) {
+        this.log.write('Could not keep the damaged journal: ', e);
+      }
+    }
+    this.lostAfter = journal.lastHand;
+    // Told once: opened again, the table finds the lost hand ended.
+    await this.store.setItem(HAND_KEY, JSON.stringify({ id: journal.lastHand, done: true }));
+  }
+
+  /** A write of the hand in play failed: it stays held, and is tried again shortly. */
+  private keepFailed(e: unknown, retry: () => void): void {
+    if (!this.keepFailing) {
+      this.keepFailing = true;
+      this.log.write('Could not store the hand in play: ', e, '; trying again');
+    }
+    if (this.closed) return;
+    this.clock.setTimeout(() => {
+      if (this.closed) return;
+      retry();
+      if (this.keeper && this.keeper.kept === this.keeper.taken) this.keepFailing = false;
+    }, KEEP_RETRY_MS);
   }
 
   /**
@@ -192,6 +365,8 @@ export class WebTable {
     this.table.getExistingPlayer(endpoint, id);
     this.server.hub.resumeSeat(endpoint, id);
     endpoint.seatedId = id;
+    this.seatAddress.set(id, endpoint.address);
+    this.unusedSince = null;
     this.back(id);
     if (old instanceof SocketEndpoint && old !== endpoint && old.live) {
       this.log.write(
@@ -214,15 +389,42 @@ export class WebTable {
   detach(endpoint: SocketEndpoint): void {
     this.connections.delete(endpoint);
     this.noteUnlogged(endpoint);
+    if (![...this.connections].some((c) => c.seatedId !== null)) {
+      this.unusedSince ??= this.clock.now();
+    }
     const id = this.seatOf(endpoint);
-    if (id === null || this.closed || this.away.has(id)) return;
+    if (id === null || this.closed) return;
+    this.markAway(id);
+  }
+
+  /** A seated player without a live connection: timers wait on its return. */
+  private markAway(id: string): void {
+    if (this.away.has(id)) return;
     const timers = [
       this.clock.setTimeout(() => this.endAbandonedPause(id), PAUSE_OWNER_GRACE_MS),
       this.clock.setTimeout(() => {
         if (this.betweenHands()) this.release(id);
       }, this.options.seatGraceMs),
     ];
+    // A seat that has not played holds nothing to come back to: it goes soon, also mid-hand.
+    if (!this.hasPlayed(id)) {
+      timers.push(
+        this.clock.setTimeout(() => {
+          if (!this.hasPlayed(id)) this.release(id);
+        }, this.options.unplayedSeatMs),
+      );
+    }
     this.away.set(id, { since: this.clock.now(), timers });
+  }
+
+  /** Whether a connection that sat down is attached: such a table is in use. */
+  get inUse(): boolean {
+    return this.unusedSince === null;
+  }
+
+  /** Whether a person holds a seat here, with a connection or away. */
+  get holdsSeats(): boolean {
+    return this.table.players.some((p) => !p.isRobot);
   }
 
   /** The seat's player has a live connection again. */
@@ -257,7 +459,43 @@ export class WebTable {
     if (!player || (player.client instanceof SocketEndpoint && player.client.live)) return;
     this.log.write('Releasing the seat of ', player.hand.playerName, '-', id, ': gone too long');
     this.table.removePlayer(id);
+    this.seatAddress.delete(id);
+    this.playedSeats.delete(id);
     this.bindings.release(id);
+  }
+
+  private hasPlayed(id: string): boolean {
+    return this.playedSeats.has(id) || this.inMatch(id);
+  }
+
+  /** Why this connection may not seat `id`; null when it may. */
+  private seatRefusal(id: string, endpoint: SocketEndpoint): string | null {
+    const bound = this.bindings.refusal(id, endpoint);
+    if (bound) return REFUSALS[bound];
+    if (this.table.getPlayer(id)) return null;
+    let persons = 0;
+    let fromAddress = 0;
+    for (const p of this.table.players) {
+      if (p.isRobot) continue;
+      persons++;
+      if (this.seatAddress.get(p.hand.id) === endpoint.address) fromAddress++;
+    }
+    // Past the protocol's bound every side would refuse the table's records.
+    if (persons >= this.options.maxSeats || this.table.players.length >= MAX_PLAYERS) {
+      return REFUSALS.seats;
+    }
+    if (fromAddress >= this.options.seatsPerAddress) return REFUSALS.addressSeats;
+    return null;
+  }
+
+  /**
+   * A new seat, a name change and a New Match send every seat a record that names every
+   * seat: the sender pays one event for each seat, so what its events cost the table grows
+   * with the seats, not with their square.
+   */
+  private chargeFanOut(endpoint: SocketEndpoint): void {
+    const others = this.table.players.length - 1;
+    if (others > 0) endpoint.allowance.events.charge(others, this.clock.now());
   }
 
   /** The allowances of a new connection to this table. */
@@ -330,20 +568,19 @@ export class WebTable {
     const id = actingId(envelope);
     try {
       if (SEATING.has(envelope.event)) {
-        if (!this.bindings.mayClaim(id as string, endpoint)) {
-          this.log.write(
-            'Refused ',
-            envelope.event,
-            ' for ',
-            id,
-            ': the seat is held by another player',
-          );
+        const refused = this.seatRefusal(id as string, endpoint);
+        if (refused) {
+          this.log.write('Refused ', envelope.event, ' for ', id, ': ', refused);
           return;
         }
+        const seats = this.table.players.length;
         this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+        if (this.table.players.length > seats) this.chargeFanOut(endpoint);
         if (this.table.getPlayer(id)?.client === endpoint) {
           this.bindings.bind(id as string, endpoint);
           endpoint.seatedId = id as string;
+          this.seatAddress.set(id as string, endpoint.address);
+          this.unusedSince = null;
           this.back(id as string);
         }
         return;
@@ -361,8 +598,22 @@ export class WebTable {
         this.log.write('Refused ', envelope.event, ' for ', id, ' from the seat of ', own);
         return;
       }
+      const player = move ? this.table.getPlayer(own) : undefined;
+      const hand = player?.hand;
       if (move && this.options.counts) this.handleMove(endpoint, envelope);
       else this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+      const d = envelope.data as { matchVote?: unknown };
+      if (
+        envelope.event === 'nameChange' ||
+        (envelope.event === 'ballot' && d.matchVote === true)
+      ) {
+        this.chargeFanOut(endpoint);
+      }
+      // An accepted move gives the seat a new hand record.
+      if (player && player.hand !== hand && !this.playedSeats.has(own)) {
+        this.playedSeats.add(own);
+        this.bindings.played(own);
+      }
     } catch (e) {
       this.log.warn('Handler failed: ', envelope.event, ' ', e);
     }
@@ -462,7 +713,14 @@ export class WebTable {
     if (!handOver) for (const c of [...this.connections]) c.disconnect();
     this.log.write('Table closed: ', this.name);
     try {
-      if (how.flush !== false) await this.store.flush();
+      if (how.flush !== false) {
+        await this.keeper?.flush();
+        await this.store.flush();
+        // Nothing a table that nobody played at holds is worth a file, its journal included.
+        const played = this.playedSeats.size > 0 || this.table.match.length > 0;
+        if (!played && this.bindings.secretCount === 0) await this.store.discard?.();
+      }
+      this.store.close();
     } finally {
       await this.options.lease?.release();
       // socket.disconnect() would tell the client not to come back.
