@@ -4,29 +4,36 @@ import type { AdPlatform } from '../../platform/ads';
 import type { GameEnv } from '../../platform/env';
 import type { AlertChannel } from '../../platform/web-services';
 import type { AppServices } from '../../platform/services';
-import { GameScreen } from '../game/game-screen';
 import type { RouteName } from '../navigation';
 import { AlertHost } from './alert-host';
 import { InterstitialOverlay } from './interstitial-overlay';
 import { loadedWhenOpened } from './loaded-when-opened';
-import { Navigator, type ScreenMap, type ShellConfig } from './navigator';
+import { Navigator, type ScreenMap, type ScreenProps, type ShellConfig } from './navigator';
 import { SplashScreen } from './splash-screen';
 
 /** The name under which the app's root component is started. */
 export const APP_NAME = 'Card Quindle Lite';
 
-/** The settings screen's code, fetched while the splash shows. */
+/** The code of the settings and board screens, fetched while the splash shows. */
 const settingsScreen = () => import('./settings-screen').then((m) => m.SettingsScreen);
+const gameScreen = () =>
+  import('../game/game-screen').then(
+    (m) =>
+      function Game(props: ScreenProps) {
+        return <m.GameScreen {...props} />;
+      },
+  );
+const nextScreens = () => Promise.all([settingsScreen(), gameScreen()]);
 
 /**
- * The six routes in their order; the first is shown at start. The settings screen comes in
- * while the splash shows; scores, instructions and log the first time they are opened: the
- * page starts without carrying them.
+ * The six routes in their order; the first is shown at start. The settings and board
+ * screens come in while the splash shows; scores, instructions and log the first time they
+ * are opened: the page starts without carrying them.
  */
 export const SCREENS: ScreenMap = {
-  Splash: (props) => <SplashScreen {...props} preload={settingsScreen} />,
+  Splash: (props) => <SplashScreen {...props} preload={nextScreens} />,
   Login: loadedWhenOpened('Login', settingsScreen),
-  Game: (props) => <GameScreen {...props} />,
+  Game: loadedWhenOpened('Game', gameScreen),
   Scores: loadedWhenOpened('Scores', () =>
     import('../game/scores-screen').then((m) => m.ScoresScreen),
   ),
