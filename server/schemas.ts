@@ -206,6 +206,8 @@ export const serverEventSchemas = {
   votes: votesSchema,
   login: nothing,
   scores: z.object({ scores }),
+  unavailable: z.object({ reason: z.string().check(z.maxLength(200)) }),
+  available: nothing,
 } satisfies { [K in ServerEventName]: z.ZodMiniType<ServerEvents[K]> };
 
 /** Parse options that word a refusal in English, for the log line that reports it. */

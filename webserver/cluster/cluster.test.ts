@@ -239,7 +239,7 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     frozen.signal('SIGCONT');
     await Promise.all(
       its.map((t) =>
-        frozen.waitFor(new RegExp(`Lease of ${t} lost: its renewals stopped`), 3000, true),
+        frozen.waitFor(new RegExp(`Lease of ${t} lost: another node holds it`), 3000, true),
       ),
     );
     await eventually('its tables closed', async () => (await health(frozen)).tables === 0);

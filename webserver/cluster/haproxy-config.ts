@@ -5,8 +5,20 @@
  * other goes by a consistent hash of its table, so a new table lands on one node and a
  * dead node's tables spread over the next ones on the ring. Every front made from the same
  * list has the same server names and ids, so all of them hash alike.
+ *
+ * A node marked down has its players' connections shut at once, so they move on to the
+ * node taking its tables instead of waiting for their heartbeat. When no node is in
+ * rotation (Redis itself is away, and every node is fenced), the players still reach their
+ * own nodes through a second backend checked for liveness only, where their tables hold.
  */
-import { NODE_ID, NODE_PARAM, RELAY_ROUTE, TABLE_PARAM } from '../../platform/cluster-protocol';
+import {
+  HEALTH_PATH,
+  LIVENESS_PATH,
+  NODE_ID,
+  NODE_PARAM,
+  RELAY_ROUTE,
+  TABLE_PARAM,
+} from '../../platform/cluster-protocol';
 
 export interface FrontNode {
   /** The node's id (its NODE_ID), used as the server name. */
@@ -35,6 +47,30 @@ export const CHECK_FALL = 2;
  * node that misses one connect in a burst is not.
  */
 export const OBSERVE_ERRORS = 10;
+
+/** The backend that holds every node when none is in rotation. */
+export const FALLBACK_BACKEND = 'fallback';
+
+function backend(name: string, checkPath: string, check: number, nodes: readonly FrontNode[]) {
+  return [
+    `backend ${name}`,
+    `  balance url_param ${TABLE_PARAM}`,
+    '  hash-type consistent',
+    // Skipped by HAProxy when the named server is down or unknown.
+    `  use-server %[url_param(${NODE_PARAM})] if { url_param(${NODE_PARAM}) -m found }`,
+    // The relay keeps its state in memory: it stays on the node it first went to while that
+    // node lives, even when the ring changes.
+    '  stick-table type string len 16 size 16',
+    `  stick on url_param(${TABLE_PARAM}) if { url_param(${TABLE_PARAM}) -m str ${RELAY_ROUTE} }`,
+    '  option httpchk',
+    `  http-check send meth GET uri ${checkPath}`,
+    '  http-check expect status 200',
+    `  default-server check inter ${check} fall ${CHECK_FALL} rise 2 ` +
+      `observe layer4 error-limit ${OBSERVE_ERRORS} on-error mark-down ` +
+      'on-marked-down shutdown-sessions',
+    ...nodes.map((n, i) => `  server ${n.name} ${n.host}:${n.port} id ${i + 1}`),
+  ];
+}
 
 export function haproxyConfig(options: FrontOptions): string {
   const check = options.checkMs ?? 500;
@@ -67,23 +103,12 @@ export function haproxyConfig(options: FrontOptions): string {
     '',
     'frontend players',
     `  bind ${options.bind}`,
+    `  use_backend ${FALLBACK_BACKEND} if { nbsrv(nodes) eq 0 }`,
     '  default_backend nodes',
     '',
-    'backend nodes',
-    `  balance url_param ${TABLE_PARAM}`,
-    '  hash-type consistent',
-    // Skipped by HAProxy when the named server is down or unknown.
-    `  use-server %[url_param(${NODE_PARAM})] if { url_param(${NODE_PARAM}) -m found }`,
-    // The relay keeps its state in memory: it stays on the node it first went to while that
-    // node lives, even when the ring changes.
-    '  stick-table type string len 16 size 16',
-    `  stick on url_param(${TABLE_PARAM}) if { url_param(${TABLE_PARAM}) -m str ${RELAY_ROUTE} }`,
-    '  option httpchk',
-    '  http-check send meth GET uri /healthz',
-    '  http-check expect status 200',
-    `  default-server check inter ${check} fall ${CHECK_FALL} rise 2 ` +
-      `observe layer4 error-limit ${OBSERVE_ERRORS} on-error mark-down`,
-    ...options.nodes.map((n, i) => `  server ${n.name} ${n.host}:${n.port} id ${i + 1}`),
+    ...backend('nodes', HEALTH_PATH, check, options.nodes),
+    '',
+    ...backend(FALLBACK_BACKEND, LIVENESS_PATH, check, options.nodes),
     '',
   ].join('\n');
 }

@@ -1,29 +1,40 @@
 /**
- * A table's key-value pairs (the stored match under "myMatch") kept in Redis on many
- * nodes, where every write is fenced: the store takes it only while the writer still holds
- * the table's lease. A refused write gives the lease up, which closes the table unsaved.
+ * A table's key-value pairs (the stored match under "myMatch") and the matches a New Match
+ * emptied, kept in Redis on many nodes, where every write is fenced: the store takes it only
+ * while the writer still holds the table's lease. A write that does not reach Redis is tried
+ * again while the lease holds, and as soon as a held-back lease is confirmed again; a refused
+ * write gives the lease up, which closes the table unsaved.
  */
+import type { Clock } from '../../platform/clock';
 import type { AppLog } from '../../platform/log';
 import type { MatchBackend } from './lease-backend';
 import type { Lease } from '../tables/table-ownership';
 import { archiveName, parsePairs, TablePairs } from '../tables/table-pairs';
 import type { OpenTableStore, TableStore } from '../tables/table-store';
 
+type RetryClock = Pick<Clock, 'setTimeout' | 'clearTimer'>;
+
 export const redisStores =
   (backend: MatchBackend, now: () => number = Date.now): OpenTableStore =>
-  (table, lease, log) =>
-    TableRedisStore.open(backend, table, lease, log, now);
+  (table, lease, log, clock) =>
+    TableRedisStore.open(backend, table, lease, log, now, clock);
 
 export class TableRedisStore extends TablePairs implements TableStore {
   private refused = false;
+  /** Matches a New Match emptied that Redis does not have yet, oldest first. */
+  private readonly archives: { name: string; text: string; keep: number }[] = [];
 
   private constructor(
     private readonly backend: MatchBackend,
     table: string,
     private readonly lease: Lease,
     private readonly log: AppLog,
+    clock?: RetryClock,
   ) {
-    super(table);
+    super(table, { log, clock });
+    lease.onStanding((valid) => {
+      if (valid) this.writeAgain();
+    });
   }
 
   static async open(
@@ -32,8 +43,9 @@ export class TableRedisStore extends TablePairs implements TableStore {
     lease: Lease,
     log: AppLog,
     now: () => number = Date.now,
+    clock?: RetryClock,
   ): Promise<TableRedisStore> {
-    const store = new TableRedisStore(backend, table, lease, log);
+    const store = new TableRedisStore(backend, table, lease, log, clock);
     const text = await backend.loadMatch(table);
     if (text !== null) {
       const pairs = parsePairs(text);
@@ -53,17 +65,12 @@ export class TableRedisStore extends TablePairs implements TableStore {
     return store;
   }
 
-  /** Sent at once, so it reaches Redis before the emptied match that follows it. */
+  /** Written before the pairs of the same write, so Redis has it before the emptied match. */
   archive(text: string, now: number, keep: number): string {
     const name = archiveName(now);
     if (this.refused) return name;
-    this.backend.archiveMatch(this.table, this.lease.token, name, text, keep).then(
-      (taken) => {
-        if (!taken)
-          this.log.write('Stored write refused: ', this.table, ' is held by another node');
-      },
-      (e: unknown) => this.log.write('Could not keep the match of ', this.table, ': ', e),
-    );
+    this.archives.push({ name, text, keep });
+    void this.changed();
     return name;
   }
 
@@ -71,16 +78,37 @@ export class TableRedisStore extends TablePairs implements TableStore {
     return !this.refused;
   }
 
+  protected override ready(): boolean {
+    return this.lease.valid();
+  }
+
   protected async store(text: string): Promise<boolean> {
     try {
+      while (this.archives.length > 0) {
+        const a = this.archives[0];
+        const kept = await this.backend.archiveMatch(
+          this.table,
+          this.lease.token,
+          a.name,
+          a.text,
+          a.keep,
+        );
+        if (!kept) return this.refuse();
+        this.archives.shift();
+      }
       if (await this.backend.saveMatch(this.table, this.lease.token, text)) return true;
     } catch (e) {
-      this.log.write('Could not store table ', this.table, ': ', e);
+      // Once per run of failures: it is tried again until it is kept.
+      if (this.failedTries === 0) this.log.write('Could not store table ', this.table, ': ', e);
       return false;
     }
+    return this.refuse();
+  }
+
+  private refuse(): false {
     this.refused = true;
     this.log.write('Stored write refused: ', this.table, ' is held by another node');
     this.lease.drop('the store refused a write');
-    return true;
+    return false;
   }
 }

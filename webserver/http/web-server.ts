@@ -14,6 +14,7 @@ import { mathRandom, type RandomSource } from '../../platform/random';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
 import { clientAddress } from './front-address';
+import { answerHealth, type NodeStanding } from './health';
 import { startNearbyRelay } from '../relay/nearby-relay';
 import { LinePrinter } from './line-printer';
 import { digestSecret } from '../tables/seat-bindings';
@@ -116,7 +117,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         matchArchives: settings.matchArchives,
         print,
         lease,
-        openStore: (log) => stores(name, lease, log),
+        openStore: (log, tableClock) => stores(name, lease, log, tableClock),
         handOver: cluster,
       });
     } catch (e) {
@@ -147,13 +148,16 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     print,
   );
 
-  const health = () => ({
-    status: draining ? 503 : 200,
-    body: JSON.stringify({ node: ownership.node, tables: registry.tables.size, draining }),
+  const standing = (): NodeStanding => ({
+    node: ownership.node,
+    tables: registry.tables.size,
+    draining,
+    fenced: ownership.fenced(),
   });
   const http = createServer((req, res) => {
     const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
-    if (!answerServerInfo(req, res, phones)) void answerHttp(settings.staticDir, health, req, res);
+    if (answerHealth(req, res, standing) || answerServerInfo(req, res, phones)) return;
+    void answerHttp(settings.staticDir, req, res);
   });
   // A client hears that its node has stopped only when a ping is missed: in a cluster that
   // must come well within a lease, or the players of a frozen node wait.
@@ -291,20 +295,10 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
 
 async function answerHttp(
   staticDir: string | null,
-  health: () => { status: number; body: string },
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
   try {
-    if (req.url === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
-      const h = health();
-      res.writeHead(h.status, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      res.end(req.method === 'HEAD' ? undefined : h.body);
-      return;
-    }
     if (staticDir && (await serveStatic(staticDir, req, res))) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Card Quindle Lite web game server: connect with Socket.IO.\n');

@@ -8,9 +8,13 @@ import { BaseEndpoint } from '../../server/base-endpoint';
 import { BOARD_EVENTS, type Endpoint } from '../../server/protocol';
 import type { Claimant } from './seat-bindings';
 import type { TokenBucket } from '../../server/allowance';
+import type { GatedSender, OutputGate } from './output-gate';
 import { holdWrites, type SendTurn, type TurnMember } from './send-turn';
 
-export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, TurnMember {
+export class SocketEndpoint
+  extends BaseEndpoint
+  implements Endpoint, Claimant, TurnMember, GatedSender
+{
   readonly isSocket = true;
   /** The id this connection last seated, if any. */
   seatedId: string | null = null;
@@ -24,6 +28,8 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
   private pendingBoard: { event: string; data: unknown } | null = null;
   /** Lets the packets held for this turn go; null when none are held. */
   private release: (() => void) | null = null;
+  /** The table's gate: what is sent while it is closed waits behind the table's writes. */
+  gate: OutputGate | null = null;
 
   constructor(
     readonly socket: Socket,
@@ -50,6 +56,16 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
   }
 
   emit(event: string, data?: unknown): void {
+    if (!this.socket.connected) return;
+    if (this.gate?.closed) {
+      this.gate.hold(this, event, data);
+      return;
+    }
+    this.sendNow(event, data);
+  }
+
+  /** Sends past the table's gate (what waited behind it, and word of the table itself). */
+  sendNow(event: string, data?: unknown): void {
     if (!this.socket.connected) return;
     const turn = this.turn;
     if (!turn) return this.write(event, data);

@@ -8,9 +8,16 @@
  */
 import { promises as fs, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Clock } from '../../platform/clock';
 import type { AppLog } from '../../platform/log';
 import type { KeyValueStore } from '../../platform/storage';
-import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs } from './table-pairs';
+import {
+  ARCHIVE_PREFIX,
+  archiveName,
+  parsePairs,
+  TablePairs,
+  type WriteState,
+} from './table-pairs';
 import type { Lease } from './table-ownership';
 
 /**
@@ -20,17 +27,25 @@ import type { Lease } from './table-ownership';
 export interface TableStore extends KeyValueStore {
   /** Waits until every write made so far is stored (or has failed and been logged). */
   flush(): Promise<void>;
+  /** Whether everything written so far is kept; a write that failed is tried again. */
+  readonly writeState: WriteState;
+  onWriteState(fn: (state: WriteState) => void): () => void;
   /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
   archive(text: string, now: number, keep: number): string;
 }
 
-/** Opens a table's store for the holder of its lease. */
-export type OpenTableStore = (table: string, lease: Lease, log: AppLog) => Promise<TableStore>;
+/** Opens a table's store for the holder of its lease; retries run on the table's clock. */
+export type OpenTableStore = (
+  table: string,
+  lease: Lease,
+  log: AppLog,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimer'>,
+) => Promise<TableStore>;
 
 export const fileStores =
   (dataDir: string): OpenTableStore =>
-  (table, _lease, log) =>
-    TableFileStore.open(dataDir, table, log);
+  (table, _lease, log, clock) =>
+    TableFileStore.open(dataDir, table, log, clock);
 
 /** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */
 export const TABLE_NAME = /^\/[\w-]{0,40}$/;
@@ -62,13 +77,19 @@ export class TableFileStore extends TablePairs {
     readonly file: string,
     table: string,
     private readonly log: AppLog,
+    clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>,
   ) {
-    super(table);
+    super(table, { log, clock });
   }
 
   /** Reads the table's file; a missing file is an empty table, a damaged one is set aside. */
-  static async open(dir: string, table: string, log: AppLog): Promise<TableFileStore> {
-    const store = new TableFileStore(path.join(dir, tableFileName(table)), table, log);
+  static async open(
+    dir: string,
+    table: string,
+    log: AppLog,
+    clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>,
+  ): Promise<TableFileStore> {
+    const store = new TableFileStore(path.join(dir, tableFileName(table)), table, log, clock);
     await fs.mkdir(dir, { recursive: true });
     let text: string | null = null;
     try {
@@ -114,7 +135,8 @@ export class TableFileStore extends TablePairs {
       replaceFile(this.file, text);
       return true;
     } catch (e) {
-      this.log.write('Could not write table file ', this.file, ': ', e);
+      // Once per run of failures: it is tried again until it is kept.
+      if (this.failedTries === 0) this.log.write('Could not write table file ', this.file, ': ', e);
       return false;
     }
   }

@@ -2,6 +2,10 @@
  * One table of the web game server: a Socket.IO namespace with its own game table, hub,
  * robots, seat bindings and stored match. Everything a client sends is shape-checked and
  * checked against the seat its connection holds before the hub sees it.
+ *
+ * What the table sends waits until what it wrote is kept (see OutputGate). While a write
+ * cannot be kept, or its lease cannot be confirmed, the table holds: it plays nothing, tells
+ * its players why, keeps every hand as it is, and plays on once the store is back.
  */
 import { GameTable } from '../../engine/game-table';
 import type { Match } from '../../engine/types';
@@ -16,6 +20,7 @@ import { parseClientEnvelope } from '../../server/schemas';
 import { plainUserData, Server } from '../../server/server';
 import type { ClientEventName, Envelope } from '../../server/protocol';
 import type { TableStore } from './table-store';
+import { OutputGate } from './output-gate';
 import { SeatBindings } from './seat-bindings';
 import { SocketEndpoint } from './socket-endpoint';
 import { TableClock } from './table-clock';
@@ -43,6 +48,9 @@ const LINES_PER_SECOND = 2;
 /** How long a pause outlives its owner's connection: room for a reconnection, no more. */
 export const PAUSE_OWNER_GRACE_MS = 15_000;
 
+/** Why a table holds, as its players are told. */
+export const STORE_AWAY = 'its store cannot be reached';
+
 export interface WebTableOptions {
   name: string;
   dataDir: string;
@@ -60,8 +68,8 @@ export interface WebTableOptions {
   matchArchives: number;
   /** Receives every log line of the table, already prefixed with its name. */
   print: ((line: string) => void) | null;
-  /** Opens the table's store; its file in `dataDir` unless given. */
-  openStore?: (log: AppLog) => Promise<TableStore>;
+  /** Opens the table's store (retrying on the table's clock); its file in `dataDir` unless given. */
+  openStore?: (log: AppLog, clock: TableClock) => Promise<TableStore>;
   /** The lease this node serves the table under, released once the table is closed. */
   lease?: Lease;
   /**
@@ -93,6 +101,9 @@ export class WebTable {
   /** The connection whose event is being handled: the log lines written now are its. */
   private speaker: SocketEndpoint | null = null;
   private closed = false;
+  private readonly gate = new OutputGate();
+  /** Why the table holds; null while it plays. */
+  private heldFor: string | null = null;
 
   private constructor(
     readonly options: WebTableOptions,
@@ -120,6 +131,13 @@ export class WebTable {
       tableControl: options.tableControl === true,
     });
     this.table.handEndedCB = () => this.releaseLongGone();
+    store.onWriteState((state) => {
+      if (state !== 'kept') this.gate.close();
+      // Word that the table plays again goes before what waited for the write.
+      this.checkHold();
+      if (state === 'kept') this.gate.open();
+    });
+    options.lease?.onStanding(() => this.checkHold());
   }
 
   static async open(options: WebTableOptions): Promise<WebTable> {
@@ -134,8 +152,8 @@ export class WebTable {
       print ? (line) => gate.table?.mayPrint() !== false && print(prefix + line) : undefined,
     );
     const store = options.openStore
-      ? await options.openStore(log)
-      : await TableFileStore.open(options.dataDir, options.name, log);
+      ? await options.openStore(log, clock)
+      : await TableFileStore.open(options.dataDir, options.name, log, clock);
     const t = new WebTable(options, store, log, clock);
     gate.table = t;
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
@@ -157,7 +175,46 @@ export class WebTable {
    */
   attach(endpoint: SocketEndpoint): void {
     this.connections.add(endpoint);
+    endpoint.gate = this.gate;
+    this.checkHold();
+    if (this.heldFor !== null) endpoint.sendNow('unavailable', { reason: this.heldFor });
     this.resumeSeat(endpoint);
+  }
+
+  /** Why the table holds now, or null when it may play. */
+  private holdReason(): string | null {
+    const lease = this.options.lease;
+    if ((lease && !lease.valid()) || this.store.writeState === 'failing') return STORE_AWAY;
+    return null;
+  }
+
+  /** Holds the table, or lets it play again, as its store and lease stand now. */
+  private checkHold(): void {
+    if (this.closed) return;
+    const why = this.holdReason();
+    if (why === this.heldFor) return;
+    const was = this.heldFor;
+    this.heldFor = why;
+    if (why !== null) {
+      if (was === null) {
+        this.log.write('Table holds: ', why);
+        this.server.pauseRobots();
+        // A deal now would throw away the hands that the table keeps for its players.
+        if (this.table.gameInterval) this.table.clearGameInterval(undefined, false);
+      }
+      for (const c of this.connections) c.sendNow('unavailable', { reason: why });
+      return;
+    }
+    this.log.write('Table plays again');
+    for (const c of this.connections) c.sendNow('available');
+    if (this.options.robots > 0) this.server.resumeRobots();
+  }
+
+  /** Whether the table takes this event while it holds: seats coming back, nothing else. */
+  private takenWhileHeld(envelope: Envelope<ClientEventName>): boolean {
+    if (!SEATING.has(envelope.event)) return false;
+    const id = actingId(envelope);
+    return id !== undefined && this.table.getPlayer(id) !== undefined;
   }
 
   /**
@@ -306,6 +363,13 @@ export class WebTable {
     }
     const envelope = parsed.envelope;
     const id = actingId(envelope);
+    // The lease may have run past its fence since its timer last looked (a stalled process).
+    if (this.heldFor === null) this.checkHold();
+    if (this.heldFor !== null && !this.takenWhileHeld(envelope)) {
+      this.log.write('Refused ', envelope.event, ' from ', endpoint.socket.id, ': the table holds');
+      endpoint.sendNow('unavailable', { reason: this.heldFor });
+      return;
+    }
     try {
       if (SEATING.has(envelope.event)) {
         if (!this.bindings.mayClaim(id as string, endpoint)) {
@@ -415,10 +479,16 @@ export class WebTable {
     this.server.pauseRobots();
     this.clock.stopAll();
     const handOver = this.options.handOver === true;
+    // Never stored, so never told.
+    if (how.flush === false) this.gate.drop();
     if (!handOver) for (const c of [...this.connections]) c.disconnect();
     this.log.write('Table closed: ', this.name);
     try {
       if (how.flush !== false) await this.store.flush();
+      if (this.store.writeState !== 'kept') {
+        this.gate.drop();
+        this.log.write('Table closed with writes not stored: ', this.name);
+      }
     } finally {
       await this.options.lease?.release();
       // socket.disconnect() would tell the client not to come back.
