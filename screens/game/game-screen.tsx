@@ -28,6 +28,11 @@ export function screenEnv(props: Pick<GameScreenProps, 'userData' | 'env'>) {
   return env;
 }
 
+/** What the board says in place of the last mover while its table cannot play. */
+export function unavailableText(reason: string): string {
+  return `Server unavailable: ${reason}. Your hand is kept.`;
+}
+
 /** The board screen (route `Game`): the tableau, the last mover's name and the hand. */
 export function GameScreen(props: GameScreenProps) {
   const { userData, navigation, services } = props;
@@ -75,9 +80,19 @@ export function GameScreen(props: GameScreenProps) {
           symbols={userData.symbols}
           onClick={controller.handleBoardClick}
         />
-        <Text style={styles.boardPlayer} testID="board-player" numberOfLines={1}>
-          {' ' + state.boardPlayer + ' '}
-        </Text>
+        {state.unavailable ? (
+          <Text
+            style={styles.unavailable}
+            testID="board-unavailable"
+            accessibilityLiveRegion="polite"
+          >
+            {unavailableText(state.unavailable)}
+          </Text>
+        ) : (
+          <Text style={styles.boardPlayer} testID="board-player" numberOfLines={1}>
+            {' ' + state.boardPlayer + ' '}
+          </Text>
+        )}
         <HandView
           hand={state.hand}
           select={state.handSelect}
@@ -104,6 +119,17 @@ const styles = StyleSheet.create({
   },
   aboveBanner: {
     paddingBottom: BANNER_HEIGHT,
+  },
+  unavailable: {
+    fontFamily: fonts.text,
+    fontWeight: 'bold',
+    fontSize: 14,
+    color: colors.lemonchiffon,
+    backgroundColor: 'rgba(128, 0, 0, 0.6)',
+    textAlign: 'center',
+    marginVertical: 6,
+    paddingHorizontal: 6,
+    minHeight: 24,
   },
   boardPlayer: {
     fontFamily: fonts.text,

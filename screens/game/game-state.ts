@@ -18,6 +18,8 @@ export interface GameState {
   playPos: number;
   votes: Ballot;
   blinkerColor: BlinkerColor;
+  /** Why the table cannot play just now (its server said so); '' while it plays. */
+  unavailable: string;
 }
 
 export type BlinkerColor = 'lemonchiffon' | 'green' | 'blue';
@@ -65,6 +67,7 @@ export function initialGameState(uuid: string, doubleDeck: boolean): GameState {
     playPos: -1,
     votes: restingVotes(uuid),
     blinkerColor: 'lemonchiffon',
+    unavailable: '',
   };
 }
 

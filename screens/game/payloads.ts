@@ -1,7 +1,13 @@
 import { z } from 'zod/mini';
 import type { CompactBoard, CompactPlay } from '../../server/compact';
 import { inEnglish } from '../../server/schemas';
-import type { BoardEvent, HandEvent, OnslaughtEvent, StatusEvent } from '../../server/protocol';
+import type {
+  BoardEvent,
+  HandEvent,
+  OnslaughtEvent,
+  StatusEvent,
+  UnavailableEvent,
+} from '../../server/protocol';
 import type { Hand, MoveResult, Votes } from '../../engine/types';
 
 /*
@@ -82,6 +88,8 @@ const onslaught = z.looseObject({ onslaught: text, gameTime: text, board, match 
 
 const status = z.looseObject({ board, onslaught: text });
 
+const unavailable = z.looseObject({ reason: z.string().check(z.maxLength(200)) });
+
 export const payloadChecks = {
   hand: handEvent,
   play,
@@ -92,6 +100,7 @@ export const payloadChecks = {
   onslaught,
   status,
   votes,
+  unavailable,
 };
 
 export type CheckedEvent = keyof typeof payloadChecks;
@@ -106,6 +115,7 @@ interface Checked {
   onslaught: OnslaughtEvent;
   status: StatusEvent;
   votes: Votes & { id?: string };
+  unavailable: UnavailableEvent;
 }
 
 /** The payload typed for its event, or an error text to log. */
