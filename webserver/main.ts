@@ -18,9 +18,10 @@ async function main(): Promise<void> {
   }
   const hasApp = settings.staticDir !== null && existsSync(settings.staticDir);
   // Only a cluster node loads the Redis client.
-  const cluster = settings.redisUrl
-    ? await (await import('./cluster/cluster-node')).joinCluster(settings, console.log)
-    : null;
+  const cluster =
+    settings.redisUrl !== null || settings.redisSentinels.length > 0
+      ? await (await import('./cluster/cluster-node')).joinCluster(settings, console.log)
+      : null;
   const running = await startWebServer({
     ...settings,
     staticDir: hasApp ? settings.staticDir : null,

@@ -5,12 +5,16 @@
 import { systemClock, type Clock } from '../../platform/clock';
 import type { OpenTableStore } from '../tables/table-store';
 import { redisStores } from './match-store';
-import { RedisLeaseBackend, redactUrl } from './redis-backend';
+import { describeAddress, RedisLeaseBackend, type RedisAddress } from './redis-backend';
 import { RedisOwnership } from './redis-ownership';
 
 /** The settings a node of a cluster is started with. */
 export interface ClusterSettings {
   redisUrl: string | null;
+  redisSentinels: readonly string[];
+  redisSentinelName: string;
+  redisSentinelPassword: string | null;
+  redisWaitReplicas: number;
   nodeId: string;
   leaseMs: number;
 }
@@ -32,14 +36,21 @@ export async function joinCluster(
   settings: ClusterSettings,
   print: (line: string) => void,
 ): Promise<ClusterNode> {
-  const url = settings.redisUrl as string;
+  const address: RedisAddress = {
+    url: settings.redisUrl,
+    sentinels: settings.redisSentinels,
+    sentinelName: settings.redisSentinelName,
+    sentinelPassword: settings.redisSentinelPassword,
+  };
+  const where = describeAddress(address);
   let backend: RedisLeaseBackend;
   try {
-    backend = await RedisLeaseBackend.connect(url, {
+    backend = await RedisLeaseBackend.connect(address, {
       commandTimeoutMs: Math.max(100, Math.floor(settings.leaseMs / 3)),
+      waitReplicas: settings.redisWaitReplicas,
     });
   } catch (e) {
-    throw new Error(`Redis at ${redactUrl(url)} cannot be reached: ${(e as Error).message}`);
+    throw new Error(`Redis (${where}) cannot be reached: ${(e as Error).message}`);
   }
   const ownership = new RedisOwnership({
     backend,
@@ -49,9 +60,11 @@ export async function joinCluster(
     log: print,
   });
   await ownership.start();
+  const waits = settings.redisWaitReplicas;
   print(
     `Node ${settings.nodeId} of a cluster: leases of ${settings.leaseMs} ms and matches ` +
-      `in Redis at ${redactUrl(url)}`,
+      `in Redis (${where})` +
+      (waits > 0 ? `, each write copied to ${waits} replica${waits === 1 ? '' : 's'}` : ''),
   );
   return {
     ownership,

@@ -1,9 +1,9 @@
 /**
- * A loopback TCP proxy for tests, standing for a page's network: it can cut the page off
- * for a while the way a lost Wi-Fi does. The page's side of every connection is dropped at
- * once, while the server's side stays open and silent (what the server sends is swallowed,
- * no close reaches it), so the server learns of the loss only by its heartbeats, or when the
- * page comes back and says so.
+ * A loopback TCP proxy for tests, standing for a network: it can cut a page (or a node's
+ * link to Redis) off for a while the way a lost Wi-Fi does. The near side of every
+ * connection is dropped at once, while the far side stays open and silent (what it sends is
+ * swallowed, no close reaches it), so the far side learns of the loss only by its own
+ * heartbeats, or when the near side comes back and says so.
  */
 import { createServer, connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +14,9 @@ export interface BlipProxy {
   port: number;
   /** Cuts every connection and refuses new ones for `ms`; resolves when the network is back. */
   cut(ms: number): Promise<void>;
+  /** Cuts every connection and refuses new ones until `restore`. */
+  cutOff(): void;
+  restore(): void;
   close(): Promise<void>;
 }
 
@@ -64,13 +67,20 @@ export async function startBlipProxy(targetPort: number, host = '127.0.0.1'): Pr
   await new Promise<void>((r) => proxy.listen(0, host, r));
   const port = (proxy.address() as AddressInfo).port;
 
+  const cutAll = () => {
+    cutOff = true;
+    for (const pair of [...pairs]) cutPair(pair);
+  };
   return {
     url: `http://${host}:${port}/`,
     port,
     async cut(ms) {
-      cutOff = true;
-      for (const pair of [...pairs]) cutPair(pair);
+      cutAll();
       await new Promise((r) => setTimeout(r, ms));
+      cutOff = false;
+    },
+    cutOff: cutAll,
+    restore() {
       cutOff = false;
     },
     async close() {

@@ -24,8 +24,11 @@ export class WatchedPlayer {
   readonly id = randomUUID();
   readonly hellos: string[] = [];
   readonly hands: SeenHand[] = [];
-  /** Hands seen to their end. */
-  results = 0;
+  /** Hands seen to their end, with the match each result joined. */
+  readonly ends: SeenHand[] = [];
+  /** When the table last said it holds, and when it last said it plays again. */
+  unavailableAt: number | null = null;
+  availableAt: number | null = null;
 
   constructor(
     frontUrl: string,
@@ -47,7 +50,21 @@ export class WatchedPlayer {
         connection: this.hellos.length,
       }),
     );
-    this.socket.on('onslaught', () => this.results++);
+    this.socket.on('onslaught', (d: { match: unknown[] }) =>
+      this.ends.push({
+        at: Date.now(),
+        node: this.node,
+        match: d.match.length,
+        connection: this.hellos.length,
+      }),
+    );
+    this.socket.on('unavailable', () => (this.unavailableAt = Date.now()));
+    this.socket.on('available', () => (this.availableAt = Date.now()));
+  }
+
+  /** Hands seen to their end. */
+  get results(): number {
+    return this.ends.length;
   }
 
   get node(): string | undefined {
