@@ -1,7 +1,12 @@
 export interface ClusterTools {
   redis: string | null;
+  sentinel: string | null;
   haproxy: string | null;
 }
 export function findClusterTools(): ClusterTools;
 export const INSTALL_HINT: string;
-export function ensureClusterTools(): { redis: string; haproxy: string } | null;
+export function ensureClusterTools(): {
+  redis: string;
+  haproxy: string;
+  sentinel: string | null;
+} | null;
