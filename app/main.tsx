@@ -21,7 +21,7 @@ import { createWebServices } from '../platform/web-services';
 import { App, APP_NAME } from '../screens/shell/app';
 import { ElsewhereScreen, OPEN_ELSEWHERE, TAKEN_OVER } from '../screens/shell/elsewhere-screen';
 import type { ShellConfig } from '../screens/shell/navigator';
-import { WebServerAddresses } from '../screens/shell/web-servers';
+import { homeNotice, WebServerAddresses } from '../screens/shell/web-servers';
 import { fetchServerInfo } from '../client/server-info';
 import { installTestHook, testFlags } from './test-hook';
 import { registerServiceWorker } from './register-service-worker';
@@ -42,6 +42,15 @@ type Shown = { unmount?: () => void };
 interface Views {
   show(name: string, initialProps?: object): void;
   hide(): void;
+}
+
+/** The page's own storage, or null where the browser gives none. */
+function pageMemory(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }
 
 function randomTabId(): string {
@@ -131,6 +140,8 @@ function start(log: AppLog, clock: Clock, views: Views): () => void {
   void fetchServerInfo(window.location.origin, (url, init) => fetch(url, init)).then((info) => {
     webServers.learn(info);
     log.write('Home server: ', webServers.homeUrl);
+    const notice = homeNotice(info, window.location, pageMemory());
+    if (notice) userData.tell(notice);
   });
   const rootTag = document.getElementById('root') as HTMLElement;
   const services = createWebServices({

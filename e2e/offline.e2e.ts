@@ -1,5 +1,6 @@
 // After one visit the built app starts and plays single player with the network gone: the
-// browser is put offline and the web game server that served the page is shut down.
+// browser is put offline and the web game server that served the page is shut down. The
+// page says that its server cannot be reached.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   endHand,
@@ -33,6 +34,11 @@ it('plays single player offline after the first visit', async () => {
 
   await page.reload();
   await waitForRoute(page, 'Login');
+  // It says that its server is away rather than falling back to Single Player without a word.
+  const host = new URL(bench.server.url).host;
+  await expect
+    .poll(() => textOf(page, 'status-text'))
+    .toBe(`The game server at ${host} cannot be reached: Single Player only until it answers`);
   await page.getByTestId('name-field').fill('Offline');
   await page.getByTestId('play').tap();
   await waitForRoute(page, 'Game');
