@@ -11,10 +11,12 @@ import { parseToken } from '../cluster/lease-backend';
 import { RedisLeaseBackend, type RedisAddress } from '../cluster/redis-backend';
 import { findClusterTools } from '../local/cluster-tools.mjs';
 import { startFront, startNode, type FrontRun, type NodeRun } from '../local/local-cluster';
-import { sleep } from './fixtures';
 import { WatchedPlayer, type SeenHand } from './watched-player';
 
 export const tools = findClusterTools();
+
+// Not the fixtures' own: benchmarks use this file too, outside Vitest.
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 /** Settings every node of a scenario runs with, beside its Redis. */
 export function nodeEnv(name: string, leaseMs: number, dir: string): Record<string, string> {
@@ -95,6 +97,12 @@ export async function startScenario(options: {
   tables: string[];
   seats?: number;
   compiled?: string;
+  /** The front's check interval (100 ms unless given; the generated default is 500). */
+  checkMs?: number;
+  /** Settings of every node over the scenario's own (HEARTBEAT_MS, ...). */
+  env?: Record<string, string>;
+  /** How long a driver waits for a hand's end before it tries again. */
+  patienceMs?: number;
 }): Promise<Scenario> {
   const nodes = new Map<string, NodeRun>();
   await Promise.all(
@@ -102,7 +110,7 @@ export async function startScenario(options: {
       const run = await startNode({
         name: n.name,
         compiled: options.compiled,
-        env: { ...nodeEnv(n.name, options.leaseMs, options.dir), ...n.redis },
+        env: { ...nodeEnv(n.name, options.leaseMs, options.dir), ...options.env, ...n.redis },
       });
       nodes.set(n.name, run);
     }),
@@ -110,7 +118,7 @@ export async function startScenario(options: {
   const front = await startFront({
     binary: tools.haproxy as string,
     dir: options.dir,
-    checkMs: 100,
+    checkMs: options.checkMs ?? 100,
     nodes: [...nodes.values()].map((n) => ({ name: n.name, host: '127.0.0.1', port: n.port })),
   });
   const store = await RedisLeaseBackend.connect(options.store, { commandTimeoutMs: 1000 });
@@ -120,7 +128,7 @@ export async function startScenario(options: {
     for (let i = 0; i < (options.seats ?? 2); i++) players.push(new WatchedPlayer(url, t));
   }
   const at = (table: string) => players.filter((p) => p.table === table);
-  const drivers = options.tables.map((t) => new HandDriver(at(t)[0]));
+  const drivers = options.tables.map((t) => new HandDriver(at(t)[0], options.patienceMs));
   return {
     dir: options.dir,
     front,
