@@ -75,8 +75,12 @@ async function playing(s: Scenario, phase: number): Promise<void> {
   await wait((phase * LEASE_MS) / 3);
 }
 
-function since(s: Scenario, t: number, tables: readonly string[]): number[] {
-  return [...playingAgain(s, t, tables).values()].map((at) => (at ?? NaN) - t);
+/**
+ * When each table first played after the fault at `t0`, less `from`: a table may play again
+ * a moment before the benchmark sees the fault end (a node heard of a promotion first).
+ */
+function since(s: Scenario, t0: number, tables: readonly string[], from = t0): number[] {
+  return [...playingAgain(s, t0, tables).values()].map((at) => (at ?? NaN) - from);
 }
 
 async function redisOn(dir: string, port?: number, replicaOf?: number): Promise<RedisRun> {
@@ -109,7 +113,7 @@ async function outage(phase: number): Promise<Run> {
     redis = await redisOn(path.join(dir, 'redis'), redis.port);
     const back = Date.now();
     await allPlayingAgain(s, back, 30000);
-    return { fromFault: since(s, t0, TABLES), fromEnd: since(s, back, TABLES) };
+    return { fromFault: since(s, t0, TABLES), fromEnd: since(s, t0, TABLES, back) };
   } finally {
     await s.stop();
     await redis.stop();
@@ -141,7 +145,7 @@ async function cut(phase: number): Promise<Run> {
     await cutNode.waitFor(/Lease of \S+ held back/, 30000);
     const fencedAt = Date.now();
     await allPlayingAgain(s, t0, 30000, its);
-    return { fromFault: since(s, t0, its), fromEnd: since(s, fencedAt, its) };
+    return { fromFault: since(s, t0, its), fromEnd: since(s, t0, its, fencedAt) };
   } finally {
     await s.stop();
     await link.close();
@@ -239,7 +243,7 @@ async function failover(phase: number): Promise<Run> {
     }
     const promotedAt = Date.now();
     await allPlayingAgain(s, t0, 30000);
-    return { fromFault: since(s, t0, TABLES), fromEnd: since(s, promotedAt, TABLES) };
+    return { fromFault: since(s, t0, TABLES), fromEnd: since(s, t0, TABLES, promotedAt) };
   } finally {
     await s.stop();
     for (const a of asking) a.disconnect();

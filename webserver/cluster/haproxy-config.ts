@@ -7,9 +7,11 @@
  * list has the same server names and ids, so all of them hash alike.
  *
  * A node marked down has its players' connections shut at once, so they move on to the
- * node taking its tables instead of waiting for their heartbeat. When no node is in
- * rotation (Redis itself is away, and every node is fenced), the players still reach their
- * own nodes through a second backend checked for liveness only, where their tables hold.
+ * node taking its tables instead of waiting for their heartbeat. A second backend holds the
+ * same servers checked for liveness only: the nearby relay, which needs no Redis, always
+ * goes through it, and so do the tables' players while no node is in rotation (Redis itself
+ * is away and every node is fenced), so each still reaches its own node, where its table
+ * holds.
  */
 import {
   HEALTH_PATH,
@@ -48,10 +50,16 @@ export const CHECK_FALL = 2;
  */
 export const OBSERVE_ERRORS = 10;
 
-/** The backend that holds every node when none is in rotation. */
-export const FALLBACK_BACKEND = 'fallback';
+/** The backend of every node that runs, in rotation or not. */
+export const ALIVE_BACKEND = 'alive';
 
-function backend(name: string, checkPath: string, check: number, nodes: readonly FrontNode[]) {
+function backend(
+  name: string,
+  checkPath: string,
+  check: number,
+  nodes: readonly FrontNode[],
+  relay: boolean,
+) {
   return [
     `backend ${name}`,
     `  balance url_param ${TABLE_PARAM}`,
@@ -60,8 +68,12 @@ function backend(name: string, checkPath: string, check: number, nodes: readonly
     `  use-server %[url_param(${NODE_PARAM})] if { url_param(${NODE_PARAM}) -m found }`,
     // The relay keeps its state in memory: it stays on the node it first went to while that
     // node lives, even when the ring changes.
-    '  stick-table type string len 16 size 16',
-    `  stick on url_param(${TABLE_PARAM}) if { url_param(${TABLE_PARAM}) -m str ${RELAY_ROUTE} }`,
+    ...(relay
+      ? [
+          '  stick-table type string len 16 size 16',
+          `  stick on url_param(${TABLE_PARAM}) if { url_param(${TABLE_PARAM}) -m str ${RELAY_ROUTE} }`,
+        ]
+      : []),
     '  option httpchk',
     `  http-check send meth GET uri ${checkPath}`,
     '  http-check expect status 200',
@@ -103,12 +115,13 @@ export function haproxyConfig(options: FrontOptions): string {
     '',
     'frontend players',
     `  bind ${options.bind}`,
-    `  use_backend ${FALLBACK_BACKEND} if { nbsrv(nodes) eq 0 }`,
+    `  use_backend ${ALIVE_BACKEND} if { url_param(${TABLE_PARAM}) -m str ${RELAY_ROUTE} }`,
+    `  use_backend ${ALIVE_BACKEND} if { nbsrv(nodes) eq 0 }`,
     '  default_backend nodes',
     '',
-    ...backend('nodes', HEALTH_PATH, check, options.nodes),
+    ...backend('nodes', HEALTH_PATH, check, options.nodes, false),
     '',
-    ...backend(FALLBACK_BACKEND, LIVENESS_PATH, check, options.nodes),
+    ...backend(ALIVE_BACKEND, LIVENESS_PATH, check, options.nodes, true),
     '',
   ].join('\n');
 }
