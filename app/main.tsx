@@ -134,14 +134,22 @@ function start(log: AppLog, clock: Clock, views: Views): () => void {
   userData.loaded.then(() => log.write('start-up: ', clock.now() - startedAt, ' ms'));
 
   const flags = testFlags(window.location.search);
+  const fetchFn = (url: string, init?: { signal?: AbortSignal }) => fetch(url, init);
   // Home is the page's own server once it has said that it is the web game server.
-  const webServers = new WebServerAddresses(window.location, flags.homePort);
+  const webServers = new WebServerAddresses(window.location, flags.homePort, fetchFn);
   const config: ShellConfig = webServers;
-  void fetchServerInfo(window.location.origin, (url, init) => fetch(url, init)).then((info) => {
+  // A page opened at a table's address plays at that table.
+  if (webServers.pageTable) userData.playAtTable(webServers.homeUrl);
+  void fetchServerInfo(window.location.origin, fetchFn).then((info) => {
+    const before = webServers.homeUrl;
     webServers.learn(info);
     log.write('Home server: ', webServers.homeUrl);
     const notice = homeNotice(info, window.location, pageMemory());
     if (notice) userData.tell(notice);
+    // The page was served from elsewhere after all: its table is on port 63520.
+    if (webServers.pageTable && userData.url === before && before !== webServers.homeUrl) {
+      userData.setWebTable(webServers.homeUrl);
+    }
   });
   const rootTag = document.getElementById('root') as HTMLElement;
   const services = createWebServices({

@@ -59,12 +59,23 @@ export function offlineApp(
       config = resolved;
     },
     transformIndexHtml() {
+      // From the base, as the bundle's own links are: a table's address ("/friday/") is the
+      // same page at another path.
+      const base = config.base;
       return [
-        { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.webmanifest' }, injectTo: 'head' },
-        { tag: 'link', attrs: { rel: 'icon', href: 'icons/icon-192.png' }, injectTo: 'head' },
         {
           tag: 'link',
-          attrs: { rel: 'apple-touch-icon', href: 'icons/icon-180.png' },
+          attrs: { rel: 'manifest', href: base + 'manifest.webmanifest' },
+          injectTo: 'head',
+        },
+        {
+          tag: 'link',
+          attrs: { rel: 'icon', href: base + 'icons/icon-192.png' },
+          injectTo: 'head',
+        },
+        {
+          tag: 'link',
+          attrs: { rel: 'apple-touch-icon', href: base + 'icons/icon-180.png' },
           injectTo: 'head',
         },
       ];

@@ -12,7 +12,8 @@ export function registerServiceWorker(
   const workers = win?.navigator?.serviceWorker;
   if (!enabled || !win || !workers) return;
   const register = () => {
-    workers.register('./sw.js').then(
+    // From the base: a page opened at a table's address stands at another path.
+    workers.register(`${import.meta.env.BASE_URL ?? '/'}sw.js`).then(
       () => log.write('Service worker registered'),
       (e: unknown) => log.write('Service worker registration failed: ', e),
     );

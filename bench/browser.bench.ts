@@ -245,12 +245,16 @@ async function keepPlaying(page: Page): Promise<boolean> {
   return false;
 }
 
+/** The border of a chosen card. */
+const CHOSEN = 'rgb(0, 255, 127)';
+
 async function measureSelect(page: Page) {
   for (let i = 0; i < SELECT_TOUCHES; i++) {
     if (!(await keepPlaying(page))) continue;
     const id = `upcard-${i % 5}`;
     const card = await readSquare(page, id);
-    if (card.kind !== 'face') continue;
+    // A second touch on the chosen card takes the choice back: it would show nothing.
+    if (card.kind !== 'face' || card.border === CHOSEN) continue;
     await arm(page, { kind: 'select', id });
     await page.getByTestId(id).tap();
   }
@@ -271,7 +275,7 @@ async function measurePlace(page: Page) {
     for (const [id, card] of choices) {
       const pile = board.findIndex((top) => fits(card, top));
       if (pile < 0 || card.idx === 12) continue;
-      await page.getByTestId(id).tap();
+      if (card.border !== CHOSEN) await page.getByTestId(id).tap();
       await arm(page, { kind: 'place', id: `pile-${pile}`, text: card.text, suit: card.suit });
       await page.getByTestId(`pile-${pile}`).tap();
       placed++;

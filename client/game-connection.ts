@@ -34,6 +34,8 @@ export const WEB_SOCKET_OPTIONS = {
 export interface WebSocketExtras {
   clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>;
   log?: (...parts: unknown[]) => void;
+  /** The node of a cluster that holds the table, when known before any node said hello. */
+  node?: string | null;
 }
 
 export type OpenWebSocket = (
@@ -64,6 +66,7 @@ export function tableOf(url: string): string {
  */
 export const openWebSocket: OpenWebSocket = (url, secret, extras = {}) => {
   const query: Record<string, string> = { [TABLE_PARAM]: tableOf(url) };
+  if (extras.node) query[NODE_PARAM] = extras.node;
   const options: Partial<ManagerOptions & SocketOptions> = {
     ...WEB_SOCKET_OPTIONS,
     transports: [...WEB_SOCKET_OPTIONS.transports],

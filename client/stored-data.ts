@@ -15,11 +15,13 @@ export const STORED_KEYS = {
   rightHanded: 'myRightHanded',
   blockBonus: 'myBlockBonus',
   symbols: 'mySymbols',
+  colourBlind: 'myColourBlind',
   match: 'myMatch',
   multiPlayer: 'myMultiPlayer',
   multiValue: 'myMultiValue',
   dataVersion: 'myDataVersion',
   matchBackup: 'myMatchBackup',
+  firstMove: 'myFirstMove',
 } as const;
 
 /**
@@ -53,6 +55,10 @@ export interface StoredSettings {
   symbols: string | null;
   rightHanded: boolean;
   blockBonus: boolean;
+  /** The player has made a move before: the first-hand hint is done. */
+  firstMove: boolean;
+  /** Suits marked by shapes too, ranks and counts drawn clearer; off unless stored "true". */
+  colourBlind: boolean;
   matchText: string | null;
   dataVersion: string | null;
   /** A read failed: what is stored may still be there, so ids are not written over it. */
@@ -73,9 +79,11 @@ export async function readStoredSettings(
     'rightHanded',
     'blockBonus',
     'symbols',
+    'colourBlind',
     'match',
     'secret',
     'dataVersion',
+    'firstMove',
   ] as const;
   let readFailed = false;
   try {
@@ -106,6 +114,8 @@ export async function readStoredSettings(
     // An absent hand setting means right-handed, an absent block bonus means off.
     rightHanded: read.rightHanded !== 'false',
     blockBonus: read.blockBonus === 'true',
+    firstMove: read.firstMove === 'true',
+    colourBlind: read.colourBlind === 'true',
     matchText: read.match ?? null,
     dataVersion: read.dataVersion ?? null,
     readFailed,

@@ -295,3 +295,61 @@ describe('UserData identity', () => {
     expect(ud.getSocket()).toBeNull();
   });
 });
+
+describe('UserData at a web table', () => {
+  /** Records every web connection opened, with the node it was told to go to first. */
+  function opened() {
+    const calls: { url: string; node: string | null | undefined }[] = [];
+    const openWebSocket: ClientPlatform['openWebSocket'] = (url, _secret, extras) => {
+      calls.push({ url, node: extras?.node });
+      return {
+        connected: false,
+        emit: vi.fn(),
+        on: vi.fn(),
+        off: vi.fn(),
+        disconnect: vi.fn(),
+      };
+    };
+    return { calls, openWebSocket };
+  }
+  const friday = 'http://192.168.1.20:63520/friday';
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'opened at a table’s address %s loading, plays there in web mode whatever was stored',
+    async (_when, early) => {
+      const { calls, openWebSocket } = opened();
+      const env = platform(
+        { myUsername: 'Ann', myUrl: 'http://elsewhere:63520', myMultiPlayer: 'singlePlayer' },
+        { openWebSocket },
+      );
+      const ud = new UserData(true, env.p);
+      if (early) ud.playAtTable(friday);
+      await ud.loaded;
+      if (!early) ud.playAtTable(friday);
+      expect(ud).toMatchObject({
+        atTable: true,
+        url: friday,
+        serverType: 'web',
+        multiPlayer: 'multiPlayer',
+        multiValue: 'home',
+      });
+      expect(calls.at(-1)).toEqual({ url: friday, node: null });
+    },
+  );
+
+  it('goes to another table on the node named first, and forgets the node with the next address', async () => {
+    const { calls, openWebSocket } = opened();
+    const { ud, store } = await started({ myUsername: 'Ann' }, { openWebSocket });
+    ud.playAtTable(friday);
+    ud.setWebTable('http://192.168.1.20:63520/quick-abc123', 'n2');
+    expect(calls.at(-1)).toEqual({ url: 'http://192.168.1.20:63520/quick-abc123', node: 'n2' });
+    await Promise.resolve();
+    expect(store.data.get('myUrl')).toBe('http://192.168.1.20:63520/quick-abc123');
+    ud.saveUrl(friday);
+    ud.getSocket();
+    expect(calls.at(-1)).toEqual({ url: friday, node: null });
+  });
+});

@@ -123,10 +123,14 @@ export class UserData {
   interstitialCnt = 2;
   onslaught = '';
   symbols: SymbolSet | string = 'Numbers';
+  /** Suits marked by a shape as well as their colour, ranks and counts at 4.5:1 or more. */
+  colourBlind = false;
   /** The joined host's endpoint in join mode (set by the Nearby join). */
   hostEndpoint: unknown = null;
   /** The board screen's guard of the winner animation. */
   animationFlag = false;
+  /** The player has made a move: the board's first-hand hint is done for good. */
+  firstMoveMade = false;
   /** Where to go once an interstitial has closed. */
   nextNav: Continuation | null = null;
   readonly ads: AdPlatform;
@@ -137,6 +141,10 @@ export class UserData {
   /** The installation secret; a private field so no log or JSON of this object shows it. */
   #secret = '';
   #webSocket: GameConnection | null = null;
+  /** The page was opened at a web table's address: it plays there. */
+  #atTable = false;
+  /** The node of a cluster that quick play named for the table at `url`. */
+  #webNode: string | null = null;
   #webState: WebState = 'none';
   #comeBack: TimerHandle | null = null;
   #notice = '';
@@ -273,9 +281,12 @@ export class UserData {
     if (!found.readFailed) checkDataVersion(access, found.dataVersion);
 
     this.rightHanded = found.rightHanded;
+    this.colourBlind = found.colourBlind;
     this.blockBonus = found.blockBonus;
+    this.firstMoveMade = this.firstMoveMade || found.firstMove;
     this.server.setBlockBonus(this.blockBonus);
-    if (found.url) this.url = found.url;
+    // A page opened at a table's address plays at that table, whatever was stored.
+    if (found.url && !this.#atTable) this.url = found.url;
     this.log('username: ', this.username, ' uuid: ', this.uuid);
     if (this.username) this.startConnection();
   }
@@ -334,10 +345,22 @@ export class UserData {
     this.storeItem(STORED_KEYS.rightHanded, String(on));
   }
 
+  saveColourBlind(on: boolean): void {
+    this.colourBlind = on;
+    this.storeItem(STORED_KEYS.colourBlind, String(on));
+  }
+
   saveBlockBonus(on: boolean): void {
     this.blockBonus = on;
     this.server.setBlockBonus(on);
     this.storeItem(STORED_KEYS.blockBonus, String(on));
+  }
+
+  /** The board screen saw the player's first move. */
+  noteFirstMove(): void {
+    if (this.firstMoveMade) return;
+    this.firstMoveMade = true;
+    this.storeItem(STORED_KEYS.firstMove, 'true');
   }
 
   saveSymbols(): void {
@@ -346,7 +369,40 @@ export class UserData {
 
   saveUrl(address: string): void {
     this.url = address;
+    this.#webNode = null;
     if (this.socket) this.socket.disconnect();
+  }
+
+  /** Whether the page was opened at a web table's address. */
+  get atTable(): boolean {
+    return this.#atTable;
+  }
+
+  /**
+   * The page was opened at a web table's address (`http://host:63520/friday`): it starts
+   * in web mode at Home, at that table, instead of in single player.
+   */
+  playAtTable(url: string): void {
+    this.log('Opened at the table ', url);
+    this.#atTable = true;
+    this.multiPlayer = 'multiPlayer';
+    this.multiValue = 'home';
+    this.serverType = 'web';
+    this.url = url;
+    // Loading connects by itself once it has the name; after it, the connection goes now.
+    if (this.dataLoaded && this.username) this.getSocket();
+    this.statusCallback();
+  }
+
+  /**
+   * Plays at another table of the web game server (quick play's): the connection goes
+   * there, to the given node of a cluster first, and the address is kept for the next start.
+   */
+  setWebTable(url: string, node: string | null = null): void {
+    this.storeItem(STORED_KEYS.url, url);
+    this.saveUrl(url);
+    this.#webNode = node;
+    if (this.serverType === 'web') this.getSocket();
   }
 
   /**
@@ -365,6 +421,7 @@ export class UserData {
     this.server.resetMode('local');
     this.server.pauseRobots();
     this.server.table.dispose();
+    this.server.hub.presence.dispose();
   }
 
   /** Runs an observer from a socket event; its failure must not reach the socket library. */
@@ -413,6 +470,7 @@ export class UserData {
       const socket = (this.platform.openWebSocket ?? openWebSocket)(this.url, this.#secret, {
         clock: this.platform.clock,
         log: (...parts) => this.log(...parts),
+        node: this.#webNode,
       });
       this.socket = socket;
       this.#webSocket = socket;

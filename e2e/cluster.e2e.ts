@@ -82,30 +82,35 @@ describe.skipIf(!ready)('the app through the cluster front', () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cluster-e2e-'));
     redis = await redisOn();
     store = await RedisLeaseBackend.connect(redis.url, { commandTimeoutMs: 1000 });
-    for (const name of ['n1', 'n2']) {
-      nodes.push(
-        await startNode({
-          name,
-          env: {
-            PORT: '0',
-            REDIS_URL: redis.url,
-            NODE_ID: name,
-            LEASE_MS: '1000',
-            HEARTBEAT_MS: '1000',
-            STATIC_DIR: path.join(process.cwd(), 'dist'),
-            // The page ends hands quickly with `test`.
-            TABLE_CONTROL: 'on',
-          },
-        }),
-      );
-    }
+    // Both nodes and Chromium start at once: each takes a while to load.
+    const launched = launchBrowser();
+    const started = ['n1', 'n2'].map((name) =>
+      startNode({
+        name,
+        env: {
+          PORT: '0',
+          REDIS_URL: redis.url,
+          NODE_ID: name,
+          LEASE_MS: '1000',
+          HEARTBEAT_MS: '1000',
+          STATIC_DIR: path.join(process.cwd(), 'dist'),
+          // The page ends hands quickly with `test`.
+          TABLE_CONTROL: 'on',
+        },
+      }),
+    );
+    // Each one that started is stopped after, even when another did not.
+    const settled = await Promise.allSettled([launched, ...started]);
+    for (const r of settled.slice(1)) if (r.status === 'fulfilled') nodes.push(r.value as NodeRun);
+    if (settled[0].status === 'fulfilled') browser = settled[0].value as Browser;
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
     front = await startFront({
       binary: tools.haproxy as string,
       dir,
       checkMs: 100,
       nodes: nodes.map((n) => ({ name: n.name, host: '127.0.0.1', port: n.port })),
     });
-    browser = await launchBrowser();
     page = await newPhone(browser);
   });
 

@@ -48,19 +48,23 @@ describe('first run in single player', () => {
 
     // Start, and the countdown 9 ... 1 on the Start button, then the deal.
     await expect.poll(() => text('result-label')).toBe('Game #1');
+    // Every change of the Start button, read in the page as it draws, so that no number is
+    // missed however busy the machine: the icon is a glyph of the icon font; the countdown is
+    // the digits beside it.
+    const counted = page.waitForFunction(
+      () => {
+        const w = window as unknown as { startShown?: string[] };
+        const seen = (w.startShown ??= []);
+        const el = document.querySelector('[data-testid="vote-start"]') as HTMLElement | null;
+        const shown = (el?.innerText ?? '').replace(/\D/g, '');
+        if (shown !== seen.at(-1)) seen.push(shown);
+        return seen.includes('1') && shown === '' ? seen : null;
+      },
+      null,
+      { timeout: 15000 },
+    );
     await page.getByTestId('vote-start').tap();
-    const seen: string[] = [];
-    await expect
-      .poll(
-        async () => {
-          // The icon is a glyph of the icon font; the countdown is the digits beside it.
-          const shown = (await text('vote-start')).replace(/\D/g, '');
-          if (shown !== seen.at(-1)) seen.push(shown);
-          return seen.includes('1') && shown === '';
-        },
-        { timeout: 15000, interval: 50 },
-      )
-      .toBe(true);
+    const seen = (await (await counted).jsonValue()) as string[];
     expect(seen.filter((n) => n !== '')).toEqual(['9', '8', '7', '6', '5', '4', '3', '2', '1']);
     expect((await readUpcards(page)).every((c) => c.kind === 'face')).toBe(true);
     const dealt = await readSquare(page, 'quindle-pile');
@@ -98,14 +102,25 @@ describe('first run in single player', () => {
     expect(redAfterPass).toBe(true);
 
     // The hand ends (the test hook sends `test`): the winner's name flashes beside the
-    // Discard Pile, and the scores screen follows 5 s later.
+    // Discard Pile, and the scores screen follows 5 s later. Every text the label shows is read
+    // in the page as it draws, until it has shown a name and a blank or the scores screen has
+    // come.
+    const flashed = page.waitForFunction(
+      () => {
+        const w = window as unknown as { labelShown?: string[] };
+        const seen = (w.labelShown ??= []);
+        const el = document.querySelector('[data-testid="result-label"]') as HTMLElement | null;
+        if (el && !seen.includes(el.innerText)) seen.push(el.innerText);
+        const named = seen.some((l) => l !== '' && !l.startsWith('Game #'));
+        const over = document.querySelector('[data-testid="scores-screen"]') !== null;
+        return (named && seen.includes('')) || over ? seen : null;
+      },
+      null,
+      { timeout: 10000 },
+    );
     const ended = Date.now();
     await endHand(page);
-    const labels = new Set<string>();
-    for (let i = 0; i < 12; i++) {
-      labels.add(await text('result-label'));
-      await page.waitForTimeout(125);
-    }
+    const labels = new Set((await (await flashed).jsonValue()) as string[]);
     // `test` makes the first seated player the winner: a robot here, seated before Ann.
     const winner = [...labels].find((l) => l !== '' && !l.startsWith('Game #'));
     expect(winner).toMatch(/^\S/);

@@ -164,7 +164,9 @@ export async function readSquares(page: Page, testIds: readonly string[]): Promi
     (ids) =>
       ids.map((id) => {
         const el = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-        const text = (el?.textContent ?? '').trim();
+        // A card back's count, without its caption.
+        const count = el?.querySelector('[data-part="count"]');
+        const text = ((count ?? el)?.textContent ?? '').trim();
         const n = Number(text);
         return {
           idx: text !== '' && Number.isInteger(n) ? n : null,
@@ -277,20 +279,42 @@ export interface TouchedPlay {
  * Discard Pile's, and its pile; else the Draw Pile, turned (null then).
  */
 export async function touchOnce(page: Page): Promise<TouchedPlay | null> {
-  const { board, upcards, discard } = await readTable(page);
+  const fit = aFit(await readTable(page));
+  if (fit) {
+    const { id, ...played } = fit;
+    await page.getByTestId(id).tap();
+    await page.getByTestId(`pile-${played.pile}`).tap();
+    return played;
+  }
+  await page.getByTestId('draw-pile').tap();
+  return null;
+}
+
+/** The first card shown that fits a pile, a Quindle Card or the Discard Pile's, with its pile. */
+function aFit(table: Awaited<ReturnType<typeof readTable>>): (TouchedPlay & { id: string }) | null {
+  const { board, upcards, discard } = table;
   const from = [
     ...upcards.map((c, k) => [c, `upcard-${k}`] as const),
     [discard, 'discard-pile'] as const,
   ];
   for (const [card, id] of from) {
     const pile = board.findIndex((top) => fits(card, top));
-    if (pile < 0) continue;
-    await page.getByTestId(id).tap();
-    await page.getByTestId(`pile-${pile}`).tap();
-    return { pile, top: board[pile], card };
+    if (pile >= 0) return { id, pile, top: board[pile], card };
   }
-  await page.getByTestId('draw-pile').tap();
   return null;
+}
+
+/**
+ * Turns the Draw Pile until a card shown fits a pile, and plays nothing. A hand may need the
+ * table to shift the Draw Piles first, which it does only while connected: a test that
+ * plays during a lost connection gets its card ready with this first.
+ */
+export async function turnUntilAFit(page: Page): Promise<void> {
+  for (let turn = 0; turn < 100; turn++) {
+    if (aFit(await readTable(page))) return;
+    await page.getByTestId('draw-pile').tap();
+  }
+  throw new Error('no card fits');
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   readSquare,
   startAndWaitForDeal,
   touchAPlay,
+  turnUntilAFit,
   type Bench,
 } from './phone';
 import { startBlipProxy, type BlipProxy } from '../webserver/testing/blip-proxy';
@@ -39,13 +40,15 @@ describe('a touch during a lost connection', () => {
     const table = await bench.server.table('/');
     await expect.poll(() => table.table.players.map((p) => p.hand.playerName)).toEqual(['Uma']);
     await startAndWaitForDeal(page);
+    await turnUntilAFit(page);
 
-    // The connection drops; the player touches a card and a pile while it is down.
-    const back = proxy.cut(4000);
+    // The connection drops; the player touches a card and a pile while it is down, which
+    // lasts until the touch is in, however long the page takes.
+    const back = proxy.cutOff();
     await expect.poll(() => headerColour(page)).toBe(DISCONNECTED);
     const played = await touchAPlay(page);
     expect(table.table.boardPlayer).not.toBe('Uma');
-    await back;
+    back();
     await expect.poll(() => headerColour(page), { timeout: 15000 }).toBe(CONNECTED);
 
     // The move reached the table for the player's seat, and the board shows it.

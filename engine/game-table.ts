@@ -67,6 +67,11 @@ export class GameTable implements TableState {
   handEndedCB: () => void = () => {};
   /** Told the match a New Match is about to empty, before anything stores the empty one. */
   matchResetCB: (match: Match) => void = () => {};
+  /**
+   * Told after the table has sent a player anything, or let one go: what a list of who is
+   * at the table shows (names, Quindle Piles, votes) may have changed.
+   */
+  changedCB: () => void = () => {};
   /** The timers of the votes (game-table-votes.ts), kept here so `dispose` stops them. */
   gameInterval: TimerHandle | null = null;
   gameTO: TimerHandle | null = null;
@@ -152,6 +157,7 @@ export class GameTable implements TableState {
     this.players.splice(at, 1);
     // Nobody else may end a pause, so one whose owner has left would stop the game for good.
     if (this.pausePlayer === id) this.clearPauseInterval();
+    this.changedCB();
   }
 
   nameChange(id: string, name: string): void {
@@ -488,5 +494,6 @@ export class GameTable implements TableState {
     } catch (e) {
       this.env.log.write('emit ', event, ' to ', p.hand.playerName, ' failed: ', e);
     }
+    this.changedCB();
   }
 }

@@ -20,6 +20,9 @@ export const LIVENESS_PATH = '/livez';
 /** The node's hello, sent to every connection it admits. */
 export const NODE_EVENT = 'node';
 
+/** Table names, as namespaces: "/" and "/" followed by up to 40 word characters or "-". */
+export const TABLE_NAME = /^\/[\w-]{0,40}$/;
+
 /** Node ids are also the front's server names and part of every lease token. */
 export const NODE_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 

@@ -4,7 +4,7 @@
  * started, and a Redis or HAProxy that dies is started again and said so.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { promises as fs, existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,16 @@ import { ChildRun, freePort } from '../webserver/local/local-cluster';
 
 const root = path.resolve(__dirname, '..');
 const tools = findClusterTools();
-const ready = tools.redis !== null && tools.haproxy !== null;
+/**
+ * npm run cluster first installs the dependencies when they are older than the lock file
+ * (scripts/ensure-deps.mjs, by the same rule); the runs below must never do that, five at
+ * once and over a shared install. `npm test` has made them current before it gets here.
+ */
+const marker = path.join(root, 'node_modules', '.package-lock.json');
+const lock = path.join(root, 'package-lock.json');
+const installed = existsSync(marker) && statSync(lock).mtimeMs <= statSync(marker).mtimeMs + 1000;
+if (!installed) console.log('npm run cluster is not tested: the dependencies are not current');
+const ready = tools.redis !== null && tools.haproxy !== null && installed;
 const runs: ChildRun[] = [];
 const dirs: string[] = [];
 

@@ -71,6 +71,21 @@ async function main(): Promise<void> {
     await shot(page, 'hand-end');
     await page.getByTestId('scores-screen').waitFor({ timeout: 10000 });
     await shot(page, 'scores');
+
+    // The board with Colour Blind on, as a player who stored it finds it.
+    const clear = await newPhone(bench.browser, 1);
+    await clear.addInitScript(() => localStorage.setItem('myColourBlind', 'true'));
+    await clear.goto(`${bench.server.url}?e2e`);
+    await clear.getByTestId('name-field').waitFor({ timeout: 15000 });
+    await typeName(clear, 'Bea');
+    await slideTo(clear, 'robots', 3, 0, 10);
+    await clear.getByTestId('play').tap();
+    await clear.getByTestId('game-screen').waitFor();
+    await clear.getByTestId('vote-start').tap();
+    await clear.waitForTimeout(11000);
+    await readUpcards(clear);
+    await clear.waitForTimeout(6000);
+    await shot(clear, 'colour-blind');
   } finally {
     await bench.close();
   }

@@ -1,5 +1,6 @@
 import type { GameTable } from '../engine/game-table';
 import { ROBOT_MARK, type Player } from '../engine/player';
+import type { GameEnv } from '../platform/env';
 import type { AppLog } from '../platform/log';
 import type { Ballot, MoveResult, StaleReport } from '../engine/types';
 import {
@@ -19,6 +20,7 @@ import {
   type CompactBoard,
   type CompactMove,
 } from './compact';
+import { Presence } from './presence';
 import { parseClientEnvelope } from './schemas';
 
 export interface HubOptions {
@@ -57,12 +59,18 @@ export class Hub {
   private readonly seatedBy = new WeakMap<Endpoint, string>();
   /** The endpoints whose side asked for the compact form when it was last seated. */
   private readonly compactSides = new WeakSet<object>();
+  /** Who is at the table, for the sides that ask. */
+  readonly presence: Presence;
+  readonly log: AppLog;
 
   constructor(
     readonly table: GameTable,
-    readonly log: AppLog,
+    env: Pick<GameEnv, 'clock' | 'log'>,
     private readonly options: HubOptions = {},
-  ) {}
+  ) {
+    this.log = env.log;
+    this.presence = new Presence(table, env.clock, env.log);
+  }
 
   /** Registers the handlers on an endpoint; each answers through that endpoint. */
   registerHandlers(endpoint: Endpoint): void {
@@ -103,6 +111,19 @@ export class Hub {
       this.log.write('Refused ', event, ' from ', endpointLabel(endpoint));
       return;
     }
+    try {
+      this.dispatch(endpoint, event, data);
+    } finally {
+      // A move changes a Quindle Pile, a ballot a vote, a seat the list itself.
+      this.presence.changed();
+    }
+  }
+
+  private dispatch<E extends ClientEventName>(
+    endpoint: Endpoint,
+    event: E,
+    data: ClientEvents[E],
+  ): void {
     switch (event) {
       case 'getHand':
         return this.getHand(endpoint, data as SeatRequest);
@@ -138,12 +159,16 @@ export class Hub {
     return compact ? { ...data, compact: true } : data;
   }
 
-  /** Answers a seating request; from now on the side hears moves in the form it asked for. */
+  /**
+   * Answers a seating request; from now on the side hears moves in the form it asked for,
+   * and who is at the table if it asked.
+   */
   private answerSeat(endpoint: Endpoint, player: Player, d: SeatRequest): void {
     const compact = d.compact === true;
     if (compact) this.compactSides.add(endpoint);
     else this.compactSides.delete(endpoint);
     endpoint.emit('hand', this.handEvent(player, compact));
+    this.presence.seated(endpoint, d.presence === true);
   }
 
   /** Sends one event to every seated player, in seating order, through its own endpoint. */

@@ -11,6 +11,7 @@ import type {
   Votes,
 } from '../engine/types';
 import type { CompactBoard, CompactMove, CompactPlay } from './compact';
+import type { PresenceEvent } from './presence';
 
 /** One event between endpoints. Over Socket.IO no envelope is built. */
 export interface Envelope<E extends string = string, D = unknown> {
@@ -24,6 +25,8 @@ export interface SeatRequest {
   doubleDeck: boolean;
   /** The side speaks the compact form of moves (`compactMove`, `compactPlay`). */
   compact?: boolean;
+  /** The side wants to hear who is at the table (`presence`). */
+  presence?: boolean;
 }
 
 export interface NameChange {
@@ -107,6 +110,7 @@ export interface ServerEvents {
   unavailable: UnavailableEvent;
   /** The table plays again after `unavailable`. */
   available: undefined;
+  presence: PresenceEvent;
 }
 
 export type ClientEventName = keyof ClientEvents;
@@ -140,6 +144,7 @@ export const SERVER_EVENT_NAMES: readonly ServerEventName[] = [
   'scores',
   'unavailable',
   'available',
+  'presence',
 ];
 
 /**

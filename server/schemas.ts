@@ -121,6 +121,7 @@ const seatSchema = z.object({
   id,
   doubleDeck: z.boolean(),
   compact: z.optional(z.boolean()),
+  presence: z.optional(z.boolean()),
 });
 const pile = z.number().check(z.int(), z.minimum(-1), z.maximum(23));
 const slot = z.number().check(z.int(), z.minimum(-1), z.maximum(4));
@@ -208,6 +209,19 @@ export const serverEventSchemas = {
   scores: z.object({ scores }),
   unavailable: z.object({ reason: z.string().check(z.maxLength(200)) }),
   available: nothing,
+  presence: z.object({
+    players: z
+      .array(
+        z.object({
+          name,
+          id,
+          left: count(MAX_DOWN),
+          start: z.boolean(),
+          pause: z.boolean(),
+        }),
+      )
+      .check(z.maxLength(MAX_PLAYERS)),
+  }),
 } satisfies { [K in ServerEventName]: z.ZodMiniType<ServerEvents[K]> };
 
 /** Parse options that word a refusal in English, for the log line that reports it. */

@@ -97,7 +97,7 @@ export class Server {
     this.env = deps.env;
     this.nearby = deps.nearby;
     this.table = deps.table ?? new GameTable(deps.env);
-    this.hub = new Hub(this.table, this.env.log, {
+    this.hub = new Hub(this.table, this.env, {
       onStatus: () => this.notifyStatus(),
       resumeRobots: () => this.resumeRobots(),
       localId: () => this.userData.uuid,
@@ -110,6 +110,7 @@ export class Server {
     shuffleInPlace(this.robotNames, this.env.random);
     this.table.shuffleRobotsCB = () => this.shuffleRobotNames();
     this.table.robotCount = () => this.numRobots;
+    this.table.changedCB = () => this.hub.presence.changed();
     this.initHostEndpoint(null, '');
     this.initRobots();
   }

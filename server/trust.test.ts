@@ -125,7 +125,7 @@ describe('seating', () => {
 
   it('lets an outside check refuse a seat', () => {
     const t = makeServer();
-    const hub = new Hub(t.table, t.log, { canSeat: (_ep, id) => id !== 'taken' });
+    const hub = new Hub(t.table, t.env, { canSeat: (_ep, id) => id !== 'taken' });
     const peer = new TestEndpoint('p');
     hub.registerHandlers(peer);
     peer.send('getHand', { player: 'T', id: 'taken', doubleDeck: true });

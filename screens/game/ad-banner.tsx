@@ -28,7 +28,8 @@ export function AdBanner({ userData }: { userData: AdBannerUserData }) {
         numberOfLines={1}
         href={creative.url}
         hrefAttrs={{ target: '_blank', rel: 'noopener noreferrer' }}
-        accessibilityLabel={`${creative.action}: ${creative.body}`}
+        // Its name begins with the words it shows, as a link's name should.
+        accessibilityLabel={`${creative.headline} ${creative.tagline}: ${creative.body}`}
       >
         <Text style={styles.headline}>{creative.headline} </Text>
         <Text style={styles.body}>{creative.tagline} </Text>

@@ -157,14 +157,17 @@ describe('showing the board screen', () => {
   it('asks for the hand at once and announces the player 1.5 s after the connection', () => {
     const { screen, conn, clock, userData, log } = opened();
     expect(conn.sent).toEqual([
-      { event: 'getHand', data: { player: 'Ann', id: 'uuid-1', doubleDeck: true } },
+      {
+        event: 'getHand',
+        data: { player: 'Ann', id: 'uuid-1', doubleDeck: true, presence: true },
+      },
     ]);
     clock.advance(1499);
     expect(conn.events()).toEqual(['getHand']);
     clock.advance(1);
     expect(conn.sent[1]).toEqual({
       event: 'addPlayer',
-      data: { player: 'Ann', id: 'uuid-1', doubleDeck: true },
+      data: { player: 'Ann', id: 'uuid-1', doubleDeck: true, presence: true },
     });
     expect(log.lines()).toContain('gameCallback: emit addPlayer');
     expect(userData.server.resumeRobots).toHaveBeenCalledTimes(1);
@@ -624,5 +627,58 @@ describe('closing the board screen', () => {
     expect(last.state.hand.playerName).toBe('Ann');
     expect(screens[0].state.hand.playerName).toBe('');
     expect(userData.gameCallback).not.toBeNull();
+  });
+});
+
+describe('who is at the table and the first move', () => {
+  const roster = [
+    { name: 'Ann', id: 'uuid-1', left: 20, start: true, pause: false },
+    { name: 'Bob', id: 'bob', left: 18, start: false, pause: true },
+  ];
+
+  it('asks for the roster in every mode and shows what the server tells, keeping it through a bad one', () => {
+    for (const isLocal of [true, false]) {
+      const t = setup();
+      t.conn.isLocal = isLocal;
+      t.screen.open();
+      t.clock.advance(1500);
+      const asks = t.conn.sent.filter((s) => s.event === 'getHand' || s.event === 'addPlayer');
+      expect(asks.map((s) => (s.data as { presence?: boolean }).presence)).toEqual([true, true]);
+      expect(t.screen.state.roster).toBeNull();
+      t.conn.deliver('presence', { players: roster });
+      expect(t.screen.state.roster).toEqual(roster);
+      t.conn.deliver('presence', { players: [{ name: 'Eve' }] });
+      expect(t.screen.state.roster).toEqual(roster);
+      expect(t.log.lines().some((l) => l.startsWith('GameScreen ignored bad presence'))).toBe(true);
+    }
+  });
+
+  it.each([
+    ['play', () => ({ board: emptyBoard(), hand: hand(), numPlayers: 2 })],
+    [
+      'compactPlay',
+      () => ({
+        shift: 0,
+        taken: -1,
+        discardIdx: 2,
+        up: ['', '2h', '3h', '4h', '5h'],
+        down: 20,
+        board: Array(24).fill(''),
+        boardPlayer: 'Ann',
+        lastCardList: [],
+        numPlayers: 2,
+      }),
+    ],
+  ])('remembers the first move, told by %s, once for good', (event, answer) => {
+    const noteFirstMove = vi.fn();
+    const t = opened({ noteFirstMove });
+    t.conn.deliver('hand', handEvent());
+    expect(t.screen.state.moved).toBe(false);
+    t.conn.deliver(event, answer());
+    t.conn.deliver(event, answer());
+    expect(t.screen.state.moved).toBe(true);
+    expect(noteFirstMove).toHaveBeenCalledTimes(1);
+    // A later screen starts with it done.
+    expect(setup({ firstMoveMade: true }).screen.state.moved).toBe(true);
   });
 });

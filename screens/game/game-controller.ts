@@ -36,6 +36,8 @@ export interface GameUserData {
   multiPlayer: string;
   rightHanded: boolean;
   symbols: string;
+  /** Suits marked by shapes too, ranks and counts drawn clearer. */
+  colourBlind?: boolean;
   match: Match;
   lite: boolean;
   production: boolean;
@@ -50,6 +52,11 @@ export interface GameUserData {
   setCurrentScreen(name: string): void;
   /** The interstitial rule, when UserData carries it as an operation. */
   showInterstitial?(next: () => void): void;
+  /** The web game server's address, whose path names the table, in web mode. */
+  url?: string;
+  /** The player has made a move on some earlier visit. */
+  firstMoveMade?: boolean;
+  noteFirstMove?(): void;
 }
 
 export interface Logger {
@@ -94,7 +101,11 @@ export class GameController implements play.PlayContext {
   private opening = false;
 
   constructor(private readonly deps: GameControllerDeps) {
-    this.current = initialGameState(deps.userData.uuid ?? '', deps.userData.doubleDeck);
+    this.current = initialGameState(
+      deps.userData.uuid ?? '',
+      deps.userData.doubleDeck,
+      deps.userData.firstMoveMade === true,
+    );
     this.winner = new WinnerAnimation(this, deps);
     this.events = new ServerEvents(this, deps, this.winner);
   }
@@ -139,10 +150,15 @@ export class GameController implements play.PlayContext {
     this.socket.emit(event, data);
   }
 
-  /** What a seating request adds: over the air the screen offers the compact form. */
-  private seatingExtras(): { compact?: true } {
+  /**
+   * What a seating request adds: the screen shows who is at the table, and over the air it
+   * offers the compact form.
+   */
+  private seatingExtras(): { compact?: true; presence: true } {
     const socket = this.socket ?? this.deps.userData.socket;
-    return socket && socket.isLocal !== true ? { compact: true } : {};
+    return socket && socket.isLocal !== true
+      ? { compact: true, presence: true }
+      : { presence: true };
   }
 
   /** The game number shown in the result label: hands recorded in the match, plus one. */

@@ -11,7 +11,11 @@ import type { AppServices } from '../../platform/services';
 import type { RouteName } from '../navigation';
 import { GameScreen, type GameScreenUserData } from './game-screen';
 import { ScoresScreen } from './scores-screen';
+import { HINT_DEAL, HINT_PLAY } from './guidance';
 import { fits, handCard, nextDiscardIdx } from './play-input';
+
+/** The count a card back shows, without its caption. */
+const countOf = (e: HTMLElement) => e.querySelector('[data-part="count"]')?.textContent;
 
 afterEach(cleanup);
 
@@ -65,20 +69,35 @@ async function started() {
       />,
     );
   };
-  return { userData, clock, routes, el, touch, advance, showScores };
+  return { r, userData, clock, routes, el, touch, advance, showScores };
 }
 
 it('plays a dealt hand on the app’s own server through touches, to the scores screen', async () => {
   const errors = vi.spyOn(console, 'error');
-  const { userData, routes, el, touch, advance, showScores } = await started();
+  const { r, userData, routes, el, touch, advance, showScores } = await started();
   advance(2000);
+  // Before the first deal: the hint, and who is at the table.
+  const roster = () =>
+    r.getAllByTestId('roster-entry').map((e) => [e.dataset.id, e.dataset.left, e.dataset.start]);
+  const robot = userData.server.robots[0].clientId;
+  expect(el('guide-line').textContent).toBe(HINT_DEAL);
+  expect(roster()).toEqual([
+    [robot, '0', 'false'],
+    [userData.uuid, '0', 'false'],
+  ]);
   act(() => fireEvent.click(el('vote-start')));
   advance(1000);
   expect(el('vote-start').textContent).toMatch(/ 9$/);
+  expect(roster()[1]).toEqual([userData.uuid, '0', 'true']);
   advance(9000);
   expect(el('vote-start').textContent).not.toMatch(/\d/);
-  expect(el('quindle-pile').textContent).toBe('20');
-  expect(el('draw-pile').textContent).toBe('71');
+  expect(el('guide-line').textContent).toBe(HINT_PLAY);
+  expect(roster()).toEqual([
+    [robot, '20', 'false'],
+    [userData.uuid, '20', 'false'],
+  ]);
+  expect(countOf(el('quindle-pile'))).toBe('20');
+  expect(countOf(el('draw-pile'))).toBe('71');
 
   // Find a card that fits some pile, turning the Draw Pile when none does. The screen turns
   // from the dealt position.
@@ -102,10 +121,16 @@ it('plays a dealt hand on the app’s own server through touches, to the scores 
     played = true;
   }
   expect(played).toBe(true);
+  // The first move ends the hint, for good.
+  expect(r.queryByTestId('guide-line')).toBeNull();
+  expect(userData.firstMoveMade).toBe(true);
 
   // The server's test event ends the hand with the first seated player as winner.
   act(() => userData.socket!.emit('test'));
   expect(el('result-label').textContent).not.toMatch(/^Game #/);
+  expect(el('guide-line').textContent).toBe(
+    `${userData.server.table.players[0].hand.playerName} won`,
+  );
   advance(5000);
   expect(routes).toEqual(['Scores']);
   expect(userData.match).toHaveLength(1);

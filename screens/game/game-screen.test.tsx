@@ -13,6 +13,9 @@ import { GameScreen, type GameScreenUserData } from './game-screen';
 import { SCREEN_EVENTS } from './server-events';
 import { css } from './test-colours';
 
+/** The count a card back shows, without its caption. */
+const countOf = (e: HTMLElement) => e.querySelector('[data-part="count"]')?.textContent;
+
 afterEach(cleanup);
 
 type Handler = (data: unknown) => void;
@@ -108,7 +111,7 @@ describe('GameScreen', () => {
     expect(el('result-label').textContent).toBe('Game #2');
     act(() => conn.deliver('hand', handEvent()));
     expect(el('upcard-1').textContent).toBe('2');
-    expect(el('draw-pile').textContent).toBe('4');
+    expect(countOf(el('draw-pile'))).toBe('4');
     // A new screen cannot turn to its own position 0, so it takes the dealt one.
     expect(el('discard-pile').textContent).toBe('4');
 

@@ -1,14 +1,19 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ImageBackground, StyleSheet, Text, View } from 'react-native';
 import cherryWood from '../../app/assets/CherryWood.jpg';
 import type { GameEnv } from '../../platform/env';
 import type { AppServices } from '../../platform/services';
 import type { Navigation } from '../navigation';
+import { LiveRegion, announcement, type Announcement } from '../live-region';
 import { colors, fonts, shared } from '../theme';
 import { AdBanner, BANNER_HEIGHT, type AdBannerUserData } from './ad-banner';
+import { newsOf } from './announcements';
 import { Board } from './board';
 import { GameController, type GameUserData } from './game-controller';
+import type { GameState } from './game-state';
+import { guideLine, tableLabel } from './guidance';
 import { HandView, type HandViewHandlers } from './hand-view';
+import { TablePresence } from './table-presence';
 
 /** UserData as the game screens see it; the platform services come with it. */
 export type GameScreenUserData = GameUserData &
@@ -53,6 +58,7 @@ export function GameScreen(props: GameScreenProps) {
     controller.open();
     return () => controller.close();
   }, [controller]);
+  const news = useGameNews(state, userData);
 
   const handlers = useMemo<HandViewHandlers>(
     () => ({
@@ -79,6 +85,7 @@ export function GameScreen(props: GameScreenProps) {
           select={state.boardSelect}
           symbols={userData.symbols}
           onClick={controller.handleBoardClick}
+          colourBlind={userData.colourBlind}
         />
         {state.unavailable ? (
           <Text
@@ -106,11 +113,39 @@ export function GameScreen(props: GameScreenProps) {
           symbols={userData.symbols}
           userData={userData}
           handlers={handlers}
+          colourBlind={userData.colourBlind}
         />
+        <TablePresence
+          roster={state.roster}
+          uuid={userData.uuid}
+          guide={guideLine({
+            onslaught: state.onslaught,
+            hand: state.hand,
+            moved: state.moved,
+            roster: state.roster,
+            name: state.hand.playerName || userData.username,
+          })}
+          table={tableLabel(userData.serverType, userData.url)}
+        />
+        <LiveRegion message={news} testID="game-news" />
       </View>
       {userData.lite ? <AdBanner userData={userData} /> : null}
     </ImageBackground>
   );
+}
+
+/** What happens on the board, said to a screen reader as each new state is shown. */
+function useGameNews(state: GameState, userData: GameUserData): Announcement | null {
+  const before = useRef(state);
+  const [news, setNews] = useState<Announcement | null>(null);
+  useEffect(() => {
+    const prev = before.current;
+    before.current = state;
+    if (prev === state) return;
+    const text = newsOf(prev, state, { username: userData.username, symbols: userData.symbols });
+    if (text) setNews(announcement(text));
+  }, [state, userData]);
+  return news;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 import { initialVotes } from '../../engine/player';
 import type { Ballot, BlockEntry, Card, Hand } from '../../engine/types';
+import type { PresenceEntry } from '../../server/presence';
 
 /** What the board screen shows; every field is replaced, never changed in place. */
 export interface GameState {
@@ -20,6 +21,10 @@ export interface GameState {
   blinkerColor: BlinkerColor;
   /** Why the table cannot play just now (its server said so); '' while it plays. */
   unavailable: string;
+  /** Who is at the table, as the server last told; null while it has told nothing. */
+  roster: PresenceEntry[] | null;
+  /** The player has made a move, here or on an earlier visit: the first-hand hint is done. */
+  moved: boolean;
 }
 
 export type BlinkerColor = 'lemonchiffon' | 'green' | 'blue';
@@ -53,7 +58,7 @@ export function restingVotes(id: string): Ballot {
   return { ...initialVotes(), id };
 }
 
-export function initialGameState(uuid: string, doubleDeck: boolean): GameState {
+export function initialGameState(uuid: string, doubleDeck: boolean, moved = false): GameState {
   return {
     board: emptyBoard(),
     boardPlayer: '',
@@ -68,6 +73,8 @@ export function initialGameState(uuid: string, doubleDeck: boolean): GameState {
     votes: restingVotes(uuid),
     blinkerColor: 'lemonchiffon',
     unavailable: '',
+    roster: null,
+    moved,
   };
 }
 

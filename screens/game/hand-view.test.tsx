@@ -8,6 +8,9 @@ import { HandView, type HandViewHandlers, type HandViewProps } from './hand-view
 import { css } from './test-colours';
 import { VoteButton } from './vote-button';
 
+/** The count a card back shows, without its caption. */
+const countOf = (e: HTMLElement) => e.querySelector('[data-part="count"]')?.textContent;
+
 afterEach(cleanup);
 
 const c = (idx: number | null, suit: Card['suit'] = 'hearts'): Card => ({ idx, suit });
@@ -99,9 +102,12 @@ describe('HandView piles and label', () => {
     expect(el('discard-pile').textContent).toBe('9');
     expect(el('discard-pile').style.backgroundColor).toBe(css('darkorange'));
     expect(border('discard-pile')).toBe(css('springgreen'));
-    expect(el('quindle-pile').textContent).toBe('3');
-    expect(el('draw-pile').textContent).toBe('4');
+    expect(countOf(el('quindle-pile'))).toBe('3');
+    expect(countOf(el('draw-pile'))).toBe('4');
     expect(border('draw-pile')).toBe(css('black'));
+    // Each grey pile says what it is.
+    expect(el('quindle-pile').textContent).toBe('Quindle3');
+    expect(el('draw-pile').textContent).toBe('Draw4');
   });
 
   it.each([
@@ -110,7 +116,7 @@ describe('HandView piles and label', () => {
     ['one real card', [c(5)], '1'],
   ])('the Draw Pile counts %s as %s', (_name, holdCards, text) => {
     const { el } = view({ hand: { ...HAND, holdCards, discardIdx: 0 } });
-    expect(el('draw-pile').textContent).toBe(text);
+    expect(countOf(el('draw-pile'))).toBe(text);
   });
 
   it.each([

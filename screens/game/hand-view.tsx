@@ -2,7 +2,10 @@ import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { BlockEntry, Card, Hand, Votes } from '../../engine/types';
 import { colors, fonts } from '../theme';
+import { discardPileLabel, drawPileLabel, quindlePileLabel, upcardLabel } from './card-names';
 import { discardTop } from './game-state';
+import type { Place } from './key-moves';
+import { useRovingFocus } from './roving-focus';
 import { Square } from './square';
 import { VoteButton } from './vote-button';
 
@@ -28,6 +31,7 @@ export interface HandViewProps {
   symbols: string;
   userData: { rightHanded: boolean; uuid: string | null };
   handlers: HandViewHandlers;
+  colourBlind?: boolean;
 }
 
 /** Other players' blocks, in order, and how many blocks the player earned. */
@@ -92,9 +96,29 @@ export function upcardLook(
 
 const SLOTS = [0, 1, 2, 3, 4];
 
-/** The player's side of the board: Quindle Cards and Pile, Discard and Draw Piles, votes. */
+/** The keyboard's order of the hand's squares: the Quindle Cards, then these. */
+const QUINDLE = 5;
+const DISCARD = 6;
+const DRAW = 7;
+
+/** Where each square of the hand stands, by the index above, as the two layouts draw it. */
+export function handPlaces(rightHanded: boolean): Place[] {
+  const cards = SLOTS.map((k) => ({ row: 0, col: rightHanded ? k : k + 1 }));
+  return rightHanded
+    ? [...cards, { row: 0, col: 5 }, { row: 1, col: 4 }, { row: 1, col: 5 }]
+    : [...cards, { row: 0, col: 0 }, { row: 1, col: 1 }, { row: 1, col: 0 }];
+}
+const PLACES = { right: handPlaces(true), left: handPlaces(false) };
+
+/**
+ * The player's side of the board: Quindle Cards and Pile, Discard and Draw Piles, votes. The
+ * squares are one Tab stop, moved between by the arrow keys as they are laid out.
+ */
 export const HandView = memo(function HandView(props: HandViewProps) {
   const { hand, select, stale, votes, onslaught, symbols, userData, handlers } = props;
+  const colourBlind = props.colourBlind;
+  const roving = useRovingFocus(userData.rightHanded ? PLACES.right : PLACES.left);
+  const keys = (i: number) => ({ tabIndex: roving.tabIndex(i), ...roving.items[i] });
   const { blockList, blockCnt } = getBlockList(props.lastCardList, userData.uuid);
   const upcardClicks = useMemo(() => SLOTS.map((k) => () => handlers.upcardClick(k)), [handlers]);
   const label = onslaughtStr(onslaught, props.gameTime, props.gameNum, props.blinkColor);
@@ -112,6 +136,10 @@ export const HandView = memo(function HandView(props: HandViewProps) {
         selected={look.selected}
         highlight={look.highlight}
         onClick={upcardClicks[k]}
+        colourBlind={colourBlind}
+        label={upcardLabel(k, look, symbols)}
+        pressed={look.selected}
+        {...keys(k)}
       />
     );
   });
@@ -122,7 +150,11 @@ export const HandView = memo(function HandView(props: HandViewProps) {
       idx={hand.downCards.length}
       suit="cardback"
       symbols={symbols}
+      caption="Quindle"
       onClick={handlers.downcardClick}
+      colourBlind={colourBlind}
+      label={quindlePileLabel(hand.downCards.length)}
+      {...keys(QUINDLE)}
     />
   );
   const top = discardTop(hand);
@@ -135,6 +167,10 @@ export const HandView = memo(function HandView(props: HandViewProps) {
       symbols={symbols}
       selected={select === -1 || onslaught !== ''}
       onClick={handlers.discardClick}
+      colourBlind={colourBlind}
+      label={discardPileLabel(top, symbols)}
+      pressed={select === -1 || onslaught !== ''}
+      {...keys(DISCARD)}
     />
   );
   const drawPile = (
@@ -144,8 +180,12 @@ export const HandView = memo(function HandView(props: HandViewProps) {
       idx={drawPileCount(hand.holdCards)}
       suit="cardback"
       symbols={symbols}
+      caption="Draw"
       stale={stale >= 1}
       onClick={handlers.deckClick}
+      colourBlind={colourBlind}
+      label={drawPileLabel(drawPileCount(hand.holdCards), stale >= 1)}
+      {...keys(DRAW)}
     />
   );
   const result = (
@@ -157,7 +197,7 @@ export const HandView = memo(function HandView(props: HandViewProps) {
   );
 
   return (
-    <View style={styles.hand} testID="hand-view">
+    <View style={styles.hand} testID="hand-view" role="group" aria-label="Your hand">
       <View style={styles.row} testID="hand-row-cards">
         {right ? [...upcards, quindlePile] : [quindlePile, ...upcards]}
       </View>

@@ -1,6 +1,7 @@
 import { z } from 'zod/mini';
 import type { CompactBoard, CompactPlay } from '../../server/compact';
 import { inEnglish } from '../../server/schemas';
+import type { PresenceEvent } from '../../server/presence';
 import type {
   BoardEvent,
   HandEvent,
@@ -90,6 +91,18 @@ const status = z.looseObject({ board, onslaught: text });
 
 const unavailable = z.looseObject({ reason: z.string().check(z.maxLength(200)) });
 
+const presence = z.looseObject({
+  players: z.array(
+    z.looseObject({
+      name: text,
+      id: text,
+      left: z.number().check(z.int(), z.minimum(0)),
+      start: z.boolean(),
+      pause: z.boolean(),
+    }),
+  ),
+});
+
 export const payloadChecks = {
   hand: handEvent,
   play,
@@ -101,6 +114,7 @@ export const payloadChecks = {
   status,
   votes,
   unavailable,
+  presence,
 };
 
 export type CheckedEvent = keyof typeof payloadChecks;
@@ -116,6 +130,7 @@ interface Checked {
   status: StatusEvent;
   votes: Votes & { id?: string };
   unavailable: UnavailableEvent;
+  presence: PresenceEvent;
 }
 
 /** The payload typed for its event, or an error text to log. */

@@ -105,6 +105,40 @@ describe('selecting and playing a card', () => {
     expect(sent).toMatchObject([{ data: { boardSelect: 1, handSelect: 1 } }]);
   });
 
+  type Touch = (ctx: play.PlayContext) => void;
+  const card1: Touch = (ctx) => play.handleUpcardClick(ctx, 1);
+  const card2: Touch = (ctx) => play.handleUpcardClick(ctx, 2);
+  const pile0: Touch = (ctx) => play.handleBoardClick(ctx, 0);
+  const pile1: Touch = (ctx) => play.handleBoardClick(ctx, 1);
+  const discard: Touch = (ctx) => play.handleDiscardClick(ctx);
+  it.each<[string, Touch[], [number | null, number | null]]>([
+    ['a card touched twice', [card1, card1], [null, null]],
+    ['the Discard Pile touched twice', [discard, discard], [null, null]],
+    ['a pile touched twice', [pile0, pile0], [null, null]],
+    ['a refused play, then its card again', [card1, pile0, card1], [null, null]],
+    ['a refused play, then its pile again', [card1, pile0, pile0], [null, null]],
+    ['a card, then another', [card1, card2], [null, 2]],
+    ['a pile, then another', [pile0, pile1], [1, null]],
+    ['a card touched three times', [card1, card1, card1], [null, 1]],
+  ])('%s leaves pile and card %j chosen, sending nothing', (_name, touches, chosen) => {
+    // Card 1 is a 3 of hearts and fits no pile; the Discard Pile's 6 of clubs neither.
+    const { ctx, sent } = context({ board: boardWith(0, c(5)) });
+    for (const touch of touches) touch(ctx);
+    expect(sent).toEqual([]);
+    expect([ctx.state.boardSelect, ctx.state.handSelect]).toEqual(chosen);
+  });
+
+  it('plays when a second touch on a chosen pile now has a play to make', () => {
+    const { ctx, sent } = context({ board: boardWith(0, c(5)) });
+    play.handleUpcardClick(ctx, 1);
+    play.handleBoardClick(ctx, 0);
+    // Another player's move puts the 2 of hearts on the pile.
+    ctx.update({ board: boardWith(0, c(2)) });
+    play.handleBoardClick(ctx, 0);
+    expect(sent).toMatchObject([{ event: 'move', data: { boardSelect: 0, handSelect: 1 } }]);
+    expect([ctx.state.boardSelect, ctx.state.handSelect]).toEqual([0, 1]);
+  });
+
   it('ignores every touch but the votes once the hand is over', () => {
     const { ctx, sent } = context({ onslaught: 'Bob', board: boardWith(7, c(2)) });
     play.handleUpcardClick(ctx, 1);

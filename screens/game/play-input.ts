@@ -32,23 +32,47 @@ function frozen(ctx: PlayContext): boolean {
   return ctx.state.onslaught !== '';
 }
 
+/** Whether a touch that leaves this pile and card chosen would send a play. */
+function playable(ctx: PlayContext, pile: number | null, handSelect: number | null): boolean {
+  if (pile === null || handSelect === null) return false;
+  return fits(handCard(ctx.state.hand, handSelect), ctx.state.board[pile]);
+}
+
+/**
+ * A second touch on the chosen pile or card, where it would send nothing, takes the choice
+ * back: a stray selection goes with the touch that made it. Answers whether it did.
+ */
+function unchoose(
+  ctx: PlayContext,
+  again: boolean,
+  pile: number | null,
+  handSelect: number | null,
+) {
+  if (!again || playable(ctx, pile, handSelect)) return false;
+  ctx.update({ boardSelect: null, handSelect: null });
+  return true;
+}
+
 export function handleBoardClick(ctx: PlayContext, pile: number): void {
   if (frozen(ctx)) return;
-  const handSelect = ctx.state.handSelect;
+  const { boardSelect, handSelect } = ctx.state;
+  if (unchoose(ctx, boardSelect === pile, pile, handSelect)) return;
   ctx.update({ boardSelect: pile });
   processMove(ctx, pile, handSelect);
 }
 
 export function handleUpcardClick(ctx: PlayContext, slot: number): void {
   if (frozen(ctx)) return;
-  const boardSelect = ctx.state.boardSelect;
+  const { boardSelect, handSelect } = ctx.state;
+  if (unchoose(ctx, handSelect === slot, boardSelect, slot)) return;
   ctx.update({ handSelect: slot });
   processMove(ctx, boardSelect, slot);
 }
 
 export function handleDiscardClick(ctx: PlayContext): void {
   if (frozen(ctx)) return;
-  const boardSelect = ctx.state.boardSelect;
+  const { boardSelect, handSelect } = ctx.state;
+  if (unchoose(ctx, handSelect === -1, boardSelect, -1)) return;
   ctx.update({ handSelect: -1 });
   processMove(ctx, boardSelect, -1);
 }

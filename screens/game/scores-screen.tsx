@@ -54,7 +54,7 @@ export function ScoresScreen(props: ScoresScreenProps) {
   };
 
   const title = (
-    <Text style={shared.title} testID="scores-title">
+    <Text style={shared.title} testID="scores-title" accessibilityRole="header">
       {' Scores '}
     </Text>
   );
@@ -106,6 +106,7 @@ export function ScoresScreen(props: ScoresScreenProps) {
         </ScrollView>
         <Pressable
           testID="scores-continue"
+          accessibilityRole="button"
           style={({ pressed }) => [shared.button, pressed && shared.pressed]}
           onPress={() => pressContinue(userData, navigation.navigate, env.log)}
         >
@@ -114,6 +115,7 @@ export function ScoresScreen(props: ScoresScreenProps) {
         {canReset ? (
           <Pressable
             testID="scores-reset"
+            accessibilityRole="button"
             style={({ pressed }) => [shared.button, styles.reset, pressed && shared.pressed]}
             onPress={pressReset}
           >

@@ -25,6 +25,7 @@ export const SCREEN_EVENTS = [
   'login',
   'unavailable',
   'available',
+  'presence',
 ] as const;
 
 export type ScreenEvent = (typeof SCREEN_EVENTS)[number];
@@ -40,8 +41,11 @@ export interface EventScreen {
 }
 
 export interface ServerEventsDeps {
-  /** Takes the match, shown or not, and the flag that lets the winner animation play. */
-  userData: { match: Match; animationFlag?: boolean };
+  /**
+   * Takes the match, shown or not, and the flag that lets the winner animation play; told
+   * of the player's first move, after which the first-hand hint is not shown again.
+   */
+  userData: { match: Match; animationFlag?: boolean; noteFirstMove?(): void };
   navigation: Navigation;
   clock: Clock;
   log: { write(...parts: unknown[]): void };
@@ -156,6 +160,7 @@ export class ServerEvents {
           playPos: payload.hand.discardIdx,
           stale: 0,
         });
+        this.moved();
         return;
       }
       case 'compactPlay': {
@@ -180,6 +185,7 @@ export class ServerEvents {
           playPos: next.hand.discardIdx,
           stale: 0,
         });
+        this.moved();
         return;
       }
       case 'board':
@@ -263,7 +269,19 @@ export class ServerEvents {
       case 'available':
         screen.update({ unavailable: '' });
         return;
+      case 'presence': {
+        const payload = this.checked('presence', data);
+        if (payload) screen.update({ roster: payload.players });
+        return;
+      }
     }
+  }
+
+  /** The server took a move of this player's. */
+  private moved(): void {
+    if (this.screen.state.moved) return;
+    this.screen.update({ moved: true });
+    this.deps.userData.noteFirstMove?.();
   }
 
   /** A hand has been dealt to this screen and has not ended. */

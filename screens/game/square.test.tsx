@@ -89,6 +89,30 @@ describe('Square', () => {
     expect(onClick).toHaveBeenCalledWith();
   });
 
+  it.each([
+    // suit, shape, ink with Colour Blind on; white by default
+    ['spades', '\u2660', 'black'],
+    ['hearts', '\u2665', 'black'],
+    ['clubs', '\u2663', 'white'],
+    ['diamonds', '\u2666', 'white'],
+  ])('with Colour Blind on, %s carry %s in %s ink', (suit, shape, ink) => {
+    const ink0 = (el: Element) => getComputedStyle(el.lastElementChild!).color;
+    const plain = drawn({ idx: 7, suit });
+    expect([plain.text, ink0(plain.el)]).toEqual(['7', css('white')]);
+    cleanup();
+    const clear = drawn({ idx: 7, suit, colourBlind: true });
+    expect(clear.text).toBe(shape + '\ufe0e7');
+    expect(ink0(clear.el)).toBe(css(ink));
+    // The face keeps its colour.
+    expect(clear.face).toBe(plain.face);
+  });
+
+  it('with Colour Blind on, draws a card back’s count in black, unmarked', () => {
+    const clear = drawn({ idx: 71, suit: 'cardback', colourBlind: true });
+    expect(clear.text).toBe('71');
+    expect(getComputedStyle(clear.el.lastElementChild!).color).toBe(css('black'));
+  });
+
   it('the symbol sets each hold 12 symbols', () => {
     for (const set of [NUMBERS, UPPERCASE_LETTERS, LOWERCASE_LETTERS, GREEK])
       expect(new Set(set).size).toBe(12);

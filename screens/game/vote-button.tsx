@@ -33,6 +33,11 @@ export function voteLabel(title: VoteButtonProps['title'], text: string | number
   return ' ' + String(text);
 }
 
+/** What a screen reader calls the button: "Start" or "Pause", with the number it shows. */
+export function voteName(title: VoteButtonProps['title'], text: string | number): string {
+  return (title === 'Start' ? 'Start' : 'Pause') + voteLabel(title, text);
+}
+
 export function renderIcon(title: VoteButtonProps['title']): 'play' | 'pause' {
   return title === 'Start' ? 'play' : 'pause';
 }
@@ -52,6 +57,8 @@ export const VoteButton = memo(function VoteButton({
       onPress={() => onClick()}
       style={({ pressed }) => [styles.button, { backgroundColor: face }, pressed && styles.pressed]}
       accessibilityRole="button"
+      aria-label={voteName(title, text)}
+      aria-pressed={vote}
       dataSet={{ vote: String(vote) }}
     >
       <FontAwesome name={renderIcon(title)} size={24} color={colors.black} />

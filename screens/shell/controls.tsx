@@ -1,19 +1,34 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Slider } from './slider';
 import { FontAwesome } from '../font-awesome';
 import { colours, looks } from './looks';
+import { slop } from './touch-target';
 
-/** A button that acts when the finger lifts, fading while pressed. */
-export function ShellButton(props: { title: string; onPress: () => void; testID?: string }) {
+/**
+ * A button that acts when the finger lifts, fading while pressed. What is drawn is the inner
+ * box; the touch area around it reaches a finger's size without moving it.
+ */
+export function ShellButton(props: {
+  title: string;
+  onPress: () => void;
+  testID?: string;
+  /** What a screen reader calls it, when its title alone does not tell: the title first. */
+  label?: string;
+}) {
   return (
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
+      aria-label={props.label ?? props.title.trim()}
       onPress={props.onPress}
-      style={({ pressed }) => [looks.button, pressed && styles.pressed]}
+      style={styles.buttonArea}
     >
-      <Text style={looks.buttonText}>{props.title}</Text>
+      {({ pressed }) => (
+        <View style={[looks.button, styles.buttonDrawn, pressed && styles.pressed]}>
+          <Text style={looks.buttonText}>{props.title}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -23,15 +38,17 @@ export function TickBox(props: {
   checked: boolean;
   onToggle: () => void;
   testID?: string;
+  style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, props.style]}>
       <Pressable
         testID={props.testID}
         accessibilityRole="checkbox"
         accessibilityState={{ checked: props.checked }}
+        aria-label={props.label}
         onPress={props.onToggle}
-        style={styles.box}
+        style={[styles.box, styles.boxArea]}
       >
         <FontAwesome
           name={props.checked ? 'check-square-o' : 'square-o'}
@@ -50,9 +67,16 @@ export function RadioGroup<T extends string>(props: {
   selected: string;
   onSelect: (value: T) => void;
   testID?: string;
+  /** What a screen reader calls the group. */
+  label?: string;
 }) {
   return (
-    <View style={[styles.row, styles.radios]} testID={props.testID}>
+    <View
+      style={[styles.row, styles.radios]}
+      testID={props.testID}
+      role="radiogroup"
+      aria-label={props.label}
+    >
       {props.options.map((o) => {
         const on = o.value === props.selected;
         return (
@@ -61,8 +85,9 @@ export function RadioGroup<T extends string>(props: {
             testID={`radio-${o.value}`}
             accessibilityRole="radio"
             accessibilityState={{ checked: on }}
+            aria-label={o.label}
             onPress={() => props.onSelect(o.value)}
-            style={styles.radio}
+            style={[styles.radio, styles.radioArea]}
           >
             <FontAwesome
               name={on ? 'dot-circle-o' : 'circle-o'}
@@ -95,6 +120,7 @@ export function SliderRow(props: {
       <Text style={[looks.label, styles.sliderLabel]}>{props.label}</Text>
       <Slider
         testID={props.testID}
+        label={props.label}
         style={styles.slider}
         minimumValue={props.min}
         maximumValue={props.max}
@@ -112,18 +138,25 @@ export function SliderRow(props: {
   );
 }
 
-export function Row({ children }: { children: ReactNode }) {
-  return <View style={styles.row}>{children}</View>;
+export function Row({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[styles.row, style]}>{children}</View>;
 }
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.5 },
   row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
+  // The drawn button is 38 high; its margins give way to a touch area of 46.
+  buttonArea: { alignSelf: 'center', ...slop(0, 4, { top: 5, bottom: 5 }) },
+  buttonDrawn: { marginVertical: 0 },
   box: { marginRight: 8, width: 30 },
+  // 30 x 26 drawn, 44 x 44 to touch.
+  boxArea: { width: 44, ...slop(7, 9, { right: 8 }) },
   radios: { justifyContent: 'space-around' },
   radio: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  radioArea: { ...slop(0, 10), paddingHorizontal: 8 },
   radioLabel: { marginLeft: 6 },
   sliderLabel: { width: 104 },
-  slider: { flex: 1, height: 40 },
+  // 40 drawn, 44 to touch.
+  slider: { flex: 1, height: 44, marginVertical: -2 },
   sliderValue: { width: 34, textAlign: 'right' },
 });

@@ -1,9 +1,11 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { FontAwesome } from '../font-awesome';
 import type { AppLog } from '../../platform/log';
 import type { Navigation } from '../navigation';
+import { LiveRegion, Unseen, announcement, type Announcement } from '../live-region';
 import { colours, fonts } from './looks';
+import { slop } from './touch-target';
 import type { ShellUserData } from './ports';
 
 interface HeaderProps {
@@ -71,17 +73,49 @@ export function HeaderTitle({ userData, navigation, log }: HeaderProps) {
   }, [userData, navigation, log, mounted]);
 
   const connected = userData.status === 'connected';
+  const said = useConnectionNews(connected);
+  const offline = !connected && userData.colourBlind;
   return (
     <View style={styles.title} testID="header-title">
       <Text style={styles.appName}>{userData.lite ? 'Card Quindle Lite' : 'Card Quindle'}</Text>
       <Text
         testID="header-status"
-        style={[styles.status, { color: connected ? colours.connected : colours.disconnected }]}
+        style={[
+          styles.status,
+          { color: connected ? colours.connected : colours.disconnected },
+          offline && styles.clearOffline,
+        ]}
       >
         {statusLine(userData, numConnected)}
       </Text>
+      {connected || offline ? null : <Unseen testID="header-lost">{CONNECTION_LOST}</Unseen>}
+      {offline ? (
+        <Text testID="header-offline" style={[styles.status, styles.clearOffline]}>
+          {CONNECTION_LOST}
+        </Text>
+      ) : null}
+      <LiveRegion message={said} testID="header-news" />
     </View>
   );
+}
+
+/** Said beside a status line that is not connected; shown too with Colour Blind on. */
+export const CONNECTION_LOST = 'connection lost';
+export const CONNECTION_BACK = 'Connection back';
+
+/**
+ * The connection lost and back, told to a screen reader as it happens. A header made while
+ * the connection is down says nothing at first: its status line says it.
+ */
+function useConnectionNews(connected: boolean): Announcement | null {
+  const [news, setNews] = useState<Announcement | null>(null);
+  const before = useRef(connected);
+  useEffect(() => {
+    if (before.current === connected) return;
+    before.current = connected;
+    setNews(announcement(connected ? CONNECTION_BACK : 'Connection lost'));
+  }, [connected]);
+  return news;
 }
 
 export function HeaderSettingsButton({ userData, navigation }: Omit<HeaderProps, 'log'>) {
@@ -101,10 +135,14 @@ export function HeaderSettingsButton({ userData, navigation }: Omit<HeaderProps,
     }
   };
 
+  // Unseen, the cog is no stop for the keyboard and nothing a screen reader names.
   return (
     <Pressable
       testID="header-cog"
-      accessibilityLabel="Settings"
+      accessibilityRole={showGear ? 'button' : undefined}
+      aria-label={showGear ? 'Settings' : undefined}
+      aria-hidden={!showGear}
+      tabIndex={showGear ? 0 : -1}
       onPress={handleSettingsPress}
       style={styles.cog}
     >
@@ -115,7 +153,11 @@ export function HeaderSettingsButton({ userData, navigation }: Omit<HeaderProps,
 
 /** Holds the left place so that the title stays centred; drawn in the header's own colour. */
 export function HeaderStatusDot() {
-  return <Text style={styles.dot}>●</Text>;
+  return (
+    <Text style={styles.dot} aria-hidden>
+      ●
+    </Text>
+  );
 }
 
 export function AppHeader(props: HeaderProps) {
@@ -147,6 +189,9 @@ const styles = StyleSheet.create({
     textShadowRadius: 2,
   },
   status: { fontFamily: fonts.text, fontWeight: '700', fontSize: 14 },
-  cog: { width: 36, alignItems: 'center' },
+  // With Colour Blind on, a lost connection is said in words, at 4.6:1 on the header.
+  clearOffline: { color: colours.message },
+  // Drawn 36 x 30; the touch area is 44 x 44 around it.
+  cog: { width: 44, alignItems: 'center', ...slop(4, 7) },
   dot: { fontFamily: fonts.display, color: colours.header, fontSize: 24, width: 36 },
 });

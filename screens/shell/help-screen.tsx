@@ -2,7 +2,6 @@ import { useEffect, type ReactNode } from 'react';
 import {
   Image,
   ImageBackground,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,6 +11,7 @@ import {
 import { AD_SETTINGS } from '../../client/ads';
 import wood from '../../app/assets/CherryWood.jpg';
 import type { ScreenProps } from './navigator';
+import { ShellButton } from './controls';
 import { colours, fonts, looks } from './looks';
 
 // The board snapshot is taken from the running app by the screenshot script; a checkout that
@@ -197,13 +197,11 @@ export function HelpScreen({ userData, navigation, services, env }: ScreenProps)
             © {yearSpan(year)} Card Quindle
           </Text>
         </ScrollView>
-        <Pressable
-          style={({ pressed }) => [looks.button, pressed && styles.pressed]}
+        <ShellButton
+          testID="help-continue"
+          title=" Continue "
           onPress={() => navigation.navigate('Login')}
-          accessibilityRole="button"
-        >
-          <Text style={looks.buttonText}>{' Continue '}</Text>
-        </Pressable>
+        />
       </View>
     </ImageBackground>
   );
@@ -262,7 +260,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: 4,
   },
-  pressed: { opacity: 0.5 },
 });
 
 /** The same screen by the name the route table gives it. */

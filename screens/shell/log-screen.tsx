@@ -1,5 +1,13 @@
-import { useEffect, useState } from 'react';
-import { FlatList, ImageBackground, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type View,
+} from 'react-native';
 import wood from '../../app/assets/CherryWood.jpg';
 import { LOG_CAPACITY, type LogEntry } from '../../platform/log';
 import type { ScreenProps } from './navigator';
@@ -37,7 +45,11 @@ export function LogScreen({ userData, navigation, env }: ScreenProps) {
 
   return (
     <ImageBackground source={{ uri: wood }} style={looks.background} resizeMode="cover">
-      <Pressable testID="logs-title" onPress={() => navigation.navigate('Login')}>
+      <Pressable
+        testID="logs-title"
+        accessibilityRole="button"
+        onPress={() => navigation.navigate('Login')}
+      >
         <Text style={looks.title}> Logs </Text>
       </Pressable>
       <Pressable
@@ -54,25 +66,55 @@ export function LogScreen({ userData, navigation, env }: ScreenProps) {
         data={entries}
         keyExtractor={(e) => String(e.seq)}
         renderItem={({ item }) => (
-          <Pressable testID="log-entry" onPress={() => toggle(item.seq)} style={styles.row}>
-            {expanded.has(item.seq) ? (
-              <Text style={styles.line}>
-                <Text style={styles.time}>{timeOfDay(item.time)} </Text>
-                {item.text}
-              </Text>
-            ) : (
-              // Closed, an entry keeps to one line, which scrolls sideways when it is long.
-              <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-                <Text style={styles.line}>
-                  <Text style={styles.time}>{timeOfDay(item.time)} </Text>
-                  {item.text}
-                </Text>
-              </ScrollView>
-            )}
-          </Pressable>
+          <LogRow entry={item} open={expanded.has(item.seq)} onToggle={() => toggle(item.seq)} />
         )}
       />
     </ImageBackground>
+  );
+}
+
+/**
+ * One entry. Closed, it keeps to one line, which scrolls sideways when it is long; the line
+ * is then the entry's Tab stop, so the keyboard scrolls it by the arrows and opens it by
+ * Enter. Open, the entry itself is the stop, and keeps the focus it had.
+ */
+function LogRow(props: { entry: LogEntry; open: boolean; onToggle: () => void }) {
+  const { entry, open } = props;
+  const row = useRef<View>(null);
+  const keepFocus = useRef(false);
+  const node = () => row.current as unknown as HTMLElement | null;
+  useEffect(() => {
+    if (!keepFocus.current) return;
+    keepFocus.current = false;
+    const el = node();
+    (el?.querySelector<HTMLElement>('[tabindex="0"]') ?? el)?.focus();
+  }, [open]);
+  const press = () => {
+    keepFocus.current = node()?.contains(document.activeElement) === true;
+    props.onToggle();
+  };
+  const line = (
+    <Text style={styles.line}>
+      <Text style={styles.time}>{timeOfDay(entry.time)} </Text>
+      {entry.text}
+    </Text>
+  );
+  return (
+    <Pressable
+      ref={row}
+      testID="log-entry"
+      onPress={press}
+      style={styles.row}
+      tabIndex={open ? 0 : -1}
+    >
+      {open ? (
+        line
+      ) : (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} tabIndex={0}>
+          {line}
+        </ScrollView>
+      )}
+    </Pressable>
   );
 }
 

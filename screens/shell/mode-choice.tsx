@@ -18,6 +18,7 @@ export function ModeChoice(props: {
     <>
       <RadioGroup
         testID="mode"
+        label="Mode"
         options={[
           { value: 'singlePlayer', label: 'Single Player' },
           { value: 'multiPlayer', label: 'MultiPlayer' },
@@ -28,6 +29,7 @@ export function ModeChoice(props: {
 
       <HideableView hide={multiPlayer !== 'multiPlayer'}>
         <RadioGroup
+          label="MultiPlayer"
           options={[
             { value: 'join', label: 'Join' },
             { value: 'host', label: 'Host' },
@@ -38,6 +40,7 @@ export function ModeChoice(props: {
       </HideableView>
       <HideableView hide={!(multiPlayer === 'multiPlayer' && props.webServers)}>
         <RadioGroup
+          label="Web Servers"
           options={[
             { value: 'home', label: 'Home' },
             { value: 'away', label: 'Away' },

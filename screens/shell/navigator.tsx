@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { QuickPlayAnswer } from '../../client/quick-play';
 import type { GameEnv } from '../../platform/env';
 import type { AppServices } from '../../platform/services';
 import type { Navigation, RouteName } from '../navigation';
@@ -14,6 +15,10 @@ export interface ShellConfig {
   readonly awayUrl: string;
   /** Where phones nearby open this page to join it; absent when no game server served it. */
   readonly phoneUrl?: string | null;
+  /** Where another device opens a web table; absent (or null) when it cannot be told. */
+  shareUrl?(tableUrl: string): string | null;
+  /** A public table with a free seat at a web game server, when it can be asked. */
+  quickPlay?(serverUrl: string): Promise<QuickPlayAnswer | null>;
 }
 
 /** Every screen is made with these; screens take what they need of them. */

@@ -24,7 +24,7 @@ export function NearbyHosts(props: {
         <Text style={looks.label} testID="connection-status">
           {props.status}
         </Text>
-        <ActivityIndicator color={colours.title} />
+        <ActivityIndicator color={colours.title} aria-label="Searching" />
       </HideableView>
       <HideableView hide={!props.listShown}>
         {props.hosts.map((entry) => (
@@ -33,6 +33,7 @@ export function NearbyHosts(props: {
             <ShellButton
               testID={`connect-${entry.endpointId}`}
               title=" Connect "
+              label={`Connect to ${entry.name}`}
               onPress={() => props.onConnect(entry)}
             />
           </View>

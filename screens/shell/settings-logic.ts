@@ -9,6 +9,7 @@ export const EXIT_WITHIN_MS = 2000;
 
 export const NEED_NAME_TO_PLAY = 'Player Name is needed to Play';
 export const NEED_NAME_FOR_MULTI = 'Player Name is needed for MultiPlayer';
+export const QUICK_PLAY_LOOKING = 'Looking for a table with a free seat ...';
 
 /** The web game server of a mode value, as the player knows it, with its host and port. */
 function webServerName(multiValue: string, url: string): string {

@@ -83,6 +83,7 @@ describe('SettingsScreen joining a host', () => {
     const [entry] = [...s.userData.server.serverHash.values()];
     expect(entry).toMatchObject({ name: 'Hana', status: 'disconnected' });
     expect(s.text(`connect-${entry.endpointId}`)).toBe(' Connect ');
+    expect(screen.getByRole('button', { name: 'Connect to Hana' })).toBeTruthy();
     expect(screen.queryByTestId('connection-status')).toBeNull();
 
     s.tap(`connect-${entry.endpointId}`);

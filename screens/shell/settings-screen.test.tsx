@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { QuickPlayAnswer } from '../../client/quick-play';
 import { SettingsScreen } from './settings-screen';
 import { shellFixture } from './shell-fixture';
 
@@ -290,5 +291,74 @@ describe('SettingsScreen ways out', () => {
     const text = screen.getByTestId('symbol-order').textContent ?? '';
     expect(text.startsWith('GreekSymbol Order')).toBe(true);
     expect(text).toContain('αβγδεζηθικλμ');
+  });
+});
+
+describe('SettingsScreen at a web table', () => {
+  const table = 'http://192.168.1.20:63520/friday';
+  const atFriday = (f: ReturnType<typeof shellFixture>) => {
+    f.userData.username = 'Wes';
+    f.userData.playAtTable(table);
+  };
+  const withTables = (
+    quickPlay: (url: string) => Promise<QuickPlayAnswer | null> = async () => ({
+      table: '/quick-abc123',
+      node: 'n2',
+    }),
+  ) => ({
+    ...config,
+    homeUrl: table,
+    shareUrl: (url: string) => new URL(url).href,
+    quickPlay,
+  });
+
+  it('opened at a table’s address, offers Home without the hidden switch and shows the table’s address', async () => {
+    const f = shellFixture();
+    await f.userData.loaded;
+    atFriday(f);
+    render(<SettingsScreen {...f} config={withTables()} />);
+    expect(f.userData.webServers).toBe(false);
+    const checked = (id: string) => screen.getByTestId(id).getAttribute('aria-checked') === 'true';
+    expect([checked('radio-multiPlayer'), checked('radio-home')]).toEqual([true, true]);
+    expect(new Set(f.webSockets)).toEqual(new Set([table]));
+    expect(screen.getByTestId('host-qr-address').textContent).toBe(table);
+    fireEvent.click(screen.getByTestId('play'));
+    act(() => f.sockets.at(-1)?.fire('connect'));
+    expect(f.routes).toEqual(['Game']);
+  });
+
+  it('quick play moves to the table the server gives, on its node, and plays there once connected', async () => {
+    const f = shellFixture();
+    await f.userData.loaded;
+    atFriday(f);
+    const quickPlay = vi.fn(async (_url: string) => ({ table: '/quick-abc123', node: 'n2' }));
+    render(<SettingsScreen {...f} config={withTables(quickPlay)} />);
+    fireEvent.click(screen.getByTestId('quick-play'));
+    expect(screen.getByTestId('status-text').textContent).toBe(
+      'Looking for a table with a free seat ...',
+    );
+    await waitFor(() => expect(f.webSockets.at(-1)).toBe('http://192.168.1.20:63520/quick-abc123'));
+    expect(quickPlay).toHaveBeenCalledWith(table);
+    expect(f.userData.url).toBe('http://192.168.1.20:63520/quick-abc123');
+    expect(screen.getByTestId('host-qr-address').textContent).toBe(f.userData.url);
+    expect(f.routes).toEqual([]);
+    act(() => f.sockets.at(-1)?.fire('connect'));
+    expect(f.routes).toEqual(['Game']);
+    await Promise.resolve();
+    expect(f.store.data.get('myUrl')).toBe(f.userData.url);
+  });
+
+  it('quick play that finds no answer says the server cannot be reached', async () => {
+    const f = shellFixture();
+    await f.userData.loaded;
+    atFriday(f);
+    render(<SettingsScreen {...f} config={withTables(vi.fn(async () => null))} />);
+    fireEvent.click(screen.getByTestId('quick-play'));
+    await waitFor(() =>
+      expect(screen.getByTestId('status-text').textContent).toBe(
+        'Cannot reach the Home server at 192.168.1.20:63520',
+      ),
+    );
+    expect(f.userData.url).toBe(table);
   });
 });

@@ -5,7 +5,7 @@ import { readStoredMatch } from '../../client/stored-match';
 import { writeLater } from '../../platform/storage';
 import { resetBallot } from '../game/scores-table';
 import type { RouteName } from '../navigation';
-import { ShellButton, TickBox } from './controls';
+import { Row, ShellButton, TickBox } from './controls';
 import { HideableView } from './hideable-view';
 import { HostQr } from './host-qr';
 import { ModeChoice } from './mode-choice';
@@ -20,6 +20,7 @@ import {
   NAME_MAX,
   NEED_NAME_FOR_MULTI,
   NEED_NAME_TO_PLAY,
+  QUICK_PLAY_LOOKING,
   backPress,
   cannotReach,
   cleanName,
@@ -55,12 +56,14 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const webServerUrls = config ?? new WebServerAddresses(globalThis.location);
   const [username, setUsername] = useState(userData.username);
   const [rightHanded, setRightHanded] = useState(userData.rightHanded);
+  const [colourBlind, setColourBlind] = useState(userData.colourBlind);
   const [blockBonus, setBlockBonus] = useState(userData.blockBonus);
   const [multiPlayer, setMultiPlayer] = useState(userData.multiPlayer);
   const [multiValue, setMultiValue] = useState(userData.multiValue);
   const [numRobots, setNumRobots] = useState(server.numRobots);
   const [robotSkill, setRobotSkill] = useState(Math.round(server.robotSkill / 100));
-  const [webServers] = useState(userData.webServers);
+  // A page opened at a table's address offers the web servers without the hidden switch.
+  const [webServers] = useState(userData.webServers || userData.atTable);
   const [dataSource, setDataSource] = useState<NearbyServerEntry[]>([]);
   const [hideConnect, setHideConnect] = useState(false);
   const [statusText, setStatusText] = useState('');
@@ -69,8 +72,15 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const [, redraw] = useState(0);
 
   // Handlers that outlive a render (back button, join observer, close step) read these.
-  const latest = useRef({ username, rightHanded, blockBonus, multiPlayer, multiValue });
-  latest.current = { username, rightHanded, blockBonus, multiPlayer, multiValue };
+  const latest = useRef({
+    username,
+    rightHanded,
+    blockBonus,
+    multiPlayer,
+    multiValue,
+    colourBlind,
+  });
+  latest.current = { username, rightHanded, blockBonus, multiPlayer, multiValue, colourBlind };
   const lastBackButtonPress = useRef(env.clock.now());
   const taps = useRef<number[]>([]);
   const open = useRef(true);
@@ -89,6 +99,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     const s = latest.current;
     userData.saveUsername(s.username);
     userData.saveRightHanded(s.rightHanded);
+    userData.saveColourBlind(s.colourBlind);
     userData.saveBlockBonus(s.blockBonus);
     userData.saveSymbols();
     server.initRobots();
@@ -272,6 +283,29 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     else if (s.username === '') setStatusText(NEED_NAME_TO_PLAY);
   };
 
+  /** Quick play: a seat at an open public table of the web server chosen, then the board. */
+  const pressQuickPlay = () => {
+    if (latest.current.username === '') {
+      setStatusText(NEED_NAME_TO_PLAY);
+      return;
+    }
+    forgetWebPlay();
+    const from = userData.url;
+    webMessage.current = QUICK_PLAY_LOOKING;
+    setStatusText(QUICK_PLAY_LOOKING);
+    void (webServerUrls.quickPlay?.(from) ?? Promise.resolve(null)).then((found) => {
+      if (!open.current || webMessage.current !== QUICK_PLAY_LOOKING) return;
+      if (!found) {
+        webMessage.current = cannotReach(userData.multiValue, from);
+        setStatusText(webMessage.current);
+        return;
+      }
+      log.write('Quick play: table ', found.table, found.node ? ` on node ${found.node}` : '');
+      userData.setWebTable(new URL(found.table, from).href, found.node);
+      playWeb();
+    });
+  };
+
   const pressConnect = (entry: NearbyServerEntry) => {
     if (latest.current.username === '') {
       setStatusText(NEED_NAME_TO_PLAY);
@@ -359,16 +393,21 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
   const playShown = !(joinBlock && !hasJoined(hash));
+  // At a web table: its address to share, and quick play to another.
+  const webTable =
+    multiPlayer === 'multiPlayer' && (multiValue === 'home' || multiValue === 'away');
+  const tableShareUrl = webTable ? (webServerUrls.shareUrl?.(userData.url) ?? null) : null;
 
   return (
     <ImageBackground source={{ uri: wood }} style={looks.background} resizeMode="cover">
       <ScrollView contentContainerStyle={styles.page} testID="settings">
-        <Pressable testID="settings-title" onPress={handleLogTaps}>
+        <Pressable testID="settings-title" accessibilityRole="header" onPress={handleLogTaps}>
           <Text style={looks.title}> Settings </Text>
         </Pressable>
 
         <TextInput
           testID="name-field"
+          aria-label="Player Name"
           style={styles.name}
           value={username}
           onChangeText={handleNameChange}
@@ -379,12 +418,23 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
           autoCorrect={false}
         />
 
-        <TickBox
-          testID="right-handed"
-          label="Right Handed"
-          checked={rightHanded}
-          onToggle={() => setRightHanded((v) => !v)}
-        />
+        {/* Colour Blind stands in the room the row leaves on the right. */}
+        <Row style={styles.handRow}>
+          <TickBox
+            testID="right-handed"
+            label="Right Handed"
+            checked={rightHanded}
+            onToggle={() => setRightHanded((v) => !v)}
+            style={styles.inRow}
+          />
+          <TickBox
+            testID="colour-blind"
+            label="Colour Blind"
+            checked={colourBlind}
+            onToggle={() => setColourBlind((v) => !v)}
+            style={styles.inRow}
+          />
+        </Row>
 
         <SymbolChoice
           symbols={symbols}
@@ -404,6 +454,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         />
 
         {hosting && phoneUrl ? <HostQr url={phoneUrl} share={services.share} log={log} /> : null}
+        {tableShareUrl ? <HostQr url={tableShareUrl} share={services.share} log={log} /> : null}
 
         <HideableView hide={!joinBlock}>
           <NearbyHosts
@@ -437,6 +488,9 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
         <HideableView hide={!playShown}>
           <ShellButton testID="play" title=" Play " onPress={pressPlay} />
         </HideableView>
+        <HideableView hide={!(webTable && webServerUrls.quickPlay)}>
+          <ShellButton testID="quick-play" title=" Quick Play " onPress={pressQuickPlay} />
+        </HideableView>
         <HideableView hide={statusText === ''}>
           <Text style={looks.message} testID="status-text">
             {statusText}
@@ -457,6 +511,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
 const styles = StyleSheet.create({
   page: { padding: 14, paddingBottom: 40 },
+  handRow: { justifyContent: 'space-between' },
+  inRow: { marginVertical: 0 },
   name: {
     fontFamily: fonts.text,
     fontSize: 20,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { THUMB_SIZE, valueAt } from './slider';
+import { THUMB_SIZE, valueAt, valueForKey } from './slider';
 
 describe('valueAt', () => {
   const robots = { minimumValue: 0, maximumValue: 10, step: 1 };
@@ -23,5 +23,26 @@ describe('valueAt', () => {
 
   it('reads a track no wider than the thumb from its own edge', () => {
     expect(valueAt(5, 10, robots)).toBe(5);
+  });
+});
+
+describe('valueForKey', () => {
+  const robots = { minimumValue: 0, maximumValue: 10, step: 1 };
+  const delay = { minimumValue: 10, maximumValue: 50, step: 1 };
+  it.each([
+    [robots, 'ArrowRight', 3, 4],
+    [robots, 'ArrowUp', 3, 4],
+    [robots, 'ArrowLeft', 3, 2],
+    [robots, 'ArrowDown', 0, 0],
+    [robots, 'ArrowRight', 10, 10],
+    [robots, 'PageUp', 3, 4],
+    [delay, 'PageUp', 35, 39],
+    [delay, 'PageDown', 12, 10],
+    [delay, 'Home', 35, 10],
+    [delay, 'End', 35, 50],
+    [robots, 'Enter', 3, null],
+    [robots, 'a', 3, null],
+  ])('%o: %s from %d gives %s', (p, key, from, to) => {
+    expect(valueForKey(key, from, p)).toBe(to);
   });
 });

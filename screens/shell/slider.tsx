@@ -24,6 +24,32 @@ export interface SliderProps {
   thumbTintColor: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader calls it. */
+  label?: string;
+}
+
+/** Keys that move a slider, as on any slider of the web: the value they give, or null. */
+export function valueForKey(
+  key: string,
+  value: number,
+  p: Pick<SliderProps, 'minimumValue' | 'maximumValue' | 'step'>,
+): number | null {
+  const { minimumValue: lo, maximumValue: hi } = p;
+  const step = p.step > 0 ? p.step : 1;
+  // A tenth of the range, in whole steps, for Page Up and Page Down.
+  const page = Math.max(step, Math.round((hi - lo) / 10 / step) * step);
+  const moves: Record<string, number> = {
+    ArrowRight: value + step,
+    ArrowUp: value + step,
+    ArrowLeft: value - step,
+    ArrowDown: value - step,
+    PageUp: value + page,
+    PageDown: value - page,
+    Home: lo,
+    End: hi,
+  };
+  const next = moves[key];
+  return next === undefined ? null : Math.min(hi, Math.max(lo, next));
 }
 
 /** The value at `x` across a track `width` wide, in steps, within the bounds. */
@@ -44,7 +70,8 @@ export function valueAt(
 /**
  * A horizontal slider for the settings screen: the value follows a finger or mouse held on
  * the track and is taken when it lifts. The parts under the finger take no touches, so every
- * position is read against the track itself.
+ * position is read against the track itself. From the keyboard it is one Tab stop whose
+ * arrow, Page and Home/End keys move the value; each key is a finger put down and lifted.
  */
 export function Slider(props: SliderProps) {
   const width = useRef(0);
@@ -62,13 +89,28 @@ export function Slider(props: SliderProps) {
     if (v !== value) props.onValueChange(v);
     props.onSlidingComplete(v);
   };
+  const key = (e: { key: string; preventDefault(): void }) => {
+    const v = valueForKey(e.key, shown, props);
+    if (v === null) return;
+    // The page would scroll on these keys otherwise.
+    e.preventDefault();
+    if (v === shown) return;
+    props.onValueChange(v);
+    props.onSlidingComplete(v);
+  };
 
   return (
     <View
       testID={props.testID}
       style={[styles.track, props.style]}
-      accessibilityRole="adjustable"
-      accessibilityValue={{ min: lo, max: hi, now: shown }}
+      role="slider"
+      aria-label={props.label}
+      aria-valuemin={lo}
+      aria-valuemax={hi}
+      aria-valuenow={shown}
+      aria-orientation="horizontal"
+      tabIndex={0}
+      onKeyDown={key}
       onLayout={(e: LayoutChangeEvent) => (width.current = e.nativeEvent.layout.width)}
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}

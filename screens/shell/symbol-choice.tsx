@@ -4,6 +4,7 @@ import { FontAwesome } from '../font-awesome';
 import { SYMBOL_SETS, SYMBOL_SET_NAMES, type SymbolSetName } from '../game/symbols';
 import { Row, ShellButton } from './controls';
 import { colours, fonts, looks } from './looks';
+import { slop } from './touch-target';
 
 /** The settings screen's Symbols row: the set's picker and the icon that shows its order. */
 export function SymbolChoice(props: {
@@ -16,6 +17,7 @@ export function SymbolChoice(props: {
       <Text style={[looks.label, styles.symbolsLabel]}>Symbols:</Text>
       <Picker
         testID="symbols"
+        accessibilityLabel="Symbols"
         style={styles.picker}
         selectedValue={props.symbols}
         onValueChange={(v) => props.onChange(String(v))}
@@ -26,6 +28,7 @@ export function SymbolChoice(props: {
       </Picker>
       <Pressable
         testID="symbol-info"
+        accessibilityRole="button"
         accessibilityLabel="Symbol Order"
         onPress={props.onInfo}
         style={styles.info}
@@ -44,7 +47,12 @@ export function SymbolOrderDialog(props: {
 }) {
   const symbolSet = SYMBOL_SETS[props.symbols as SymbolSetName] ?? SYMBOL_SETS.Numbers;
   return (
-    <Modal transparent visible={props.visible} onRequestClose={props.onClose}>
+    <Modal
+      transparent
+      visible={props.visible}
+      onRequestClose={props.onClose}
+      aria-label="Symbol Order"
+    >
       <Pressable style={styles.backdrop} onPress={props.onClose}>
         <Pressable style={styles.dialog} testID="symbol-order" onPress={() => undefined}>
           <Text style={styles.dialogText}>{props.symbols}</Text>
@@ -65,7 +73,8 @@ export function SymbolOrderDialog(props: {
 const styles = StyleSheet.create({
   symbolsLabel: { marginRight: 6 },
   picker: { flex: 1, fontFamily: fonts.text, fontSize: 16, height: 34 },
-  info: { marginLeft: 10 },
+  // Drawn 22 x 26; the touch area is 44 x 44 around it.
+  info: { width: 44, alignItems: 'center', ...slop(11, 9, { left: 10 }) },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.5)',

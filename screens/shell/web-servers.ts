@@ -1,9 +1,17 @@
 /**
  * The web game servers of Home and Away. Home is the web game server that served the page,
  * at the page's own origin; a page served from elsewhere (the dev server, a file) falls back
- * to port 63520 of the page's host. Away is a host name of the build.
+ * to port 63520 of the page's host. Away is a host name of the build. A page opened at a
+ * table's address (`/friday`) has Home at that table.
  */
-import { bracketed, isLoopbackHost, type ServerInfo } from '../../client/server-info';
+import { fetchQuickPlay, type QuickPlayAnswer } from '../../client/quick-play';
+import {
+  bracketed,
+  isLoopbackHost,
+  type FetchLike,
+  type ServerInfo,
+} from '../../client/server-info';
+import { TABLE_NAME } from '../../platform/cluster-protocol';
 
 export const WEB_SERVER_PORT = 63520;
 
@@ -26,32 +34,53 @@ export function awayUrl(where: Where | undefined): string {
   return `${scheme(where)}://${AWAY_HOST}:${WEB_SERVER_PORT}`;
 }
 
+/** The table a page's path names ("/friday" for /friday and /friday/); null for the default. */
+export function pageTable(pathname: string | undefined): string | null {
+  const path = (pathname ?? '/').replace(/\/$/, '');
+  return path !== '' && TABLE_NAME.test(path) ? path : null;
+}
+
 /**
  * The addresses the settings screen offers, as the page learns them: until the page's own
- * origin has said that it is the web game server, Home is the fallback on port 63520.
+ * origin has said that it is the web game server, Home is the fallback on port 63520 (but
+ * for a page at a table's address, which only a game server serves).
  */
 export class WebServerAddresses {
   private info: ServerInfo | null = null;
+  private learned = false;
+  /** The table the page was opened at; null at the default table's address. */
+  readonly pageTable: string | null;
 
   constructor(
     private readonly where: Where & Partial<Pick<Location, 'pathname'>>,
     /** A fixed Home port (browser tests); otherwise the page's own server or 63520. */
     private readonly homePort?: number,
-  ) {}
+    /** How quick play asks a server; without it, quick play finds no table. */
+    private readonly fetchFn?: FetchLike,
+  ) {
+    this.pageTable = pageTable(where.pathname);
+  }
 
   /** What the page's origin answered: its self-description, or null when it is no server. */
   learn(info: ServerInfo | null): void {
     this.info = info;
+    this.learned = true;
   }
 
   get servedByGameServer(): boolean {
     return this.info !== null;
   }
 
-  get homeUrl(): string {
+  /** The Home server itself, without a table. */
+  private get homeServer(): string {
     if (this.homePort !== undefined) return homeUrl(this.where, this.homePort);
     if (this.info && this.where.origin) return this.where.origin;
+    if (this.pageTable && !this.learned && this.where.origin) return this.where.origin;
     return homeUrl(this.where);
+  }
+
+  get homeUrl(): string {
+    return this.homeServer + (this.pageTable ?? '');
   }
 
   get awayUrl(): string {
@@ -63,6 +92,38 @@ export class WebServerAddresses {
    * when that is a loopback address of this machine, one the server says phones can reach.
    * Null for a page that no web game server served.
    */
+  /**
+   * Where another device opens a web table to play at it: the table's address, with the
+   * address phones reach in place of a loopback Home. Null for no web address.
+   */
+  shareUrl(tableUrl: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(tableUrl);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    const lan = this.info?.addresses[0];
+    const ownServer = this.where.origin !== undefined && url.origin === this.where.origin;
+    if (lan && ownServer && isLoopbackHost(url.hostname)) {
+      return lan.replace(/\/$/, '') + url.pathname;
+    }
+    return url.href;
+  }
+
+  /** A public table with a free seat at the server at `serverUrl`; null when none is told. */
+  quickPlay(serverUrl: string): Promise<QuickPlayAnswer | null> {
+    if (!this.fetchFn) return Promise.resolve(null);
+    let origin: string;
+    try {
+      origin = new URL(serverUrl).origin;
+    } catch {
+      return Promise.resolve(null);
+    }
+    return fetchQuickPlay(origin, this.fetchFn);
+  }
+
   get phoneUrl(): string | null {
     if (!this.info || !this.where.origin) return null;
     const own = this.where.origin + (this.where.pathname ?? '/');

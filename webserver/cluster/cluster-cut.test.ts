@@ -72,7 +72,7 @@ describe.skipIf(!ready)('a node cut off from Redis alone', () => {
     const its = TABLES.filter((t) => placement(s).get(t) === 'n1');
     expect(its.length).toBeGreaterThan(0);
 
-    link.cutOff();
+    const restore = link.cutOff();
     await cut.waitFor(/Lease of \S+ held back: its renewals stopped/, LEASE_MS + 2000);
     const fencedAt = Date.now();
     await eventually('the cut node out of rotation', async () => !(await inRotation(cut)), 2000);
@@ -88,7 +88,7 @@ describe.skipIf(!ready)('a node cut off from Redis alone', () => {
 
     // Its link comes back: the store has given its tables to others, so it closes them.
     await sleep(500);
-    link.restore();
+    restore();
     await eventually('the cut node in rotation again', () => inRotation(cut), 5000);
     await eventually('its old tables closed', async () => (await tablesOn(cut)) === 0, 5000);
     await Promise.all(

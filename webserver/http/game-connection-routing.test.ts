@@ -46,6 +46,16 @@ function connect(url: string): Socket {
 }
 
 describe('the web connection on many nodes', () => {
+  it('names the node quick play gave in its first handshake', async () => {
+    const n = await node(() => 'admit');
+    const s = openWebSocket(`${n.url}/friday`, 'a-secret', {
+      node: 'n2',
+    }) as unknown as Socket;
+    cleanup.push(() => s.disconnect());
+    await until('admitted', () => n.admitted.length === 1);
+    expect(n.handshakes[0].query).toEqual({ table: '/friday', node: 'n2' });
+  });
+
   it('names its table, follows a move, and keeps the node its hello named for the next connection', async () => {
     const n = await node((i) => (i === 1 ? { moved: 'n2' } : 'admit'));
     const s = connect(`${n.url}/friday`);

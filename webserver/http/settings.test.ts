@@ -30,6 +30,7 @@ describe('readSettings', () => {
       heartbeatMs: null,
       drainWaitMs: 1500,
       frontAddresses: [],
+      quickPlaySeats: 4,
     });
   });
 
@@ -61,6 +62,7 @@ describe('readSettings', () => {
         HEARTBEAT_MS: '5000',
         DRAIN_WAIT_MS: '0',
         FRONT_ADDRESSES: '127.0.0.1, ::1',
+        QUICK_PLAY_SEATS: '6',
       },
       '/srv/q',
     );
@@ -76,6 +78,7 @@ describe('readSettings', () => {
     expect(s.redisSentinelPassword).toBe(' s3cret ');
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
     expect(s.frontAddresses).toEqual(['127.0.0.1', '::1']);
+    expect(s.quickPlaySeats).toBe(6);
   });
 
   it.each([
@@ -97,6 +100,7 @@ describe('readSettings', () => {
     ['NODE_ID', 'n1:x'],
     ['LEASE_MS', '100'],
     ['FRONT_ADDRESSES', '127.0.0.1,haproxy'],
+    ['QUICK_PLAY_SEATS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -63,6 +63,8 @@ export interface WebServerSettings {
   drainWaitMs: number;
   /** Addresses of fronts whose X-Forwarded-For names the player's address. */
   frontAddresses: string[];
+  /** Persons quick play seats at one public table. */
+  quickPlaySeats: number;
 }
 
 export const SETTING_VARS = {
@@ -91,6 +93,7 @@ export const SETTING_VARS = {
   HEARTBEAT_MS: 'heartbeatMs',
   DRAIN_WAIT_MS: 'drainWaitMs',
   FRONT_ADDRESSES: 'frontAddresses',
+  QUICK_PLAY_SEATS: 'quickPlaySeats',
 } as const;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
@@ -120,6 +123,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     heartbeatMs: null,
     drainWaitMs: 1500,
     frontAddresses: [],
+    quickPlaySeats: 4,
   };
 }
 
@@ -240,5 +244,7 @@ export function readSettings(
       throw new Error(`FRONT_ADDRESSES must list IP addresses, comma-separated, not "${bad}"`);
     }
   }
+  const seats = v('QUICK_PLAY_SEATS');
+  if (seats !== undefined) s.quickPlaySeats = int('QUICK_PLAY_SEATS', seats, 1, 64);
   return s;
 }

@@ -220,3 +220,29 @@ describe('web game server', () => {
     expect((await s.table('/friday')).table.players.map((p) => p.hand.playerName)).toEqual(['Cid']);
   });
 });
+
+describe('quick play over HTTP', () => {
+  const ask = async (s: RunningWebServer, method = 'GET') => {
+    const res = await fetch(new URL('/api/quick-play', s.url), { method });
+    return { res, body: method === 'GET' && res.ok ? await res.json() : null };
+  };
+
+  it('gives players who ask together one public table until its seats are taken', async () => {
+    const s = await serve({ quickPlaySeats: 2 });
+    const first = await ask(s);
+    expect(first.res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(first.body).toEqual({
+      table: expect.stringMatching(/^\/quick-[a-z0-9]{6}$/),
+      node: null,
+    });
+    const table: string = first.body.table;
+    // Ann sits down there; Bob, who asked next, is given the same table.
+    const ann = raw(new URL(table, s.url).href);
+    ann.socket.emit('addPlayer', seat('ann', 'Ann'));
+    await until('Ann seated', () => ann.events('hand').length > 0);
+    expect((await ask(s)).body.table).toBe(table);
+    // Two seats: Ann's and the one Bob was given. Cat starts another table.
+    expect((await ask(s)).body.table).not.toBe(table);
+    expect((await ask(s, 'POST')).res.status).toBe(405);
+  });
+});

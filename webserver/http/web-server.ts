@@ -23,7 +23,9 @@ import { defaultSettings, type WebServerSettings } from './settings';
 import { SendTurn } from '../tables/send-turn';
 import { SocketEndpoint } from '../tables/socket-endpoint';
 import { boundSendQueues } from './send-queue';
+import { answerQuickPlay } from './quick-play';
 import { answerServerInfo, phoneAddresses } from './server-info';
+import { QuickPlay } from '../tables/quick-play';
 import { serveStatic } from './static-files';
 import {
   claimTable,
@@ -154,9 +156,20 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     draining,
     fenced: ownership.fenced(),
   });
+  const quick = new QuickPlay(() => registry.tables, settings.quickPlaySeats, clock, random);
   const http = createServer((req, res) => {
     const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
     if (answerHealth(req, res, standing) || answerServerInfo(req, res, phones)) return;
+    if (
+      answerQuickPlay(
+        req,
+        res,
+        () => quick.pick(),
+        ownership.node,
+        () => draining,
+      )
+    )
+      return;
     void answerHttp(settings.staticDir, req, res);
   });
   // A client hears that its node has stopped only when a ping is missed: in a cluster that

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Clock } from '../../platform/clock';
 import type { AppLog } from '../../platform/log';
 import type { KeyValueStore } from '../../platform/storage';
+import { TABLE_NAME } from '../../platform/cluster-protocol';
 import {
   ARCHIVE_PREFIX,
   archiveName,
@@ -47,8 +48,8 @@ export const fileStores =
   (table, _lease, log, clock) =>
     TableFileStore.open(dataDir, table, log, clock);
 
-/** Namespace names the server accepts: "/" and "/" followed by up to 40 word characters. */
-export const TABLE_NAME = /^\/[\w-]{0,40}$/;
+/** Namespace names the server accepts. */
+export { TABLE_NAME };
 
 /** "/" is stored as table.json, "/friday" as table-friday.json; no two names share a file. */
 export function tableFileName(table: string): string {

@@ -192,3 +192,32 @@ describe('players who leave', () => {
     expect(lastHand(again).id).toBe('bob');
   });
 });
+
+describe('who is at a web table', () => {
+  it('goes to the connection that asked, once for a turn of changes, and never to one that did not', async () => {
+    const s = await f.serve({ robots: 1 });
+    const ann = f.raw(s.url);
+    const annSeat = { ...seat('ann', 'Ann'), presence: true };
+    ann.socket.emit('addPlayer', annSeat);
+    await until('Ann seated', () => ann.events('hand').length > 0);
+    const bob = await seated(s, 'bob');
+    bob.socket.emit('ballot', { ...initialVotes(), pauseVote: true, id: 'bob' });
+    ann.socket.emit('ballot', { ...initialVotes(), gameVote: true, id: 'ann' });
+    ann.socket.emit('getHand', annSeat); // the last event, to know that all arrived
+    await until('all arrived', () => ann.events('hand').length === 2);
+    expect(ann.events('presence')).toEqual([]);
+    f.clock.advance(0);
+    await until('the roster', () => ann.events('presence').length > 0);
+    bob.socket.emit('getHand', seat('bob'));
+    await until('Bob answered', () => bob.events('hand').length === 2);
+    expect(ann.events('presence')).toHaveLength(1);
+    const [, roster] = ann.events('presence')[0] as [string, { players: object[] }];
+    const robot = (await s.table('/')).table.players[0].hand;
+    expect(roster.players).toEqual([
+      { name: robot.playerName, id: robot.id, left: 0, start: false, pause: false },
+      { name: 'Ann', id: 'ann', left: 0, start: true, pause: false },
+      { name: 'bob', id: 'bob', left: 0, start: false, pause: true },
+    ]);
+    expect(bob.events('presence')).toEqual([]);
+  });
+});

@@ -1,9 +1,9 @@
 /**
- * A loopback TCP proxy for tests, standing for a network: it can cut a page (or a node's
- * link to Redis) off for a while the way a lost Wi-Fi does. The near side of every
- * connection is dropped at once, while the far side stays open and silent (what it sends is
- * swallowed, no close reaches it), so the far side learns of the loss only by its own
- * heartbeats, or when the near side comes back and says so.
+ * A loopback TCP proxy for tests, standing for a page's network: it can cut the page off
+ * for a while the way a lost Wi-Fi does. The page's side of every connection is dropped at
+ * once, while the server's side stays open and silent (what the server sends is swallowed,
+ * no close reaches it), so the server learns of the loss only by its heartbeats, or when the
+ * page comes back and says so.
  */
 import { createServer, connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -14,19 +14,18 @@ export interface BlipProxy {
   port: number;
   /** Cuts every connection and refuses new ones for `ms`; resolves when the network is back. */
   cut(ms: number): Promise<void>;
-  /** Cuts every connection and refuses new ones until `restore`. */
-  cutOff(): void;
-  restore(): void;
+  /** Cuts every connection and refuses new ones until the answered function brings it back. */
+  cutOff(): () => void;
   close(): Promise<void>;
 }
 
 export async function startBlipProxy(targetPort: number, host = '127.0.0.1'): Promise<BlipProxy> {
   const pairs = new Set<{ page: Socket; server: Socket }>();
   const held = new Set<Socket>();
-  let cutOff = false;
+  let refusing = false;
 
   const proxy = createServer((page) => {
-    if (cutOff) {
+    if (refusing) {
       page.destroy();
       return;
     }
@@ -64,25 +63,26 @@ export async function startBlipProxy(targetPort: number, host = '127.0.0.1'): Pr
     server.resume();
   };
 
+  const cutOff = () => {
+    refusing = true;
+    for (const pair of [...pairs]) cutPair(pair);
+    return () => {
+      refusing = false;
+    };
+  };
+
   await new Promise<void>((r) => proxy.listen(0, host, r));
   const port = (proxy.address() as AddressInfo).port;
 
-  const cutAll = () => {
-    cutOff = true;
-    for (const pair of [...pairs]) cutPair(pair);
-  };
   return {
     url: `http://${host}:${port}/`,
     port,
     async cut(ms) {
-      cutAll();
+      const back = cutOff();
       await new Promise((r) => setTimeout(r, ms));
-      cutOff = false;
+      back();
     },
-    cutOff: cutAll,
-    restore() {
-      cutOff = false;
-    },
+    cutOff,
     async close() {
       for (const s of held) s.destroy();
       held.clear();
