@@ -77,17 +77,18 @@ export default tseslint.config(
   // The web game server's rooms: the tables and the relay know nothing of each other, of
   // Redis or of the process around them; the cluster implements the tables' seams; the
   // HTTP process puts them together. Tests may use anything.
+  // The figures are made in the HTTP process; the rooms only count (no metrics library).
   ...[
-    ['tables', ['http', 'relay', 'cluster', 'local', 'testing'], ['ioredis']],
-    ['relay', ['http', 'tables', 'cluster', 'local', 'testing'], ['ioredis']],
-    ['cluster', ['http', 'relay', 'local', 'testing'], []],
+    ['tables', ['http', 'relay', 'cluster', 'local', 'testing'], ['ioredis', 'prom-client']],
+    ['relay', ['http', 'tables', 'cluster', 'local', 'testing'], ['ioredis', 'prom-client']],
+    ['cluster', ['http', 'relay', 'local', 'testing'], ['prom-client']],
     ['http', ['local', 'testing'], []],
     ['local', ['testing'], []],
   ].map(([room, others, packages]) =>
     restrict(
       [`webserver/${room}/**/*.ts`],
       [...upward(others), ...packages],
-      `webserver/${room}/ may not use ${others.join(', ')}${packages.length ? ' or Redis' : ''}.`,
+      `webserver/${room}/ may not use ${[...others, ...packages].join(', ')}.`,
       ['**/*.test.ts'],
     ),
   ),

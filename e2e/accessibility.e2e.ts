@@ -158,7 +158,8 @@ describe('accessibility', () => {
       expect(Object.entries(found).filter(([, v]) => v.length > 0)).toEqual([]);
     }
     const short = contrastOfDefault.find((f) => f.id === 'color-contrast');
-    expect(short?.nodes.some((n) => n.includes('"Draw Pile, '))).toBe(true);
+    // The white count on a grey card back, which the issue measured at 3.95:1.
+    expect(short?.nodes.some((n) => /contrast of 3\.9\d/.test(n))).toBe(true);
   });
 
   it('gives the small controls touch areas of at least 44 x 44', async () => {

@@ -16,6 +16,7 @@ import type {
   CompactMoveRequest,
   Hand,
   Match,
+  MoveRefusal,
   MoveRequest,
   MoveResult,
   PlayerClient,
@@ -67,6 +68,8 @@ export class GameTable implements TableState {
   handEndedCB: () => void = () => {};
   /** Told the match a New Match is about to empty, before anything stores the empty one. */
   matchResetCB: (match: Match) => void = () => {};
+  /** Told how each move went: null when it was played, else why it was refused. */
+  moveCB: ((refusal: MoveRefusal | null) => void) | null = null;
   /**
    * Told after the table has sent a player anything, or let one go: what a list of who is
    * at the table shows (names, Quindle Piles, votes) may have changed.
@@ -181,10 +184,10 @@ export class GameTable implements TableState {
    * undefined while the game is paused (no answer at all).
    */
   move(req: MoveRequest): MoveResult | null | undefined {
-    if (this.pausePlayer !== null) return undefined;
+    if (this.pausePlayer !== null) return this.whilePaused();
     const sent = req?.hand as Hand | undefined;
     const mover = this.getPlayer(sent?.id);
-    if (!mover) return null;
+    if (!mover) return this.refuse('not seated');
     // The player's side owns its turning position and shift order, nothing else: a hand
     // that does not hold exactly the table's cards (an older copy, or invented cards) is
     // refused rather than adopted.
@@ -196,9 +199,9 @@ export class GameTable implements TableState {
    * the side's shifts and position, and passes the same checks against the table's record.
    */
   moveCompact(id: string, req: CompactMoveRequest): MoveResult | null | undefined {
-    if (this.pausePlayer !== null) return undefined;
+    if (this.pausePlayer !== null) return this.whilePaused();
     const mover = this.getPlayer(id);
-    if (!mover || !req) return null;
+    if (!mover || !req) return this.refuse('not seated');
     return this.play(mover, req.boardSelect, req.handSelect, () => adoptNamedCard(req, mover.hand));
   }
 
@@ -214,32 +217,31 @@ export class GameTable implements TableState {
     // Null indexes, and any outside the Tableau or the hand, name no card and no pile.
     if (!isIndex(boardSelect, 0, NUM_PILES - 1) || !isIndex(handSelect, -1, NUM_UP_CARDS - 1)) {
       this.env.log.write('move: invalid indexes');
-      return null;
+      return this.refuse('invalid indexes');
     }
     const hand = adopt();
     if (!hand) {
       this.env.log.write('move: hand does not match');
-      return null;
+      return this.refuse('hand does not match');
     }
     // Turning is local, so the position travels with the move; it must be one that turning
     // the Draw Pile from the table's last position reaches, or any card could be played.
     const held = mover.hand;
     if (!canTurnTo(held.holdCards.length, held.discardIdx, hand.discardIdx)) {
       this.env.log.write('move: Draw Pile not turned to there');
-      return null;
+      return this.refuse('not turned there');
     }
     const card = handSelect === -1 ? hand.holdCards[hand.discardIdx] : hand.upCards[handSelect];
     if (card.idx === null) {
       this.env.log.write('move: no card');
-      return null;
+      return this.refuse('no card');
     }
     const pile = this.board[boardSelect];
     const target = pile[pile.length - 1];
     if (!fits(card, target)) {
-      this.env.log.write(
-        target.suit !== card.suit ? "move: suits don't match" : 'move: board index invalid',
-      );
-      return null;
+      const suit = target.suit !== card.suit;
+      this.env.log.write(suit ? "move: suits don't match" : 'move: board index invalid');
+      return this.refuse(suit ? 'wrong suit' : 'wrong rank');
     }
 
     const id = mover.hand.id;
@@ -267,20 +269,33 @@ export class GameTable implements TableState {
     this.clearStaleFlags();
     mover.lastMove = this.env.clock.now();
     this.checkIfOnslaught(mover);
+    this.moveCB?.(null);
     return this.moveResult(mover);
   }
 
   /** Turns the Quindle Pile's top into the first empty Quindle Card slot. */
   private fill(mover: Player): MoveResult | null {
     const h = mover.hand;
-    if (h.downCards.length === 0) return null;
+    if (h.downCards.length === 0) return this.refuse('nothing to fill');
     const slot = h.upCards.findIndex((c) => c.idx === null);
-    if (slot < 0) return null;
+    if (slot < 0) return this.refuse('nothing to fill');
     const downCards = h.downCards.slice(0, -1);
     const upCards = [...h.upCards];
     upCards[slot] = h.downCards[h.downCards.length - 1];
     mover.hand = { ...h, upCards, downCards };
+    this.moveCB?.(null);
     return this.moveResult(mover);
+  }
+
+  private refuse(why: MoveRefusal): null {
+    this.moveCB?.(why);
+    return null;
+  }
+
+  /** A paused game answers no move at all. */
+  private whilePaused(): undefined {
+    this.moveCB?.('paused');
+    return undefined;
   }
 
   private moveResult(mover: Player): MoveResult {

@@ -77,6 +77,18 @@ export interface MoveResult {
   hand: Hand;
 }
 
+/** Why the table refused a move; each is one fixed text, so counting them costs nothing. */
+export type MoveRefusal =
+  | 'paused'
+  | 'not seated'
+  | 'invalid indexes'
+  | 'hand does not match'
+  | 'not turned there'
+  | 'no card'
+  | 'wrong suit'
+  | 'wrong rank'
+  | 'nothing to fill';
+
 export interface StaleReport {
   id: string;
   stale: boolean;

@@ -71,6 +71,16 @@ async function waitUntil(what: string, cond: () => boolean | Promise<boolean>, m
   }
 }
 
+/** Runs `check` on a cluster's run; a failure carries the run's last lines. */
+async function telling(npm: ChildRun, check: () => Promise<void>): Promise<void> {
+  try {
+    await check();
+  } catch (e) {
+    const tail = npm.lines.slice(-30).join('\n');
+    throw new Error(`${(e as Error).message}\n--- npm run cluster said:\n${tail}`, { cause: e });
+  }
+}
+
 /** npm run cluster with two nodes on a free port; answers it and the pids it names. */
 async function cluster() {
   const port = await freePort();
@@ -103,31 +113,35 @@ describe.skipIf(!ready).concurrent('npm run cluster', () => {
     ['the runner gets SIGTERM', 'runner', 'SIGTERM'],
   ] as const)('stops everything it started when %s', async (_what, who, sig) => {
     const { npm, port, pids } = await cluster();
-    expect([...pids.keys()]).toEqual(['runner', 'redis', 'n1', 'n2', 'haproxy']);
-    expect(await accepts(port)).toBe(true);
-    if (who === 'npm') process.kill(npm.pid, sig);
-    else if (who === 'group') process.kill(-npm.pid, sig);
-    else process.kill(pids.get('runner') as number, sig);
-    await waitUntil('every process gone', () => [...pids.values()].every((pid) => !alive(pid)));
-    await npm.exited;
-    expect(await accepts(port)).toBe(false);
+    await telling(npm, async () => {
+      expect([...pids.keys()]).toEqual(['runner', 'redis', 'n1', 'n2', 'haproxy']);
+      expect(await accepts(port)).toBe(true);
+      if (who === 'npm') process.kill(npm.pid, sig);
+      else if (who === 'group') process.kill(-npm.pid, sig);
+      else process.kill(pids.get('runner') as number, sig);
+      await waitUntil('every process gone', () => [...pids.values()].every((pid) => !alive(pid)));
+      await npm.exited;
+      expect(await accepts(port)).toBe(false);
+    });
   });
 
   it('starts Redis and HAProxy again when they die, says so, and stops on Ctrl-C', async () => {
     const { npm, port, pids } = await cluster();
-    for (const name of ['haproxy', 'redis']) {
-      const again = npm.waitFor(new RegExp(`^\\[${name}\\] running again \\(pid (\\d+)\\)$`));
-      process.kill(pids.get(name) as number, 'SIGKILL');
-      await npm.waitFor(new RegExp(`^\\[${name}\\] exited \\(SIGKILL\\); starting it again`));
-      pids.set(name, Number((await again)[1]));
-    }
-    await waitUntil('the front answering', () => accepts(port));
-    // A node answers through the front again once it reaches the new Redis.
-    await waitUntil('a node in rotation', async () => {
-      const r = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null);
-      return r?.status === 200;
+    await telling(npm, async () => {
+      for (const name of ['haproxy', 'redis']) {
+        const again = npm.waitFor(new RegExp(`^\\[${name}\\] running again \\(pid (\\d+)\\)$`));
+        process.kill(pids.get(name) as number, 'SIGKILL');
+        await npm.waitFor(new RegExp(`^\\[${name}\\] exited \\(SIGKILL\\); starting it again`));
+        pids.set(name, Number((await again)[1]));
+      }
+      await waitUntil('the front answering', () => accepts(port));
+      // A node answers through the front again once it reaches the new Redis.
+      await waitUntil('a node in rotation', async () => {
+        const r = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null);
+        return r?.status === 200;
+      });
+      process.kill(-npm.pid, 'SIGINT');
+      await waitUntil('every process gone', () => [...pids.values()].every((pid) => !alive(pid)));
     });
-    process.kill(-npm.pid, 'SIGINT');
-    await waitUntil('every process gone', () => [...pids.values()].every((pid) => !alive(pid)));
   });
 });

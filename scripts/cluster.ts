@@ -43,6 +43,12 @@ const HELP = `npm run cluster -- [flags]
   --print-haproxy NAME=HOST:PORT,...
                  print the front's configuration for these nodes (bound to --host and
                  --port) and exit: the same list gives the same file on every front
+    --stats ADDR:PORT    with HAProxy's figures (/metrics) and stats page (/stats) there
+    --socket PATH        with its runtime socket there, which hands the listening sockets
+                         over on a reload (systemctl reload, or SIGUSR2 to the master)
+    --peers NAME=HOST:PORT,...
+                         every front (its host name, or its -L name), sharing the relay's
+                         stick table
 
 The nodes take the other settings of the README from the environment (ROBOTS, ...).`;
 
@@ -64,15 +70,27 @@ function flagNumber(flag: string, text: string, min: number, max: number): numbe
   }
 }
 
-function printConfig(list: string, host: string, port: number): void {
-  const nodes = list.split(',').map((item) => {
+function namedAddresses(flag: string, list: string) {
+  return list.split(',').map((item) => {
     const m = /^([^=]+)=(.+):(\d+)$/.exec(item.trim());
-    if (!m) fail(`--print-haproxy takes NAME=HOST:PORT items, not "${item}"`);
+    if (!m) fail(`${flag} takes NAME=HOST:PORT items, not "${item}"`);
     return { name: m[1], host: m[2].replace(/^\[(.*)\]$/, '$1'), port: Number(m[3]) };
   });
+}
+
+function printConfig(
+  list: string,
+  host: string,
+  port: number,
+  extra: { stats?: string; socket?: string; peers?: string },
+): void {
+  const nodes = namedAddresses('--print-haproxy', list);
+  const peers = extra.peers === undefined ? undefined : namedAddresses('--peers', extra.peers);
   const bind = `${bracketed(host)}:${port}`;
   try {
-    process.stdout.write(haproxyConfig({ bind, nodes }));
+    process.stdout.write(
+      haproxyConfig({ bind, nodes, statsBind: extra.stats, socket: extra.socket, peers }),
+    );
   } catch (e) {
     fail((e as Error).message);
   }
@@ -192,6 +210,9 @@ async function main(): Promise<void> {
         data: { type: 'string', default: path.join(root, '.data', 'cluster') },
         'no-build': { type: 'boolean', default: false },
         'print-haproxy': { type: 'string' },
+        stats: { type: 'string' },
+        socket: { type: 'string' },
+        peers: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
     }).values;
@@ -211,7 +232,7 @@ async function main(): Promise<void> {
     LEASE_MS_RANGE.max,
   );
   if (args['print-haproxy'] !== undefined) {
-    printConfig(args['print-haproxy'], args.host, port);
+    printConfig(args['print-haproxy'], args.host, port, args);
     return;
   }
 
@@ -319,17 +340,23 @@ async function main(): Promise<void> {
       members.push(node);
       await node.start();
     }
+    let frontStats = 0;
     const front = new Member(
       'haproxy',
-      () =>
-        startFront({
+      async () => {
+        const f = await startFront({
           binary: tools.haproxy,
           dir,
           port,
           host: args.host,
+          // Started again, its figures stay where they were.
+          statsPort: frontStats || undefined,
           nodes: nodes.map((n) => ({ name: n.name, host: '127.0.0.1', port: n.port })),
           echo: prefixed('haproxy'),
-        }),
+        });
+        frontStats = f.statsPort;
+        return f;
+      },
       true,
       cluster,
     );
@@ -340,6 +367,10 @@ async function main(): Promise<void> {
       `\nCard Quindle Lite cluster: ${count} game node${count === 1 ? '' : 's'} behind HAProxy ` +
         `(its configuration: ${path.join(dir, 'haproxy.cfg')}), Redis on port ${redisPort}, ` +
         `stored matches in ${path.join(dir, 'redis')}.`,
+    );
+    console.log(
+      `HAProxy's figures: http://127.0.0.1:${frontStats}/metrics, its stats page /stats; ` +
+        `each node's at its own port's /metrics.`,
     );
     const pids = members.map((m) => `${m.name} ${m.run?.pid}`);
     console.log(`Processes: runner ${process.pid}, ${pids.join(', ')}`);

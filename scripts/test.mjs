@@ -12,9 +12,10 @@ const steps = [
   ['unit', 'npx vitest run'],
 ];
 
-// The cluster tests need redis-server and haproxy; without them they are skipped, saying why.
-// Installing them is done before any step starts, so that no step meets a half-installed one.
-ensureClusterTools();
+// The cluster tests need redis-server and haproxy, and check the figures with promtool;
+// without them they are skipped, saying why. Installing them is done before any step starts,
+// so that no step meets a half-installed one.
+ensureClusterTools({ promtool: true });
 
 const colour = process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR: '1' } : {};
 const started = Date.now();

@@ -32,10 +32,12 @@ describe('what a screen reader calls the cards', () => {
     expect(upcardLabel(2, { idx: null, suit: '', highlight: false }, 'Numbers')).toBe(
       'Empty, Quindle Card 3',
     );
-    expect(quindlePileLabel(20)).toBe('Quindle Pile, 20 cards');
-    expect(quindlePileLabel(1)).toBe('Quindle Pile, 1 card');
+    expect(quindlePileLabel(20)).toBe('Quindle, 20 cards in the Quindle Pile');
+    expect(quindlePileLabel(1)).toBe('Quindle, 1 card in the Quindle Pile');
     expect(discardPileLabel({ idx: 7, suit: 'clubs' }, 'Numbers')).toBe('Discard Pile, 7 of clubs');
-    expect(drawPileLabel(71, false)).toBe('Draw Pile, 71 cards');
-    expect(drawPileLabel(0, true)).toBe('Draw Pile, 0 cards, turned through without a play');
+    expect(drawPileLabel(71, false)).toBe('Draw, 71 cards in the Draw Pile');
+    expect(drawPileLabel(0, true)).toBe(
+      'Draw, 0 cards in the Draw Pile, turned through without a play',
+    );
   });
 });

@@ -48,8 +48,12 @@ export function upcardLabel(
   return `${what}, ${place}${look.highlight ? ', your block' : ''}`;
 }
 
+/**
+ * A pile's name begins with the caption it shows and its count, so that a player who speaks
+ * to the page can say what the page shows ("Quindle 20").
+ */
 export function quindlePileLabel(count: number): string {
-  return `Quindle Pile, ${cards(count)}`;
+  return `Quindle, ${cards(count)} in the Quindle Pile`;
 }
 
 export function discardPileLabel(top: Card | undefined, symbols: string): string {
@@ -58,5 +62,5 @@ export function discardPileLabel(top: Card | undefined, symbols: string): string
 
 /** The red border of a pass without a play is said too. */
 export function drawPileLabel(count: number, stale: boolean): string {
-  return `Draw Pile, ${cards(count)}${stale ? ', turned through without a play' : ''}`;
+  return `Draw, ${cards(count)} in the Draw Pile${stale ? ', turned through without a play' : ''}`;
 }

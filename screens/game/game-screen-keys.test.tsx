@@ -96,11 +96,15 @@ describe('the board screen from the keyboard', () => {
     );
     // The gap, filled from the Quindle Pile by Enter; the Draw Pile turned by Enter.
     b.key('quindle-pile', 'Enter');
-    expect(b.el('quindle-pile').getAttribute('aria-label')).toBe('Quindle Pile, 19 cards');
+    expect(b.el('quindle-pile').getAttribute('aria-label')).toBe(
+      'Quindle, 19 cards in the Quindle Pile',
+    );
     const before = me.hand.holdCards.length;
     b.key('draw-pile', 'Enter');
     expect(b.el('discard-pile').getAttribute('aria-label')).toMatch(/^Discard Pile, \d+ of \w+$/);
-    expect(b.el('draw-pile').getAttribute('aria-label')).toBe(`Draw Pile, ${before} cards`);
+    expect(b.el('draw-pile').getAttribute('aria-label')).toBe(
+      `Draw, ${before} cards in the Draw Pile`,
+    );
   });
 
   it('names the vote buttons with what they show', async () => {

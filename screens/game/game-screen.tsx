@@ -126,6 +126,7 @@ export function GameScreen(props: GameScreenProps) {
             name: state.hand.playerName || userData.username,
           })}
           table={tableLabel(userData.serverType, userData.url)}
+          colourBlind={userData.colourBlind}
         />
         <LiveRegion message={news} testID="game-news" />
       </View>

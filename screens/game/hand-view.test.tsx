@@ -106,8 +106,8 @@ describe('HandView piles and label', () => {
     expect(countOf(el('draw-pile'))).toBe('4');
     expect(border('draw-pile')).toBe(css('black'));
     // Each grey pile says what it is.
-    expect(el('quindle-pile').textContent).toBe('Quindle3');
-    expect(el('draw-pile').textContent).toBe('Draw4');
+    expect(el('quindle-pile').textContent).toBe('Quindle 3');
+    expect(el('draw-pile').textContent).toBe('Draw 4');
   });
 
   it.each([

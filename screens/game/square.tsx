@@ -121,8 +121,16 @@ export const Square = memo(function Square(props: SquareProps) {
         </Text>
       ) : null}
       {kind === 'cardback' && props.caption ? (
-        <Text style={[styles.caption, ink]} numberOfLines={1} dataSet={{ part: 'caption' }}>
-          {props.caption}
+        // The square's name says which pile it is; read twice, the caption would only repeat it.
+        // The trailing space hangs, unseen: without it the text of the square would run on
+        // into its count ("Quindle20"), which a player who speaks to the page cannot say.
+        <Text
+          style={[styles.caption, ink]}
+          numberOfLines={1}
+          dataSet={{ part: 'caption' }}
+          aria-hidden
+        >
+          {`${props.caption} `}
         </Text>
       ) : null}
       {kind === 'cardback' ? (

@@ -13,6 +13,8 @@ export interface TablePresenceProps {
   guide: string;
   /** Which web table this is; '' when the board plays at no web table. */
   table: string;
+  /** Counts drawn at a contrast of 4.5:1, as the piles' are with the Colour Blind setting. */
+  colourBlind?: boolean;
 }
 
 /** What a screen reader says of one entry. */
@@ -64,7 +66,9 @@ export const TablePresence = memo(function TablePresence(props: TablePresencePro
                   {p.name}
                 </Text>
                 <View style={styles.count}>
-                  <Text style={styles.countText}>{p.left}</Text>
+                  <Text style={[styles.countText, props.colourBlind && styles.clearCount]}>
+                    {p.left}
+                  </Text>
                 </View>
                 <View style={styles.vote}>
                   {p.start ? (
@@ -152,6 +156,9 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     fontSize: 11,
     color: colors.white,
+  },
+  clearCount: {
+    color: colors.black, // 5.3:1 on the grey
   },
   vote: {
     width: 16,

@@ -24,6 +24,18 @@ import {
 import { seatedAgain, WatchedPlayer } from '../testing/watched-player';
 import { RedisLeaseBackend } from './redis-backend';
 import { sleep, until } from '../testing/fixtures';
+import { openWebSocket } from '../../client/game-connection';
+import { NODE_EVENT, NODE_PARAM, TABLE_PARAM } from '../../platform/cluster-protocol';
+import { ExampleClient } from '../testing/example-client';
+import {
+  figure,
+  promtool,
+  promtoolNote,
+  promtoolProblems,
+  scrape,
+  type Sample,
+} from '../testing/metrics-text';
+import { io, type Socket } from 'socket.io-client';
 
 const LEASE_MS = 1000;
 const TABLES = 12;
@@ -37,6 +49,44 @@ let front: FrontRun;
 let store: RedisLeaseBackend;
 const nodes = new Map<string, NodeRun>();
 const players: WatchedPlayer[] = [];
+/** Players that play their cards, each with the node its last hello named. */
+const playing: { client: ExampleClient; table: string; node?: string }[] = [];
+promtoolNote();
+
+function cardPlayer(table: string): (typeof playing)[number] {
+  const m: (typeof playing)[number] = { client: null as unknown as ExampleClient, table };
+  m.client = new ExampleClient(`http://127.0.0.1:${front.port}${table}`, {
+    name: 'M',
+    pace: 5,
+    connect: (url, secret) => openWebSocket(url, secret ?? '') as unknown as Socket,
+    onEvent: (event, data) => {
+      if (event === NODE_EVENT) m.node = (data as { node: string }).node;
+    },
+  });
+  playing.push(m);
+  return m;
+}
+
+const plays = () => playing.reduce((n, m) => n + m.client.plays, 0);
+
+/** Deals at each table of the card players and lets them play. */
+function startPlaying(): void {
+  for (const t of new Set(playing.map((m) => m.table))) {
+    playing.find((m) => m.table === t)?.client.socket.emit('resetBoard');
+  }
+  for (const m of playing) m.client.play();
+}
+
+async function play(moves: number): Promise<void> {
+  const from = plays();
+  startPlaying();
+  await until(`${moves} moves`, () => plays() >= from + moves, 10000);
+  for (const m of playing) m.client.stop();
+}
+
+const nodeFigures = async (n: NodeRun) => scrape(`http://127.0.0.1:${n.port}/metrics`);
+const frontFigures = () => scrape(`http://127.0.0.1:${front.statsPort}/metrics`);
+const live = () => [...nodes.values()].filter((n) => n.running);
 
 function player(table: string): WatchedPlayer {
   const p = new WatchedPlayer(`http://127.0.0.1:${front.port}`, table);
@@ -139,6 +189,7 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
 
   afterAll(async () => {
     for (const p of players) p.socket.disconnect();
+    for (const m of playing) m.client.close();
     await store?.close();
     await Promise.all([...nodes.values()].map((n) => n.stop('SIGKILL')));
     await front?.stop();
@@ -154,6 +205,82 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     await Promise.all(tableNames.map((t) => finishHand(t)));
     for (const t of tableNames)
       await eventually(`${t} stored`, async () => (await storedHands(t)) === 1);
+  });
+
+  it('counts, on each node and at the front, the moves, tables and players that were played', async () => {
+    const tables = ['/m0', '/m1', '/m2', '/m3'];
+    for (const t of tables) for (let i = 0; i < 2; i++) cardPlayer(t);
+    await until('they are seated', () => playing.every((m) => m.client.hand && m.node), 10000);
+    await play(120);
+    // A move sent just before they stopped may still be on its way.
+    const accepted = async (n: NodeRun) =>
+      figure((await nodeFigures(n)).samples, 'quindle_moves_accepted_total', { by: 'player' });
+    const playsOn = (node: string) =>
+      playing.filter((m) => m.node === node).reduce((sum, m) => sum + m.client.plays, 0);
+    for (const n of live()) {
+      await eventually(
+        `the moves on ${n.name}`,
+        async () => (await accepted(n)) === playsOn(n.name),
+      );
+    }
+
+    const holders = new Map<string, number>();
+    for (const t of [...tableNames, ...tables]) {
+      const h = (await holder(t)) as string;
+      holders.set(h, (holders.get(h) ?? 0) + 1);
+    }
+    const atFront = await frontFigures();
+    let connections = 0;
+    for (const n of live()) {
+      const { text, samples } = await nodeFigures(n);
+      const seated =
+        players.filter((p) => p.node === n.name).length +
+        playing.filter((m) => m.node === n.name).length;
+      expect(figure(samples, 'quindle_tables_open'), n.name).toBe(holders.get(n.name) ?? 0);
+      expect(figure(samples, 'quindle_seated_players', { kind: 'person' }), n.name).toBe(seated);
+      const open = figure(samples, 'quindle_connections', { namespace: 'table' });
+      expect(open, n.name).toBe(seated);
+      // The front holds one connection to the node for each of its players.
+      expect(
+        figure(atFront.samples, 'haproxy_server_current_sessions', {
+          proxy: 'nodes',
+          server: n.name,
+        }),
+      ).toBe(open);
+      connections += open;
+      if (promtool) expect(promtoolProblems(text), n.name).toBe('');
+    }
+    expect(figure(atFront.samples, 'haproxy_frontend_current_sessions', { proxy: 'players' })).toBe(
+      connections,
+    );
+    expect(connections).toBe(players.length + playing.length);
+    if (promtool) {
+      // HAProxy 2.6 names one counter of its own without "_total"; nothing else is amiss.
+      const problems = promtoolProblems(atFront.text).split('\n');
+      expect(problems.filter((p) => !p.startsWith('haproxy_process_failed_resolutions'))).toEqual(
+        [],
+      );
+    }
+    const stats = await fetch(`http://127.0.0.1:${front.statsPort}/stats`);
+    expect(stats.status).toBe(200);
+    expect(await stats.text()).toContain('nodes');
+  });
+
+  it('logs each connection through the front as one JSON object, and keeps the nodes’ figures from players', async () => {
+    const r = await fetch(`http://127.0.0.1:${front.port}/metrics?${TABLE_PARAM}=/t0`);
+    expect(r.status).toBe(404);
+    expect(await r.text()).not.toContain('quindle');
+    await (await fetch(`http://127.0.0.1:${front.port}/healthz?${TABLE_PARAM}=/t0`)).text();
+    await front.waitFor(/"path":"\/healthz"/, 5000, true);
+    const logged = front.lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
+    const health = logged.find((l) => l.path === '/healthz');
+    expect(health).toMatchObject({
+      frontend: 'players',
+      backend: 'nodes',
+      status: 200,
+      table: '/t0',
+    });
+    expect(logged.find((l) => l.path === '/metrics')).toMatchObject({ status: 404 });
   });
 
   it('keeps the nearby relay of every device on one node', async () => {
@@ -271,5 +398,62 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     const firstBack = at(its[0]).map((p) => backAfterDrain(p)?.match);
     expect(firstBack).toEqual(at(its[0]).map(() => 2));
     expect(await storedHands(its[0])).toBe(2);
+  });
+
+  it('takes a node in and the drained one out with a reload under load, and drops no player', async () => {
+    const gone = [...nodes.values()].find((n) => !n.running) as NodeRun;
+    const sockets = [...players.map((p) => p.socket), ...playing.map((m) => m.client.socket)];
+    await until('every player connected', () => sockets.every((s) => s.connected), 10000);
+    const dropped: string[] = [];
+    sockets.forEach((s, i) => s.on('disconnect', (why) => dropped.push(`${i}: ${why}`)));
+    startPlaying();
+    await launch('n4');
+    const list = live().map((n) => ({ name: n.name, host: '127.0.0.1', port: n.port }));
+
+    // Newcomers keep arriving, each at a table of its own, while the front reloads.
+    const arriving: WatchedPlayer[] = [];
+    const refused: string[] = [];
+    const arrive = () => {
+      const p = player(`/a${arriving.length}`);
+      p.socket.on('connect_error', (e) => e.message !== 'table moved' && refused.push(e.message));
+      arriving.push(p);
+    };
+    const arrivals = setInterval(arrive, 20);
+    try {
+      await front.reload(list);
+      await sleep(200);
+    } finally {
+      clearInterval(arrivals);
+    }
+    await until('the newcomers seated', () => arriving.every((p) => p.hands.length > 0), 10000);
+    // The kept connections play on: a hand dealt now is played over them.
+    const reloaded = plays();
+    startPlaying();
+    await until('moves go on', () => plays() > reloaded + 20, 5000);
+    for (const m of playing) m.client.stop();
+    expect(arriving.length).toBeGreaterThan(5);
+    expect(refused).toEqual([]);
+    expect(dropped).toEqual([]);
+
+    // The new process knows the new node and no longer the drained one.
+    const direct = io(`http://127.0.0.1:${front.port}/on-n4`, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      query: { [TABLE_PARAM]: '/on-n4', [NODE_PARAM]: 'n4' },
+    });
+    try {
+      const hello = await new Promise<string>((resolve) =>
+        direct.on(NODE_EVENT, (d: { node: string }) => resolve(d.node)),
+      );
+      expect(hello).toBe('n4');
+    } finally {
+      direct.disconnect();
+    }
+    const servers = (await frontFigures()).samples
+      .filter((x: Sample) => x.name === 'haproxy_server_status')
+      .map((x) => x.labels.server);
+    expect(servers).toContain('n4');
+    expect(servers).not.toContain(gone.name);
   });
 });

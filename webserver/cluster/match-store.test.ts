@@ -63,7 +63,7 @@ describe('a table stored in Redis', () => {
 
   it('tries a write that failed again on its timer until it is kept, and says so once', async () => {
     const { backend, clock, run, lease, log } = await held('/t');
-    const store = await TableRedisStore.open(backend, '/t', lease, log, Date.now, clock);
+    const store = await TableRedisStore.open(backend, '/t', lease, log, Date.now, undefined, clock);
     const states: string[] = [];
     store.onWriteState((s) => states.push(s));
     backend.down = true;
@@ -81,7 +81,7 @@ describe('a table stored in Redis', () => {
 
   it('keeps the writes of a held-back lease, and sends them with its new token once it is granted again', async () => {
     const { backend, clock, run, lease, log } = await held('/t');
-    const store = await TableRedisStore.open(backend, '/t', lease, log, Date.now, clock);
+    const store = await TableRedisStore.open(backend, '/t', lease, log, Date.now, undefined, clock);
     backend.down = true;
     await run(3000);
     expect(lease.valid()).toBe(false);

@@ -11,13 +11,14 @@ import type { MatchBackend } from './lease-backend';
 import type { Lease } from '../tables/table-ownership';
 import { archiveName, parsePairs, TablePairs } from '../tables/table-pairs';
 import type { OpenTableStore, TableStore } from '../tables/table-store';
+import type { StoreMeter } from '../tables/table-counts';
 
 type RetryClock = Pick<Clock, 'setTimeout' | 'clearTimer'>;
 
 export const redisStores =
-  (backend: MatchBackend, now: () => number = Date.now): OpenTableStore =>
+  (backend: MatchBackend, now: () => number = Date.now, meter?: StoreMeter): OpenTableStore =>
   (table, lease, log, clock) =>
-    TableRedisStore.open(backend, table, lease, log, now, clock);
+    TableRedisStore.open(backend, table, lease, log, now, meter, clock);
 
 export class TableRedisStore extends TablePairs implements TableStore {
   private refused = false;
@@ -29,6 +30,7 @@ export class TableRedisStore extends TablePairs implements TableStore {
     table: string,
     private readonly lease: Lease,
     private readonly log: AppLog,
+    private readonly meter: StoreMeter | null,
     clock?: RetryClock,
   ) {
     super(table, { log, clock });
@@ -43,9 +45,10 @@ export class TableRedisStore extends TablePairs implements TableStore {
     lease: Lease,
     log: AppLog,
     now: () => number = Date.now,
+    meter?: StoreMeter,
     clock?: RetryClock,
   ): Promise<TableRedisStore> {
-    const store = new TableRedisStore(backend, table, lease, log, clock);
+    const store = new TableRedisStore(backend, table, lease, log, meter ?? null, clock);
     const text = await backend.loadMatch(table);
     if (text !== null) {
       const pairs = parsePairs(text);
@@ -55,7 +58,7 @@ export class TableRedisStore extends TablePairs implements TableStore {
         if (!(await backend.setAside(table, lease.token, suffix))) {
           throw new Error('the table is held by another node');
         }
-        log.write(
+        log.warn(
           'Stored table data is damaged, kept as match:damaged-',
           suffix,
           '; starting empty',
@@ -83,6 +86,7 @@ export class TableRedisStore extends TablePairs implements TableStore {
   }
 
   protected async store(text: string): Promise<boolean> {
+    const began = this.meter?.now() ?? 0;
     try {
       while (this.archives.length > 0) {
         const a = this.archives[0];
@@ -93,21 +97,26 @@ export class TableRedisStore extends TablePairs implements TableStore {
           a.text,
           a.keep,
         );
-        if (!kept) return this.refuse();
+        if (!kept) return this.refuse(began);
         this.archives.shift();
       }
-      if (await this.backend.saveMatch(this.table, this.lease.token, text)) return true;
+      if (await this.backend.saveMatch(this.table, this.lease.token, text)) {
+        this.meter?.written('stored', began);
+        return true;
+      }
     } catch (e) {
+      this.meter?.written('failed', began);
       // Once per run of failures: it is tried again until it is kept.
-      if (this.failedTries === 0) this.log.write('Could not store table ', this.table, ': ', e);
+      if (this.failedTries === 0) this.log.warn('Could not store table ', this.table, ': ', e);
       return false;
     }
-    return this.refuse();
+    return this.refuse(began);
   }
 
-  private refuse(): false {
+  private refuse(began: number): false {
+    this.meter?.written('refused', began);
     this.refused = true;
-    this.log.write('Stored write refused: ', this.table, ' is held by another node');
+    this.log.warn('Stored write refused: ', this.table, ' is held by another node');
     this.lease.drop('the store refused a write');
     return false;
   }

@@ -9,6 +9,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../platform/clock';
+import type { LinePrint } from '../../platform/log';
 import { LostSignal, type Claim, type Lease, type TableOwnership } from '../tables/table-ownership';
 import { holderOf, parseToken, type LeaseBackend } from './lease-backend';
 
@@ -21,7 +22,36 @@ export interface RedisOwnershipOptions {
   clock: Clock;
   /** This process's incarnation; random unless a test fixes it. */
   boot?: string;
-  log?: (line: string) => void;
+  log?: LinePrint;
+  /** Told of every grant, loss and round of renewals, to count them. */
+  meter?: LeaseMeter;
+}
+
+/** Why a lease was lost, in few enough kinds to count each. */
+export type LeaseLoss = 'renewals stopped' | 'taken' | 'write refused' | 'granted again' | 'other';
+
+export const LEASE_LOSSES: readonly LeaseLoss[] = [
+  'renewals stopped',
+  'taken',
+  'write refused',
+  'granted again',
+  'other',
+];
+
+/** The kinds of the reasons a lease is given up for (the texts of the log lines). */
+const LOSS_OF: Readonly<Record<string, LeaseLoss>> = {
+  'its renewals stopped': 'renewals stopped',
+  'another node holds it': 'taken',
+  'another node held it meanwhile': 'taken',
+  'the store refused a write': 'write refused',
+  'granted again': 'granted again',
+};
+
+export interface LeaseMeter {
+  granted(): void;
+  lost(why: LeaseLoss): void;
+  /** A round of renewals: the leases it renewed, or null when it could not be made. */
+  renewed(leases: number | null): void;
 }
 
 /** A holder holds a table back once its last renewal that held was sent this long ago. */
@@ -85,7 +115,8 @@ export class RedisOwnership implements TableOwnership {
   readonly fenceMs: number;
   readonly clock: Clock;
   private readonly backend: LeaseBackend;
-  private readonly log: (line: string) => void;
+  private readonly log: LinePrint;
+  private readonly meter: LeaseMeter | null;
   private readonly leases = new Map<string, HeldLease>();
   private tickTimer: TimerHandle | null = null;
   private fenceTimer: TimerHandle | null = null;
@@ -106,6 +137,15 @@ export class RedisOwnership implements TableOwnership {
     this.fenceMs = options.leaseMs * FENCE_SHARE;
     this.clock = options.clock;
     this.log = options.log ?? (() => {});
+    this.meter = options.meter ?? null;
+  }
+
+  /**
+   * Whether the store takes this node's renewals: the last round reached it, within a lease
+   * time. While not, every lease held is running out (and past the fence, held back).
+   */
+  get renewalsTaken(): boolean {
+    return !this.failing && this.clock.now() - this.confirmedAt < this.leaseMs;
   }
 
   get holder(): string {
@@ -146,6 +186,7 @@ export class RedisOwnership implements TableOwnership {
       if (old) this.lose(old, 'granted again');
       const lease = new HeldLease(this, table, r.token, sentAt);
       this.leases.set(table, lease);
+      this.meter?.granted();
       this.armFence();
       return { kind: 'granted', lease };
     }
@@ -163,7 +204,7 @@ export class RedisOwnership implements TableOwnership {
     try {
       await this.backend.retire(this.node, this.boot);
     } catch (e) {
-      this.log(`Could not remove the liveness key of ${this.node}: ${errorText(e)}`);
+      this.log(`Could not remove the liveness key of ${this.node}: ${errorText(e)}`, 'warn');
     }
   }
 
@@ -177,7 +218,8 @@ export class RedisOwnership implements TableOwnership {
   lose(lease: HeldLease, why: string): void {
     if (this.leases.get(lease.table) === lease) this.leases.delete(lease.table);
     if (lease.signal.lost) return;
-    this.log(`Lease of ${lease.table} lost: ${why}`);
+    this.log(`Lease of ${lease.table} lost: ${why}`, 'warn');
+    this.meter?.lost(LOSS_OF[why] ?? 'other');
     lease.signal.fire(why);
   }
 
@@ -190,7 +232,7 @@ export class RedisOwnership implements TableOwnership {
       await this.backend.release(lease.table, lease.token);
     } catch (e) {
       // It runs out by itself.
-      this.log(`Could not release the lease of ${lease.table}: ${errorText(e)}`);
+      this.log(`Could not release the lease of ${lease.table}: ${errorText(e)}`, 'warn');
     }
   }
 
@@ -198,7 +240,7 @@ export class RedisOwnership implements TableOwnership {
     const prev = await this.backend.heartbeat(this.node, this.boot, this.leaseMs);
     // Before the first beat the key may still name this node's previous incarnation.
     if (this.beats > 0 && prev !== null && prev !== this.boot) {
-      this.log(`Another process is running as node ${this.node}; node ids must be unique`);
+      this.log(`Another process is running as node ${this.node}; node ids must be unique`, 'error');
     }
     this.beats++;
   }
@@ -209,7 +251,7 @@ export class RedisOwnership implements TableOwnership {
     for (const lease of [...this.leases.values()]) {
       if (lease.heldBack || lease.signal.lost || now < lease.deadline) continue;
       lease.heldBack = true;
-      this.log(`Lease of ${lease.table} held back: its renewals stopped`);
+      this.log(`Lease of ${lease.table} held back: its renewals stopped`, 'warn');
       lease.tell(false);
     }
   }
@@ -237,6 +279,7 @@ export class RedisOwnership implements TableOwnership {
     if (r.granted && (lease.signal.lost || this.leases.get(lease.table) !== lease)) return;
     if (r.granted && r.epoch === lease.epoch + 1) {
       lease.token = r.token;
+      this.meter?.granted();
       this.log(`Lease of ${lease.table} granted again: ${r.token}`);
       this.confirm(lease, sentAt);
       return;
@@ -283,15 +326,19 @@ export class RedisOwnership implements TableOwnership {
       this.failing = false;
       this.confirmedAt = sentAt;
       const refused: HeldLease[] = [];
+      let renewed = 0;
       batch.forEach((lease, i) => {
+        if (held[i]) renewed++;
         if (lease.signal.lost) return;
         if (held[i]) this.confirm(lease, sentAt);
         else refused.push(lease);
       });
+      this.meter?.renewed(renewed);
       await Promise.all(refused.map((l) => this.regain(l)));
     } catch (e) {
-      if (!this.failing) this.log(`Lease renewals failed: ${errorText(e)}`);
+      if (!this.failing) this.log(`Lease renewals failed: ${errorText(e)}`, 'error');
       this.failing = true;
+      this.meter?.renewed(null);
     } finally {
       this.renewing = false;
       this.fenceOverdue();

@@ -6,6 +6,7 @@ import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChildRun } from '../local/local-cluster';
 import { seat, until } from '../testing/fixtures';
+import { figure, promtool, promtoolProblems, scrape } from '../testing/metrics-text';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -15,7 +16,7 @@ describe('the compiled web game server (what npm start runs)', () => {
     for (const dir of made) await fs.rm(dir, { recursive: true, force: true });
   });
 
-  it('compiles, seats a player, and drains on SIGTERM with the table stored', async () => {
+  it('compiles, seats a player, counts it at /metrics, and drains on SIGTERM with the table stored', async () => {
     // Inside node_modules so the compiled file finds the project's packages, as in dist-server/.
     const out = await fs.mkdtemp(path.join(root, 'node_modules', '.server-build-'));
     const data = await fs.mkdtemp(path.join(os.tmpdir(), 'compiled-server-'));
@@ -52,6 +53,11 @@ describe('the compiled web game server (what npm start runs)', () => {
       socket.onAny((e: string) => got.push(e));
       socket.emit('addPlayer', seat('ann-id', 'Ann'));
       await until('the hand', () => got.includes('hand'));
+      const { text, samples } = await scrape(`http://127.0.0.1:${port}/metrics`);
+      expect(figure(samples, 'quindle_seated_players', { kind: 'person' })).toBe(1);
+      expect(figure(samples, 'quindle_tables_open')).toBe(1);
+      expect(figure(samples, 'process_cpu_seconds_total')).toBeGreaterThan(0);
+      if (promtool) expect(promtoolProblems(text)).toBe('');
       socket.disconnect();
       child.kill('SIGTERM');
       expect(await run.exited).toEqual({ code: 0, signal: null });
@@ -60,6 +66,15 @@ describe('the compiled web game server (what npm start runs)', () => {
       expect(stored.table).toBe('/friday');
       expect(JSON.stringify(stored)).toContain('ann-id');
       expect(JSON.stringify(stored)).not.toContain('ann-secret');
+      // Each line of its log says when, how much it matters, and which node wrote it.
+      const lines = run.lines.filter((l) => l !== '');
+      expect(lines.length).toBeGreaterThan(3);
+      for (const line of lines) {
+        expect(line).toMatch(
+          /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (debug|info|warn|error) \S+ /,
+        );
+      }
+      expect(lines.join('\n')).not.toContain('ann-secret');
     } finally {
       if (run.running) child.kill('SIGKILL');
     }

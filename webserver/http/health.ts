@@ -1,52 +1,74 @@
 /**
- * What a node answers the front's checks. `/healthz` says whether the node is in rotation:
- * 503 while it drains, and while it is fenced (its leases cannot be confirmed, so its tables
- * hold and another node may be taking them over). `/livez` says only that the process runs
- * and is not draining: when every node is out of rotation (Redis itself is away) the front
- * still sends each player to its own node by it, where its table holds.
+ * The node's answers about itself. GET /healthz is the front's check: 200 while players may
+ * be sent here, 503 once they may not: the node drains, or it is fenced (its renewals have
+ * not reached Redis for longer than its fence, so its tables hold and another node may be
+ * taking them over). GET /livez is the check of the front's second backend: 503 only while
+ * the node drains, so that when Redis itself is away and every node is fenced, each player
+ * still reaches its own node, where its table holds. GET /readyz is for whoever runs the
+ * node: 200 only while it also does its part of the cluster, its renewals taken by the lease
+ * store and its stored writes going through. A node whose Redis is gone for less than its
+ * fence goes on serving its players (its leases last a while), so the front keeps it; the
+ * operator sees it not ready.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HEALTH_PATH, LIVENESS_PATH } from '../../platform/cluster-protocol';
 
-export interface NodeStanding {
+export interface HealthFacts {
+  /** This node's id in a cluster; null for one process. */
   node: string | null;
-  tables: number;
-  draining: boolean;
-  fenced: boolean;
+  tables(): number;
+  draining(): boolean;
+  /** In a cluster, whether the lease store takes this node's renewals; null otherwise. */
+  renewalsTaken: (() => boolean) | null;
+  /** Whether the last stored write failed a short while ago. */
+  storeFailing(): boolean;
+  /** In a cluster, whether no renewal has reached the store for longer than the fence. */
+  fenced: (() => boolean) | null;
 }
 
 export interface HealthAnswer {
-  status: number;
+  status: 200 | 503;
   body: string;
 }
 
-export function healthAnswer(s: NodeStanding): HealthAnswer {
-  return { status: s.draining || s.fenced ? 503 : 200, body: JSON.stringify(s) };
-}
+export class NodeHealth {
+  constructor(private readonly facts: HealthFacts) {}
 
-export function livenessAnswer(s: NodeStanding): HealthAnswer {
-  return { status: s.draining ? 503 : 200, body: JSON.stringify(s) };
-}
+  /** GET /healthz. */
+  live(): HealthAnswer {
+    const f = this.facts;
+    const draining = f.draining();
+    const fenced = f.fenced?.() ?? false;
+    return {
+      status: draining || fenced ? 503 : 200,
+      body: JSON.stringify({ node: f.node, tables: f.tables(), draining, fenced }),
+    };
+  }
 
-/** Answers a check of the front; false for any other request. */
-export function answerHealth(
-  req: IncomingMessage,
-  res: ServerResponse,
-  standing: () => NodeStanding,
-): boolean {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  const path = req.url?.split('?')[0];
-  const answer =
-    path === HEALTH_PATH
-      ? healthAnswer(standing())
-      : path === LIVENESS_PATH
-        ? livenessAnswer(standing())
-        : null;
-  if (!answer) return false;
-  res.writeHead(answer.status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  res.end(req.method === 'HEAD' ? undefined : answer.body);
-  return true;
+  /** GET /livez. */
+  alive(): HealthAnswer {
+    const f = this.facts;
+    const draining = f.draining();
+    return {
+      status: draining ? 503 : 200,
+      body: JSON.stringify({ node: f.node, tables: f.tables(), draining }),
+    };
+  }
+
+  /** Why the node is not ready; empty when it is. */
+  notReady(): string[] {
+    const f = this.facts;
+    const why: string[] = [];
+    if (f.draining()) why.push('draining');
+    if (f.renewalsTaken && !f.renewalsTaken()) why.push('lease renewals are not reaching Redis');
+    if (f.storeFailing()) why.push('stored writes are failing');
+    return why;
+  }
+
+  /** GET /readyz. */
+  ready(): HealthAnswer {
+    const why = this.notReady();
+    return {
+      status: why.length === 0 ? 200 : 503,
+      body: JSON.stringify({ node: this.facts.node, ready: why.length === 0, why }),
+    };
+  }
 }

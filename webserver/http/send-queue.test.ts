@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { APP_KEY } from '../../server/server';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
+import { ServerMetrics } from './metrics';
 import { seat, serverFixture, sleep, until, type RawClient } from '../testing/fixtures';
+import { figure, parseSamples } from '../testing/metrics-text';
 
 const f = serverFixture();
 const MB = 1024 * 1024;
@@ -26,7 +28,8 @@ async function relayDevice(url: string): Promise<RawClient & { endpointId: strin
 
 describe('what is queued for a connection that does not read', () => {
   it('closes a seated table client that stops reading and floods getHand; the server lives on', async () => {
-    const s = await f.serve({ tableEventsPerSecond: 1e6, sendQueueBytes: 4 * MB });
+    const metrics = new ServerMetrics({ node: 'n1' });
+    const s = await f.serve({ tableEventsPerSecond: 1e6, sendQueueBytes: 4 * MB, metrics });
     const rssBefore = process.memoryUsage().rss;
     const flooder = f.raw(s.url, { secret: 'f' });
     flooder.socket.emit('addPlayer', seat('flooder'));
@@ -43,6 +46,8 @@ describe('what is queued for a connection that does not read', () => {
       true,
     );
     expect(sent).toBeLessThan(60_000);
+    const samples = parseSamples(await metrics.text());
+    expect(figure(samples, 'quindle_connections_closed_total', { reason: 'send_queue' })).toBe(1);
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(200 * MB);
     const ann = f.player(s.url, 'Ann');
     await until('the table still seats players', () => ann.hand !== null);

@@ -6,6 +6,7 @@
  * Socket.IO's namespaces, so the tables and the relay share it.
  */
 import type { Clock, TimerHandle } from '../../platform/clock';
+import type { LinePrint } from '../../platform/log';
 
 /** A connection over the bound this long is closed. */
 export const SEND_QUEUE_STALL_MS = 5000;
@@ -42,7 +43,9 @@ export function boundSendQueues(
   engine: unknown,
   maxBytes: number,
   clock: Clock,
-  print: ((line: string) => void) | null,
+  print: LinePrint | null,
+  /** Told of each connection closed for its queue. */
+  onClosed?: () => void,
 ): void {
   (engine as EngineServer).on('connection', (conn) => {
     // Packets made since the transport last took the queue; it takes all of it at once.
@@ -54,7 +57,8 @@ export function boundSendQueues(
       if (closed) return;
       closed = true;
       clock.clearTimer(stall);
-      print?.(`Closing connection ${conn.id}: ${bytes} bytes queued and not read`);
+      onClosed?.();
+      print?.(`Closing connection ${conn.id}: ${bytes} bytes queued and not read`, 'warn');
       const ws = conn.transport.socket;
       // No close handshake with a peer that reads nothing: drop the socket and its buffers.
       if (conn.transport.name === 'websocket' && ws?.terminate) ws.terminate();

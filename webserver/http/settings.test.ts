@@ -31,6 +31,9 @@ describe('readSettings', () => {
       drainWaitMs: 1500,
       frontAddresses: [],
       quickPlaySeats: 4,
+      logFormat: 'text',
+      logLevel: 'info',
+      metricsAddresses: null,
     });
   });
 
@@ -63,6 +66,9 @@ describe('readSettings', () => {
         DRAIN_WAIT_MS: '0',
         FRONT_ADDRESSES: '127.0.0.1, ::1',
         QUICK_PLAY_SEATS: '6',
+        LOG_FORMAT: 'json',
+        LOG_LEVEL: 'warn',
+        METRICS_ADDRESSES: '10.0.0.0/8, 127.0.0.1, fd00::/8',
       },
       '/srv/q',
     );
@@ -79,6 +85,8 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
     expect(s.frontAddresses).toEqual(['127.0.0.1', '::1']);
     expect(s.quickPlaySeats).toBe(6);
+    expect(s).toMatchObject({ logFormat: 'json', logLevel: 'warn' });
+    expect(s.metricsAddresses).toEqual(['10.0.0.0/8', '127.0.0.1', 'fd00::/8']);
   });
 
   it.each([
@@ -101,6 +109,11 @@ describe('readSettings', () => {
     ['LEASE_MS', '100'],
     ['FRONT_ADDRESSES', '127.0.0.1,haproxy'],
     ['QUICK_PLAY_SEATS', '0'],
+    ['LOG_FORMAT', 'xml'],
+    ['LOG_LEVEL', 'verbose'],
+    ['METRICS_ADDRESSES', '10.0.0.0/33'],
+    ['METRICS_ADDRESSES', 'prometheus'],
+    ['METRICS_ADDRESSES', '10.0.0.1/8/1'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

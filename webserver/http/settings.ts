@@ -6,6 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { NODE_ID } from '../../platform/cluster-protocol';
+import type { LogLevel } from '../../platform/log';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat } from './server-log';
 
 export const DEFAULT_PORT = 63520;
 
@@ -65,6 +67,12 @@ export interface WebServerSettings {
   frontAddresses: string[];
   /** Persons quick play seats at one public table. */
   quickPlaySeats: number;
+  /** Log lines as text or as one JSON object each. */
+  logFormat: LogFormat;
+  /** The least level of the lines written. */
+  logLevel: LogLevel;
+  /** Addresses and subnets ("10.0.0.0/8") that may read /metrics; null lets anyone. */
+  metricsAddresses: string[] | null;
 }
 
 export const SETTING_VARS = {
@@ -94,6 +102,9 @@ export const SETTING_VARS = {
   DRAIN_WAIT_MS: 'drainWaitMs',
   FRONT_ADDRESSES: 'frontAddresses',
   QUICK_PLAY_SEATS: 'quickPlaySeats',
+  LOG_FORMAT: 'logFormat',
+  LOG_LEVEL: 'logLevel',
+  METRICS_ADDRESSES: 'metricsAddresses',
 } as const;
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
@@ -124,6 +135,9 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     drainWaitMs: 1500,
     frontAddresses: [],
     quickPlaySeats: 4,
+    logFormat: 'text',
+    logLevel: 'info',
+    metricsAddresses: null,
   };
 }
 
@@ -246,5 +260,39 @@ export function readSettings(
   }
   const seats = v('QUICK_PLAY_SEATS');
   if (seats !== undefined) s.quickPlaySeats = int('QUICK_PLAY_SEATS', seats, 1, 64);
+  const format = v('LOG_FORMAT');
+  if (format !== undefined) s.logFormat = oneOf('LOG_FORMAT', format, LOG_FORMATS);
+  const level = v('LOG_LEVEL');
+  if (level !== undefined) s.logLevel = oneOf('LOG_LEVEL', level, LOG_LEVELS);
+  const readers = v('METRICS_ADDRESSES');
+  if (readers !== undefined) {
+    s.metricsAddresses = readers.split(',').map((a) => a.trim());
+    const bad = s.metricsAddresses.find((a) => !isSubnet(a));
+    if (bad !== undefined) {
+      throw new Error(
+        `METRICS_ADDRESSES must list IP addresses or subnets (10.0.0.0/8), comma-separated, not "${bad}"`,
+      );
+    }
+  }
   return s;
+}
+
+function oneOf<T extends string>(name: string, text: string, values: readonly T[]): T {
+  const found = values.find((x) => x === text);
+  if (found === undefined) {
+    throw new Error(
+      `${name} must be one of ${values.map((x) => `"${x}"`).join(', ')}, not "${text}"`,
+    );
+  }
+  return found;
+}
+
+/** An address, or an address and a prefix length ("10.0.0.0/8", "fd00::/8"). */
+export function isSubnet(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
 }

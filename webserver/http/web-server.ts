@@ -6,17 +6,24 @@
  * there.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { Server as IOServer, type Namespace, type Socket } from 'socket.io';
 import { systemClock, type Clock } from '../../platform/clock';
-import { NODE_EVENT, NODE_PARAM } from '../../platform/cluster-protocol';
+import {
+  HEALTH_PATH,
+  LIVENESS_PATH,
+  NODE_EVENT,
+  NODE_PARAM,
+} from '../../platform/cluster-protocol';
+import type { LinePrint } from '../../platform/log';
 import { mathRandom, type RandomSource } from '../../platform/random';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
-import { clientAddress } from './front-address';
-import { answerHealth, type NodeStanding } from './health';
+import { clientAddress, plainAddress } from './front-address';
+import { NodeHealth } from './health';
+import { ServerMetrics } from './metrics';
+import { ServerLog, urlSecrets } from './server-log';
 import { startNearbyRelay } from '../relay/nearby-relay';
-import { LinePrinter } from './line-printer';
 import { digestSecret } from '../tables/seat-bindings';
 import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
@@ -48,8 +55,14 @@ const LISTEN_BACKLOG = 4096;
 export interface WebServerOptions extends Partial<WebServerSettings> {
   clock?: Clock;
   random?: RandomSource;
-  /** Where log lines go; null keeps the server quiet. */
-  print?: ((line: string) => void) | null;
+  /** Where log lines go, as they are; null keeps the server quiet. */
+  print?: LinePrint | null;
+  /** The log to write to when no `print` is given; one on standard output unless given. */
+  log?: ServerLog;
+  /** Where the server counts what it does; one of its own unless given. */
+  metrics?: ServerMetrics;
+  /** In a cluster, the state of this node's leases, for its readiness and figures. */
+  leases?: { renewalsTaken(): boolean; held(): number };
   /** Who serves which table; this process serves every table unless given. */
   ownership?: TableOwnership;
   /** Where tables keep their matches; one file per table in `dataDir` unless given. */
@@ -78,12 +91,23 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   const clock = options.clock ?? systemClock();
   const random = options.random ?? mathRandom();
   // Standard output by default, written once per turn rather than once per line.
-  const printer = options.print === undefined ? new LinePrinter(process.stdout) : null;
-  const print = printer ? printer.print : (options.print ?? null);
-  const flushPrinter = () => printer?.flush();
-  if (printer) process.on('exit', flushPrinter);
+  const log =
+    options.print !== undefined
+      ? null
+      : (options.log ??
+        new ServerLog({
+          format: settings.logFormat,
+          level: settings.logLevel,
+          node: settings.nodeId,
+          now: () => Date.now(),
+          secrets: urlSecrets(settings.redisUrl),
+        }));
+  const print = log ? log.print : (options.print ?? null);
+  const flushPrinter = () => log?.flush();
+  if (log) process.on('exit', flushPrinter);
+  const metrics = options.metrics ?? new ServerMetrics({ node: settings.nodeId });
   const ownership = options.ownership ?? new LocalOwnership();
-  const stores = options.stores ?? fileStores(settings.dataDir);
+  const stores = options.stores ?? fileStores(settings.dataDir, metrics.storeMeter);
   const cluster = ownership.node !== null;
   const fronts = new Set(settings.frontAddresses);
   let draining = false;
@@ -100,7 +124,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     });
     if (claim.kind === 'held') throw new TableMoved(claim.node);
     if (claim.kind === 'unavailable') {
-      print?.(`[${name}] table unavailable: ${claim.why}`);
+      print?.(`[${name}] table unavailable: ${claim.why}`, 'warn');
       throw new TableRefused('table unavailable');
     }
     const lease = claim.lease;
@@ -119,8 +143,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         matchArchives: settings.matchArchives,
         print,
         lease,
-        openStore: (log, tableClock) => stores(name, lease, log, tableClock),
+        openStore: (tableLog, tableClock) => stores(name, lease, tableLog, tableClock),
         handOver: cluster,
+        counts: metrics.counts,
       });
     } catch (e) {
       await lease.release();
@@ -150,16 +175,25 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     print,
   );
 
-  const standing = (): NodeStanding => ({
+  const leases = options.leases ?? null;
+  const health = new NodeHealth({
     node: ownership.node,
-    tables: registry.tables.size,
-    draining,
-    fenced: ownership.fenced(),
+    tables: () => registry.tables.size,
+    draining: () => draining,
+    renewalsTaken: leases ? () => leases.renewalsTaken() : null,
+    storeFailing: () => metrics.storeFailing(),
+    fenced: cluster ? () => ownership.fenced() : null,
   });
   const quick = new QuickPlay(() => registry.tables, settings.quickPlaySeats, clock, random);
+  const readers = metricsReaders(settings.metricsAddresses);
+  const mayReadMetrics = (req: IncomingMessage) =>
+    readers === null ||
+    readers(
+      clientAddress({ address: req.socket.remoteAddress ?? '', headers: req.headers }, fronts),
+    );
   const http = createServer((req, res) => {
     const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
-    if (answerHealth(req, res, standing) || answerServerInfo(req, res, phones)) return;
+    if (answerServerInfo(req, res, phones)) return;
     if (
       answerQuickPlay(
         req,
@@ -170,7 +204,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       )
     )
       return;
-    void answerHttp(settings.staticDir, req, res);
+    void answerHttp(
+      { staticDir: settings.staticDir, health, metrics, mayReadMetrics, print },
+      req,
+      res,
+    );
   });
   // A client hears that its node has stopped only when a ping is missed: in a cluster that
   // must come well within a lease, or the players of a frozen node wait.
@@ -189,7 +227,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     }),
   });
 
-  boundSendQueues(io.engine, settings.sendQueueBytes, clock, print);
+  boundSendQueues(io.engine, settings.sendQueueBytes, clock, print, () =>
+    metrics.sendQueueClosed(),
+  );
   // What the tables send in one turn of the event loop leaves together at its end.
   const turn = new SendTurn(undefined, (line) => print?.(line));
 
@@ -214,7 +254,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
             next(e);
             return;
           }
-          print?.(`[${socket.nsp.name}] could not open table: ${String(e)}`);
+          print?.(`[${socket.nsp.name}] could not open table: ${String(e)}`, 'error');
           next(new Error('table unavailable'));
         },
       );
@@ -225,6 +265,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         socket.disconnect(true);
         return;
       }
+      metrics.connectionOpened('table');
       if (cluster) socket.emit(NODE_EVENT, { node: ownership.node });
       const endpoint = new SocketEndpoint(
         socket,
@@ -246,13 +287,23 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   };
   admit(io.of('/'));
   // The relay's own namespace: named exactly, so it is never taken for a table.
-  const relay = startNearbyRelay(io.of(RELAY_NAMESPACE), {
+  const relayNsp = io.of(RELAY_NAMESPACE);
+  relayNsp.on('connection', () => metrics.connectionOpened('relay'));
+  const relay = startNearbyRelay(relayNsp, {
     clock,
     random,
     print,
     resumeMs: settings.relayResumeMs,
   });
   admit(io.of(TABLE_NAME));
+  metrics.watch({
+    tables: () => registry.tables.values(),
+    relayConnections: () => relayNsp.sockets.size,
+    relayDevices: () => relay.size,
+    relayLinks: () => relay.linkCount,
+    leasesHeld: () => leases?.held() ?? null,
+    ready: () => health.notReady().length === 0,
+  });
 
   const stale = await removeStaleTemporaries(settings.dataDir);
   if (stale.length > 0) print?.(`Removed unfinished writes: ${stale.join(', ')}`);
@@ -306,19 +357,79 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   };
 }
 
+interface HttpAnswers {
+  staticDir: string | null;
+  health: NodeHealth;
+  metrics: ServerMetrics;
+  mayReadMetrics: (req: IncomingMessage) => boolean;
+  print: LinePrint | null;
+}
+
 async function answerHttp(
-  staticDir: string | null,
+  answers: HttpAnswers,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  const { staticDir, health, metrics } = answers;
   try {
+    const reads = req.method === 'GET' || req.method === 'HEAD';
+    const route = (req.url ?? '').split('?')[0];
+    const check =
+      route === HEALTH_PATH
+        ? () => health.live()
+        : route === LIVENESS_PATH
+          ? () => health.alive()
+          : route === '/readyz'
+            ? () => health.ready()
+            : null;
+    if (reads && check) {
+      const h = check();
+      res.writeHead(h.status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : h.body);
+      return;
+    }
+    if (reads && route === '/metrics') {
+      if (!answers.mayReadMetrics(req)) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Not for this address.\n');
+        return;
+      }
+      const text = await metrics.text();
+      res.writeHead(200, { 'Content-Type': metrics.contentType, 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : text);
+      return;
+    }
     if (staticDir && (await serveStatic(staticDir, req, res))) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Card Quindle Lite web game server: connect with Socket.IO.\n');
-  } catch {
+  } catch (e) {
+    answers.print?.(
+      `Could not answer ${req.method} ${(req.url ?? '').split('?')[0]}: ${String(e)}`,
+      'error',
+    );
     if (!res.headersSent) res.writeHead(500);
     res.end();
   }
+}
+
+/** Who may read /metrics: null lets anyone, else a check of the listed addresses and subnets. */
+function metricsReaders(list: readonly string[] | null): ((address: string) => boolean) | null {
+  if (list === null) return null;
+  const allowed = new net.BlockList();
+  for (const item of list) {
+    const [address, prefix] = item.split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) allowed.addAddress(address, type);
+    else allowed.addSubnet(address, Number(prefix), type);
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    const type = net.isIPv6(plain) ? 'ipv6' : net.isIPv4(plain) ? 'ipv4' : null;
+    return type !== null && allowed.check(plain, type);
+  };
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {

@@ -176,6 +176,8 @@ export async function startRedis(options: {
   /** Warnings only. */
   quiet?: boolean;
   port?: number;
+  /** Asked of every client (requirepass); the URL carries it. */
+  password?: string;
   echo?: ((line: string) => void) | null;
 }): Promise<RedisRun> {
   const port = options.port ?? (await freePort());
@@ -196,6 +198,7 @@ export async function startRedis(options: {
       ...disk,
       ...replica,
       ...(options.quiet ? ['--loglevel', 'warning'] : []),
+      ...(options.password ? ['--requirepass', options.password] : []),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
@@ -205,7 +208,8 @@ export async function startRedis(options: {
     options.echo ?? null,
   ) as RedisRun;
   run.port = port;
-  run.url = `redis://127.0.0.1:${port}`;
+  const auth = options.password ? `:${encodeURIComponent(options.password)}@` : '';
+  run.url = `redis://${auth}127.0.0.1:${port}`;
   await listening(port, child, 'redis-server');
   return run;
 }
@@ -264,18 +268,28 @@ export interface NodeRun extends ChildRun {
   port: number;
 }
 
-/**
- * A game node with cluster settings; resolves once it listens. It runs webserver/main.ts
- * under the TypeScript loader unless `script` names another, or `compiled` names the
- * compiled server (dist-server/main.mjs), which runs as a production node does.
- */
-export async function startNode(options: {
+interface NodeOptions {
   name: string;
   env: Record<string, string>;
   script?: string;
   compiled?: string;
   echo?: ((line: string) => void) | null;
-}): Promise<NodeRun> {
+}
+
+/**
+ * A game node with cluster settings; resolves once it listens. It runs webserver/main.ts
+ * under the TypeScript loader unless `script` names another, or `compiled` names the
+ * compiled server (dist-server/main.mjs), which runs as a production node does.
+ */
+export async function startNode(options: NodeOptions): Promise<NodeRun> {
+  const run = spawnNode(options) as NodeRun;
+  const m = await run.waitFor(/web game server on port (\d+)/, 30000, true);
+  run.port = Number(m[1]);
+  return run;
+}
+
+/** A game node's process, at once; it listens once it has reached its Redis. */
+export function spawnNode(options: NodeOptions): ChildRun {
   const args = options.compiled
     ? [`--max-semi-space-size=${SEMI_SPACE_MB}`, options.compiled]
     : ['--import', 'tsx', options.script ?? 'webserver/main.ts'];
@@ -292,16 +306,24 @@ export async function startNode(options: {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  const run = new ChildRun(options.name, child, options.echo ?? null) as NodeRun;
-  const m = await run.waitFor(/web game server on port (\d+)/, 30000, true);
-  run.port = Number(m[1]);
-  return run;
+  return new ChildRun(options.name, child, options.echo ?? null);
 }
 
 export interface FrontRun extends ChildRun {
   port: number;
   config: string;
+  /** Where HAProxy serves its figures (/metrics) and stats page (/stats), on loopback. */
+  statsPort: number;
+  /**
+   * Writes the configuration for a new list of nodes and reloads: the new process takes the
+   * listening sockets over, the old one keeps its connections until they end. Resolves
+   * once the new process runs; rejects when it would not load.
+   */
+  reload(nodes: readonly FrontNode[]): Promise<void>;
 }
+
+/** The name the local front goes by among its peers (`-L`). */
+export const LOCAL_FRONT = 'front';
 
 /** As many connections as this machine's hard file descriptor limit lets HAProxy hold. */
 function frontConnections(): number {
@@ -315,7 +337,12 @@ function frontConnections(): number {
   return 50000;
 }
 
-/** HAProxy in the foreground with the generated configuration. */
+/**
+ * HAProxy in the foreground as a master and its worker (-W), with the generated
+ * configuration: its figures and stats page on a loopback port of their own, its runtime
+ * socket beside the configuration, and itself as its only peer, so that a reload keeps the
+ * relay's stick table.
+ */
 export async function startFront(options: {
   binary: string;
   dir: string;
@@ -323,29 +350,47 @@ export async function startFront(options: {
   port?: number;
   host?: string;
   checkMs?: number;
+  statsPort?: number;
   echo?: ((line: string) => void) | null;
 }): Promise<FrontRun> {
   const port = options.port ?? (await freePort());
+  const statsPort = options.statsPort ?? (await freePort());
+  const peerPort = await freePort();
   const host = options.host ?? '127.0.0.1';
   await fs.mkdir(options.dir, { recursive: true });
   const config = path.join(options.dir, 'haproxy.cfg');
   const bind = `${bracketed(host)}:${port}`;
-  await fs.writeFile(
-    config,
-    haproxyConfig({
-      bind,
-      nodes: options.nodes,
-      checkMs: options.checkMs,
-      maxConnections: frontConnections(),
-    }),
-  );
-  const child = spawn(options.binary, ['-db', '-f', config], {
+  const maxConnections = frontConnections();
+  const write = (nodes: readonly FrontNode[]) =>
+    fs.writeFile(
+      config,
+      haproxyConfig({
+        bind,
+        nodes,
+        checkMs: options.checkMs,
+        maxConnections,
+        statsBind: `127.0.0.1:${statsPort}`,
+        socket: path.join(options.dir, 'haproxy.sock'),
+        peers: [{ name: LOCAL_FRONT, host: '127.0.0.1', port: peerPort }],
+      }),
+    );
+  await write(options.nodes);
+  const child = spawn(options.binary, ['-W', '-db', '-f', config, '-L', LOCAL_FRONT], {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
   const run = new ChildRun('haproxy', child, options.echo ?? null) as FrontRun;
   run.port = port;
   run.config = config;
+  run.statsPort = statsPort;
+  run.reload = async (nodes) => {
+    await write(nodes);
+    const loaded = run.waitFor(/Loading (success|failure)/, 15000);
+    run.signal('SIGUSR2');
+    if ((await loaded)[1] !== 'success')
+      throw new Error('HAProxy did not load the new configuration');
+  };
   await listening(port, child, 'haproxy');
+  await listening(statsPort, child, 'haproxy');
   return run;
 }

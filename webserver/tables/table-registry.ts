@@ -6,6 +6,7 @@
  * tables may be open, and how fast one address may open new ones, are bounded.
  */
 import type { Clock, TimerHandle } from '../../platform/clock';
+import type { LinePrint } from '../../platform/log';
 import { TokenBucket } from '../../server/allowance';
 
 /** What the registry needs of a table. */
@@ -46,7 +47,7 @@ export class TableRegistry<T extends RegisteredTable> {
     private readonly openTable: (name: string) => Promise<T>,
     private readonly limits: TableLimits,
     private readonly clock: Clock,
-    private readonly print: ((line: string) => void) | null,
+    private readonly print: LinePrint | null,
   ) {
     this.refusalLines = new TokenBucket(10, 1, clock.now());
   }
@@ -147,7 +148,7 @@ export class TableRegistry<T extends RegisteredTable> {
     this.open.delete(t.name);
     const done = t
       .close()
-      .catch((e: unknown) => this.print?.(`[${t.name}] close failed: ${String(e)}`))
+      .catch((e: unknown) => this.print?.(`[${t.name}] close failed: ${String(e)}`, 'error'))
       .finally(() => this.closing.delete(t.name));
     this.closing.set(t.name, done);
   }
@@ -169,7 +170,7 @@ export class TableRegistry<T extends RegisteredTable> {
 
   private refuse(name: string, address: string, why: string): Promise<T> {
     if (this.refusalLines.take(1, this.clock.now())) {
-      this.print?.(`[${name}] refused a new table for ${address}: ${why}`);
+      this.print?.(`[${name}] refused a new table for ${address}: ${why}`, 'warn');
     }
     return Promise.reject(new TableRefused(why));
   }

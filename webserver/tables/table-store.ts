@@ -20,6 +20,7 @@ import {
   type WriteState,
 } from './table-pairs';
 import type { Lease } from './table-ownership';
+import type { StoreMeter } from './table-counts';
 
 /**
  * Where a table keeps its key-value pairs: the seam between a table and its storage. One
@@ -44,9 +45,9 @@ export type OpenTableStore = (
 ) => Promise<TableStore>;
 
 export const fileStores =
-  (dataDir: string): OpenTableStore =>
+  (dataDir: string, meter?: StoreMeter): OpenTableStore =>
   (table, _lease, log, clock) =>
-    TableFileStore.open(dataDir, table, log, clock);
+    TableFileStore.open(dataDir, table, log, meter, clock);
 
 /** Namespace names the server accepts. */
 export { TABLE_NAME };
@@ -78,6 +79,7 @@ export class TableFileStore extends TablePairs {
     readonly file: string,
     table: string,
     private readonly log: AppLog,
+    private readonly meter: StoreMeter | null,
     clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>,
   ) {
     super(table, { log, clock });
@@ -88,9 +90,11 @@ export class TableFileStore extends TablePairs {
     dir: string,
     table: string,
     log: AppLog,
+    meter?: StoreMeter,
     clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>,
   ): Promise<TableFileStore> {
-    const store = new TableFileStore(path.join(dir, tableFileName(table)), table, log, clock);
+    const file = path.join(dir, tableFileName(table));
+    const store = new TableFileStore(file, table, log, meter ?? null, clock);
     await fs.mkdir(dir, { recursive: true });
     let text: string | null = null;
     try {
@@ -104,7 +108,7 @@ export class TableFileStore extends TablePairs {
       else {
         const aside = `${store.file}.damaged-${Date.now()}`;
         await fs.rename(store.file, aside);
-        log.write('Stored table file is damaged, kept as ', aside, '; starting empty');
+        log.warn('Stored table file is damaged, kept as ', aside, '; starting empty');
       }
     }
     return store;
@@ -132,12 +136,15 @@ export class TableFileStore extends TablePairs {
 
   /** Synchronous, so the write is on disk before the turn that asked for it ends. */
   protected async store(text: string): Promise<boolean> {
+    const began = this.meter?.now() ?? 0;
     try {
       replaceFile(this.file, text);
+      this.meter?.written('stored', began);
       return true;
     } catch (e) {
+      this.meter?.written('failed', began);
       // Once per run of failures: it is tried again until it is kept.
-      if (this.failedTries === 0) this.log.write('Could not write table file ', this.file, ': ', e);
+      if (this.failedTries === 0) this.log.warn('Could not write table file ', this.file, ': ', e);
       return false;
     }
   }

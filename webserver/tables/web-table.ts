@@ -12,17 +12,19 @@ import type { Match } from '../../engine/types';
 import { isDamaged, readStoredMatch } from '../../client/stored-match';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { GameEnv } from '../../platform/env';
-import { AppLog } from '../../platform/log';
+import { AppLog, type LinePrint } from '../../platform/log';
 import { NearbyMedium } from '../../platform/nearby-memory';
 import { writeLater } from '../../platform/storage';
 import type { RandomSource } from '../../platform/random';
 import { parseClientEnvelope } from '../../server/schemas';
 import { plainUserData, Server } from '../../server/server';
 import type { ClientEventName, Envelope } from '../../server/protocol';
+import type { MoveRefusal } from '../../engine/types';
 import type { TableStore } from './table-store';
 import { OutputGate } from './output-gate';
 import { SeatBindings } from './seat-bindings';
 import { SocketEndpoint } from './socket-endpoint';
+import type { RefusedMove, TableCounts } from './table-counts';
 import { TableClock } from './table-clock';
 import type { Lease } from './table-ownership';
 import { TableFileStore } from './table-store';
@@ -67,7 +69,7 @@ export interface WebTableOptions {
   /** Matches emptied by a New Match that are kept in files beside the table's. */
   matchArchives: number;
   /** Receives every log line of the table, already prefixed with its name. */
-  print: ((line: string) => void) | null;
+  print: LinePrint | null;
   /** Opens the table's store (retrying on the table's clock); its file in `dataDir` unless given. */
   openStore?: (log: AppLog, clock: TableClock) => Promise<TableStore>;
   /** The lease this node serves the table under, released once the table is closed. */
@@ -77,9 +79,12 @@ export interface WebTableOptions {
    * transports, and the clients reconnect by themselves to the table's next node.
    */
   handOver?: boolean;
+  /** Where the table counts its moves, dropped events and refused payloads. */
+  counts?: TableCounts;
 }
 
 const SEATING: ReadonlySet<string> = new Set(['getHand', 'addPlayer']);
+const MOVES: ReadonlySet<string> = new Set(['move', 'compactMove']);
 
 /** The id a request acts for, or undefined for the events that name none. */
 function actingId(envelope: Envelope<ClientEventName>): string | undefined {
@@ -100,6 +105,9 @@ export class WebTable {
   private readonly away = new Map<string, { since: number; timers: TimerHandle[] }>();
   /** The connection whose event is being handled: the log lines written now are its. */
   private speaker: SocketEndpoint | null = null;
+  /** While a connection's move is handled: the outcome the game table gave it, once it has. */
+  private moveOutcome: MoveRefusal | null | undefined = undefined;
+  private handlingMove = false;
   private closed = false;
   private readonly gate = new OutputGate();
   /** Why the table holds; null while it plays. */
@@ -138,6 +146,14 @@ export class WebTable {
       if (state === 'kept') this.gate.open();
     });
     options.lease?.onStanding(() => this.checkHold());
+    const counts = options.counts;
+    if (counts) {
+      this.table.moveCB = (refusal) => {
+        // Robots move on their own timer, never inside a connection's event.
+        if (this.handlingMove) this.moveOutcome = refusal;
+        else counts.move(refusal, true);
+      };
+    }
   }
 
   static async open(options: WebTableOptions): Promise<WebTable> {
@@ -149,15 +165,17 @@ export class WebTable {
     const log = new AppLog(
       clock,
       TABLE_LOG_KEPT,
-      print ? (line) => gate.table?.mayPrint() !== false && print(prefix + line) : undefined,
+      print
+        ? (line, _entry, level) => gate.table?.mayPrint() !== false && print(prefix + line, level)
+        : undefined,
     );
     const store = options.openStore
       ? await options.openStore(log, clock)
-      : await TableFileStore.open(options.dataDir, options.name, log, clock);
+      : await TableFileStore.open(options.dataDir, options.name, log, undefined, clock);
     const t = new WebTable(options, store, log, clock);
     gate.table = t;
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
-      log.write('Stored seat bindings are damaged; seats are bound afresh');
+      log.warn('Stored seat bindings are damaged; seats are bound afresh');
     }
     t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
     if (options.robots > 0) {
@@ -197,7 +215,7 @@ export class WebTable {
     this.heldFor = why;
     if (why !== null) {
       if (was === null) {
-        this.log.write('Table holds: ', why);
+        this.log.warn('Table holds: ', why);
         this.server.pauseRobots();
         // A deal now would throw away the hands that the table keeps for its players.
         if (this.table.gameInterval) this.table.clearGameInterval(undefined, false);
@@ -338,7 +356,10 @@ export class WebTable {
     if (this.closed || !endpoint.live) return;
     const now = this.clock.now();
     if (!endpoint.allowance.events.take(1, now)) {
+      const counts = this.options.counts;
+      if (counts) counts.eventsDropped++;
       if (!endpoint.allowance.overLimit.take(1, now)) {
+        if (counts) counts.floodsClosed++;
         this.log.write('Closing connection ', endpoint.socket.id, ': it keeps sending too much');
         endpoint.disconnect();
       } else if (now - endpoint.lastLimitLine >= 1000) {
@@ -358,6 +379,7 @@ export class WebTable {
   private handle(endpoint: SocketEndpoint, event: string, data: unknown): void {
     const parsed = parseClientEnvelope({ event, data });
     if (!parsed.ok) {
+      if (MOVES.has(event)) this.countMove('bad payload');
       this.strike(endpoint, parsed.reason);
       return;
     }
@@ -391,19 +413,40 @@ export class WebTable {
         return;
       }
       const own = this.seatOf(endpoint);
+      const move = MOVES.has(envelope.event);
       if (own === null) {
+        if (move) this.countMove('not seated');
         this.log.write('Not seated: ', envelope.event, ' from ', endpoint.socket.id);
         endpoint.emit('login');
         return;
       }
       if (id !== undefined && id !== own) {
+        if (move) this.countMove('other seat');
         this.log.write('Refused ', envelope.event, ' for ', id, ' from the seat of ', own);
         return;
       }
-      this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+      if (move && this.options.counts) this.handleMove(endpoint, envelope);
+      else this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
     } catch (e) {
-      this.log.write('Handler failed: ', envelope.event, ' ', e);
+      this.log.warn('Handler failed: ', envelope.event, ' ', e);
     }
+  }
+
+  /** A move handed to the hub, counted by the outcome the game table gives it. */
+  private handleMove(endpoint: SocketEndpoint, envelope: Envelope<ClientEventName>): void {
+    this.moveOutcome = undefined;
+    this.handlingMove = true;
+    try {
+      this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+    } finally {
+      this.handlingMove = false;
+    }
+    // The hub refuses a move before the table sees it only when the mover is not seated.
+    this.countMove(this.moveOutcome === undefined ? 'not seated' : this.moveOutcome);
+  }
+
+  private countMove(refusal: RefusedMove | null): void {
+    this.options.counts?.move(refusal);
   }
 
   /**
@@ -428,7 +471,7 @@ export class WebTable {
       );
       this.log.write('Damaged stored match kept as ', file);
     } catch (e) {
-      this.log.write('Could not keep the damaged stored match: ', e);
+      this.log.warn('Could not keep the damaged stored match: ', e);
     }
     return reading.match;
   }
@@ -440,7 +483,7 @@ export class WebTable {
       const file = this.store.archive(text, this.clock.now(), this.options.matchArchives);
       this.log.write('Match of ', String(match.length), ' hands kept as ', file);
     } catch (e) {
-      this.log.write('Could not keep the match before a New Match: ', e);
+      this.log.warn('Could not keep the match before a New Match: ', e);
     }
   }
 
@@ -456,6 +499,7 @@ export class WebTable {
 
   private strike(endpoint: SocketEndpoint, reason: string): void {
     endpoint.strikes++;
+    if (this.options.counts) this.options.counts.badPayloads++;
     this.log.write('Dropped payload from ', endpoint.socket.id, ': ', reason);
     if (endpoint.strikes >= MAX_STRIKES) {
       this.log.write(
@@ -487,7 +531,7 @@ export class WebTable {
       if (how.flush !== false) await this.store.flush();
       if (this.store.writeState !== 'kept') {
         this.gate.drop();
-        this.log.write('Table closed with writes not stored: ', this.name);
+        this.log.warn('Table closed with writes not stored: ', this.name);
       }
     } finally {
       await this.options.lease?.release();

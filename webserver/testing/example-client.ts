@@ -31,6 +31,8 @@ export interface ExampleClientOptions {
   compact?: boolean;
   /** Called with every event the client receives, for tests and the command line. */
   onEvent?: (event: string, data: unknown) => void;
+  /** Opens the connection (the app's own web connection, say); a plain Socket.IO one unless given. */
+  connect?: (url: string, secret: string | null) => Socket;
 }
 
 /** True when the card may go on a pile whose top is `top`. */
@@ -70,12 +72,14 @@ export class ExampleClient {
     this.name = options.name;
     this.id = options.id ?? randomUUID();
     const secret = options.secret === undefined ? randomBytes(32).toString('hex') : options.secret;
-    this.socket = io(url, {
-      transports: ['websocket'],
-      reconnectionDelay: 500,
-      reconnectionDelayMax: 5000,
-      auth: secret ? { secret } : {},
-    });
+    this.socket = options.connect
+      ? options.connect(url, secret)
+      : io(url, {
+          transports: ['websocket'],
+          reconnectionDelay: 500,
+          reconnectionDelayMax: 5000,
+          auth: secret ? { secret } : {},
+        });
     this.socket.on('connect', () => this.seat());
     this.socket.onAny((event: string, data: unknown) => this.receive(event, data));
   }
