@@ -28,6 +28,8 @@ it('plays single player offline after the first visit', async () => {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
     timeout: 30000,
   });
+  // By the settings screen the page has heard from its server.
+  await waitForRoute(page, 'Login');
 
   await context.setOffline(true);
   await bench.server.dispose();
@@ -36,8 +38,13 @@ it('plays single player offline after the first visit', async () => {
   await waitForRoute(page, 'Login');
   // It says that its server is away rather than falling back to Single Player without a word.
   const host = new URL(bench.server.url).host;
+  const message = () =>
+    page
+      .getByTestId('status-text')
+      .innerText({ timeout: 500 })
+      .catch(() => '');
   await expect
-    .poll(() => textOf(page, 'status-text'))
+    .poll(message, { timeout: 15000 })
     .toBe(`The game server at ${host} cannot be reached: Single Player only until it answers`);
   await page.getByTestId('name-field').fill('Offline');
   await page.getByTestId('play').tap();
