@@ -6,8 +6,9 @@
  *   efficiency: its moves/s over one node's, divided by the count;
  * - the front's cost: `getHand` -> `hand` round trips and connects, direct to the node
  *   against through HAProxy, alternating;
- * - failover (SIGKILL of the busiest node) and drain (SIGTERM) with 50 tables of 2 players:
- *   the time until each player of the node is seated again elsewhere.
+ * - failover (SIGKILL of the busiest node) and drain (SIGTERM) with 50 tables of 2 players,
+ *   each table playing a hand: the time until each player of the node is seated again
+ *   elsewhere, and until each of its tables is playing the same hand again.
  *
  * Env: BENCH_NODES (e.g. "1,2,4,8"), BENCH_TABLES (e.g. "50,500"), BENCH_MS, BENCH_ROUNDS,
  * BENCH_WORKERS (load processes), BENCH_PARTS (any of "load,front,failover").
@@ -25,7 +26,7 @@ import {
   type FrontRun,
   type NodeRun,
 } from '../webserver/local/local-cluster';
-import { seatedAgain, WatchedPlayer } from '../webserver/testing/watched-player';
+import { sameHand, seatedAgain, WatchedPlayer } from '../webserver/testing/watched-player';
 import { driveLoad } from './load-workers';
 import { median, percentile, type BenchResult } from './measure';
 
@@ -291,42 +292,82 @@ async function frontPart(results: BenchResult[]): Promise<void> {
 }
 
 /**
- * Seats 50 tables of 2 players on 3 nodes, stops the busiest by `signal` `phase` of a
- * renewal period after a renewal would have been sent, and times the players' return.
+ * One failover or drain: when each player of the stopped node was seated again, and when each
+ * of its tables was playing again (the first move there answered on a new connection).
+ */
+interface HandOverRun {
+  seated: number[];
+  playing: number[];
+  /** Players who came back to another hand than the one they were playing, or were told it was lost. */
+  notSame: number;
+}
+
+/**
+ * Seats 50 tables of 2 players on 3 nodes and deals every table a hand, which its players
+ * play at about six actions a second; stops the busiest node by `signal` `phase` of a
+ * renewal period after a renewal would have been sent, and times the players' return: seated
+ * again, and playing the same hand again (their first card answered as placed there).
  */
 async function handOver(
   signal: 'SIGKILL' | 'SIGTERM',
   leaseMs: number,
   phase: number,
-): Promise<number[]> {
+): Promise<HandOverRun> {
   return withCluster(
     3,
-    { script: 'webserver/main.ts', env: { LEASE_MS: String(leaseMs) } },
+    { script: 'webserver/main.ts', env: { LEASE_MS: String(leaseMs), TABLE_CONTROL: 'on' } },
     async (c) => {
       const players: WatchedPlayer[] = [];
       try {
         for (let t = 0; t < 50; t++) {
-          for (let k = 0; k < 2; k++) players.push(new WatchedPlayer(c.frontUrl, `/f${t}`));
+          for (let k = 0; k < 2; k++) players.push(new WatchedPlayer(c.frontUrl, `/f${t}`, 150));
         }
         for (let i = 0; !players.every((p) => p.hands.length > 0); i++) {
           if (i > 2000) throw new Error('players not seated');
           await wait(10);
         }
+        for (let k = 0; k < players.length; k += 2) players[k].socket.emit('resetBoard');
+        for (let i = 0; !players.every((p) => p.hands.length > 1); i++) {
+          if (i > 2000) throw new Error('hands not dealt');
+          await wait(10);
+        }
+        for (const p of players) p.client.play();
+        const tables = new Map<string, WatchedPlayer[]>();
+        for (const p of players) tables.set(p.table, [...(tables.get(p.table) ?? []), p]);
         const count = (n: string) => players.filter((p) => p.node === n).length;
         const victim = c.nodes.reduce((a, b) => (count(b.name) > count(a.name) ? b : a));
         const movers = players.filter((p) => p.node === victim.name);
         // Leases were granted just now: a crash right away would find them all fresh.
         await wait(leaseMs + (phase * leaseMs) / 3);
+        const since = new Map(movers.map((p) => [p, p.hellos.length]));
         const back = seatedAgain(movers);
+        const moved = [...new Set(movers.map((p) => p.table))];
+        const playing = (t: string) => {
+          const at = (tables.get(t) ?? []).map(
+            (p) => p.playingAfter(since.get(p) ?? 0) ?? Infinity,
+          );
+          const first = Math.min(...at);
+          return first === Infinity ? undefined : first;
+        };
         const t0 = Date.now();
         victim.signal(signal);
-        for (let i = 0; !movers.every((p) => back(p)); i++) {
-          if (i > 3000) throw new Error('players not back');
+        for (let i = 0; !movers.every((p) => back(p)) || !moved.every(playing); i++) {
+          if (i > 6000) throw new Error('players not back');
           await wait(5);
         }
-        return movers.map((p) => (back(p)?.at ?? NaN) - t0).sort((a, b) => a - b);
+        const notSame = movers.filter((p) => {
+          const h = back(p);
+          return !h || h.lost || !h.before || !sameHand(h.before, h.hand);
+        }).length;
+        const since0 = (xs: (number | undefined)[]) =>
+          xs.map((x) => (x ?? NaN) - t0).sort((a, b) => a - b);
+        return {
+          seated: since0(movers.map((p) => back(p)?.at)),
+          playing: since0(moved.map(playing)),
+          notSame,
+        };
       } finally {
-        for (const p of players) p.socket.disconnect();
+        for (const p of players) p.client.close();
       }
     },
   );
@@ -338,14 +379,20 @@ async function failoverPart(): Promise<void> {
     ['failover, SIGKILL, lease 2000 ms', 'SIGKILL', 2000],
     ['drain, SIGTERM, lease 4000 ms', 'SIGTERM', 4000],
   ] as const) {
-    const runs: number[][] = [];
+    const runs: HandOverRun[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       runs.push(await handOver(signal, leaseMs, (round + 0.5) / ROUNDS));
     }
-    const all = runs.flat().sort((a, b) => a - b);
+    for (const key of ['seated', 'playing'] as const) {
+      const all = runs.flatMap((r) => r[key]).sort((a, b) => a - b);
+      const who = key === 'seated' ? 'players' : 'tables';
+      console.log(
+        `  ${what}: ${runs[0][key].length} ${who} a run, ${key} again after p50 ${percentile(all, 50)} ms,` +
+          ` max ${all.at(-1)} ms (${ROUNDS} runs; per run max ${runs.map((r) => r[key].at(-1)).join(', ')} ms)`,
+      );
+    }
     console.log(
-      `  ${what}: ${runs[0].length} players a run, back after p50 ${percentile(all, 50)} ms,` +
-        ` max ${all.at(-1)} ms (${ROUNDS} runs; per run max ${runs.map((r) => r.at(-1)).join(', ')} ms)`,
+      `  ${what}: players back to another hand, or told theirs was lost: ${runs.map((r) => r.notSame).join(', ')}`,
     );
   }
 }

@@ -4,7 +4,7 @@
  * node that counted it, which the connection then goes to.
  */
 import { NODE_ID, TABLE_NAME } from '../platform/cluster-protocol';
-import type { FetchLike } from './server-info';
+import { fetchAnswer, type FetchLike } from './server-info';
 
 export const QUICK_PLAY_PATH = '/api/quick-play';
 
@@ -26,16 +26,10 @@ export function parseQuickPlay(body: unknown): QuickPlayAnswer | null {
 }
 
 /** Asks the server at `origin` (no path) for a table; null when it cannot say. */
-export async function fetchQuickPlay(
+export function fetchQuickPlay(
   origin: string,
   fetchFn: FetchLike,
   signal?: AbortSignal,
 ): Promise<QuickPlayAnswer | null> {
-  try {
-    const res = await fetchFn(origin + QUICK_PLAY_PATH, { signal });
-    if (!res.ok) return null;
-    return parseQuickPlay(await res.json());
-  } catch {
-    return null;
-  }
+  return fetchAnswer(origin + QUICK_PLAY_PATH, parseQuickPlay, fetchFn, signal);
 }

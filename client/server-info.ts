@@ -46,15 +46,25 @@ export type FetchLike = (
 }>;
 
 /** Asks the page's own origin; null when it is not the web game server or does not answer. */
-export async function fetchServerInfo(
+export function fetchServerInfo(
   origin: string,
   fetchFn: FetchLike,
   signal?: AbortSignal,
 ): Promise<ServerInfo | null> {
+  return fetchAnswer(origin + SERVER_INFO_PATH, parseServerInfo, fetchFn, signal);
+}
+
+/** A server's JSON answer as `parse` reads it; null when it does not answer or answers wrong. */
+export async function fetchAnswer<T>(
+  url: string,
+  parse: (body: unknown) => T | null,
+  fetchFn: FetchLike,
+  signal?: AbortSignal,
+): Promise<T | null> {
   try {
-    const res = await fetchFn(origin + SERVER_INFO_PATH, { signal });
+    const res = await fetchFn(url, { signal });
     if (!res.ok) return null;
-    return parseServerInfo(await res.json());
+    return parse(await res.json());
   } catch {
     return null;
   }

@@ -338,11 +338,8 @@ export function headerColour(page: Page): Promise<string> {
   return page.getByTestId('header-status').evaluate((el) => getComputedStyle(el).color);
 }
 
-/** From a fresh page to the board in web mode at Home, under the given name. */
-export async function playAtHome(page: Page, url: string, name: string): Promise<void> {
-  await openApp(page, url);
-  await typeName(page, name);
-  await chooseHome(page);
+/** Connected to the web game server: the header's line turns light green. */
+export async function connectedToServer(page: Page): Promise<void> {
   await page.waitForFunction(
     (green) => {
       const el = document.querySelector('[data-testid="header-status"]');
@@ -351,6 +348,14 @@ export async function playAtHome(page: Page, url: string, name: string): Promise
     CONNECTED,
     { timeout: 15000 },
   );
+}
+
+/** From a fresh page to the board in web mode at Home, under the given name. */
+export async function playAtHome(page: Page, url: string, name: string): Promise<void> {
+  await openApp(page, url);
+  await typeName(page, name);
+  await chooseHome(page);
+  await connectedToServer(page);
   await page.getByTestId('play').tap();
   await page.getByTestId('game-screen').waitFor();
 }

@@ -5,7 +5,15 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONNECTED, newPhone, openApp, openBench, textOf, typeName, type Bench } from './phone';
+import {
+  connectedToServer,
+  newPhone,
+  openApp,
+  openBench,
+  textOf,
+  typeName,
+  type Bench,
+} from './phone';
 
 let bench: Bench;
 let ann: Page;
@@ -25,18 +33,6 @@ async function scan(page: Page): Promise<string | null> {
 }
 
 const checked = (page: Page, id: string) => page.getByTestId(id).getAttribute('aria-checked');
-
-/** Connected to the web game server: the header's line turns light green. */
-async function connected(page: Page) {
-  await page.waitForFunction(
-    (green) => {
-      const el = document.querySelector('[data-testid="header-status"]');
-      return !!el && getComputedStyle(el).color === green;
-    },
-    CONNECTED,
-    { timeout: 15000 },
-  );
-}
 
 /** Who the board lists at its table, by name. */
 function names(page: Page): Promise<string[]> {
@@ -65,7 +61,7 @@ describe('a table of the web game server, from the app', () => {
     const scanned = (await scan(ann)) as string;
 
     await typeName(ann, 'Ann');
-    await connected(ann);
+    await connectedToServer(ann);
     await ann.getByTestId('play').tap();
     await ann.getByTestId('game-screen').waitFor();
     expect(await textOf(ann, 'table-name')).toBe('Table /friday');
@@ -73,7 +69,7 @@ describe('a table of the web game server, from the app', () => {
     // Bob opens what his camera read from Ann's screen.
     await openApp(bob, `${scanned}?e2e`);
     await typeName(bob, 'Bob');
-    await connected(bob);
+    await connectedToServer(bob);
     await bob.getByTestId('play').tap();
     await bob.getByTestId('game-screen').waitFor();
     expect(await textOf(bob, 'table-name')).toBe('Table /friday');

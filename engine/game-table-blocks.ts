@@ -11,11 +11,11 @@ export const BLOCK_MS = 14500;
  * `lastCardList`; this keeps the timer that ends each.
  */
 export class TableBlocks {
-  /** The pending expiry timer of each block entry in force. */
-  private timers = new Map<BlockEntry, TimerHandle>();
+  /** The pending expiry timer of each block entry in force, and when it is due. */
+  private timers = new Map<BlockEntry, { timer: TimerHandle; due: number }>();
 
   constructor(
-    private readonly table: Pick<TableState, 'lastCardList'>,
+    private readonly table: Pick<TableState, 'lastCardList' | 'recorder'>,
     private readonly env: GameEnv,
     /** Told after an entry has expired and left the list. */
     private readonly expired: () => void,
@@ -39,14 +39,46 @@ export class TableBlocks {
 
   /** Lets one block entry (the newest, when none is named) expire 14.5 s from now. */
   startLastCardTimeout(entry: BlockEntry | undefined = this.table.lastCardList.at(-1)): void {
-    if (!entry) return;
-    this.env.clock.clearTimer(this.timers.get(entry));
-    const timer = this.env.clock.setTimeout(() => {
-      this.timers.delete(entry);
-      this.table.lastCardList = this.table.lastCardList.filter((e) => e !== entry);
+    if (entry) this.expireAt(entry, this.env.clock.now() + BLOCK_MS);
+  }
+
+  private expireAt(entry: BlockEntry, due: number): void {
+    const clock = this.env.clock;
+    clock.clearTimer(this.timers.get(entry)?.timer);
+    const timer = clock.setTimeout(() => {
+      const at = this.table.lastCardList.indexOf(entry);
+      this.drop(entry);
+      if (at >= 0) this.table.recorder?.blockExpired(at);
       this.expired();
-    }, BLOCK_MS);
-    this.timers.set(entry, timer);
+    }, due - clock.now());
+    this.timers.set(entry, { timer, due });
+  }
+
+  private drop(entry: BlockEntry): void {
+    this.env.clock.clearTimer(this.timers.get(entry)?.timer);
+    this.timers.delete(entry);
+    this.table.lastCardList = this.table.lastCardList.filter((e) => e !== entry);
+  }
+
+  /** Takes the entry at `index` out as its expiry would, without telling anyone (a replay). */
+  expire(index: number): boolean {
+    const entry = this.table.lastCardList[index];
+    if (!entry) return false;
+    this.drop(entry);
+    return true;
+  }
+
+  /** When each entry in force expires, in the list's order. */
+  dues(): number[] {
+    const now = this.env.clock.now();
+    return this.table.lastCardList.map((e) => this.timers.get(e)?.due ?? now + BLOCK_MS);
+  }
+
+  /** Puts entries back in force, each expiring when it is due (at once when that has passed). */
+  restore(entries: BlockEntry[], dues: readonly number[]): void {
+    this.clear();
+    this.table.lastCardList = [...entries];
+    entries.forEach((e, i) => this.expireAt(e, dues[i]));
   }
 
   /** Drops every entry with its timer. */
@@ -56,7 +88,7 @@ export class TableBlocks {
   }
 
   stopTimers(): void {
-    for (const t of this.timers.values()) this.env.clock.clearTimer(t);
+    for (const t of this.timers.values()) this.env.clock.clearTimer(t.timer);
     this.timers.clear();
   }
 }

@@ -21,6 +21,7 @@ type ScoringTable = Pick<
   | 'startTime'
   | 'resetting'
   | 'handEndedCB'
+  | 'recorder'
   | 'getPlayer'
   | 'getClientBoard'
   | 'isActive'
@@ -43,6 +44,7 @@ export class TableScoring {
 
   announceScores(winner: Player): void {
     const table = this.table;
+    table.recorder?.ended(winner);
     this.fillUpCards();
     table.scores = this.score();
     this.env.log.write('Announce Scores', table.scores);

@@ -8,7 +8,7 @@ export const INACTIVE_AFTER_MS = 900000;
 /** What stale reports, deadlocks and activity read and change of their table. */
 type StaleTable = Pick<
   TableState,
-  'players' | 'scores' | 'numRobots' | 'getPlayer' | 'getClientBoard'
+  'players' | 'scores' | 'numRobots' | 'recorder' | 'getPlayer' | 'getClientBoard'
 >;
 
 /**
@@ -54,6 +54,16 @@ export class TableStaleness {
       if (isRobotId(p.hand.id) && robotSlot(p.hand.id) > robots) continue;
       if (p.hand.holdCards.some(playable) || p.hand.upCards.some(playable)) return false;
     }
+    const dealt = this.resolveDeadlock();
+    this.table.recorder?.deadlocked();
+    for (const p of dealt) this.send(p, 'deadlock', p.hand);
+    this.env.log.write('Sent deadlock');
+    return true;
+  }
+
+  /** A deadlock's outcome: each Quindle Pile's bottom card to the end of its Draw Pile. */
+  resolveDeadlock(): Player[] {
+    const dealt: Player[] = [];
     for (const p of this.table.players) {
       const h = p.hand;
       if (h.downCards.length === 0) continue;
@@ -62,10 +72,9 @@ export class TableStaleness {
         holdCards: [...h.holdCards, h.downCards[0]],
         downCards: h.downCards.slice(1),
       };
-      this.send(p, 'deadlock', p.hand);
+      dealt.push(p);
     }
-    this.env.log.write('Sent deadlock');
-    return true;
+    return dealt;
   }
 
   clearStaleFlags(): void {

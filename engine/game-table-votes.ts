@@ -28,6 +28,13 @@ type VotingTable = Pick<
   | 'resetMatch'
 >;
 
+/**
+ * Where the vote timers stand, for a host that keeps the hand: when the start countdown last
+ * ticked (or began), when the re-check is due, and when the pause countdown last ticked (or
+ * began); null for a timer that does not run.
+ */
+export type VoteTiming = [count: number | null, recheck: number | null, pause: number | null];
+
 function numberOf(x: string | number): number {
   return typeof x === 'number' ? x : Number(x);
 }
@@ -37,6 +44,10 @@ function numberOf(x: string | number): number {
  * the re-check that waits for late voters, Pause with its own count, and New Match.
  */
 export class TableVotes {
+  private countAt: number | null = null;
+  private recheckDue: number | null = null;
+  private pauseAt: number | null = null;
+
   constructor(
     private readonly table: VotingTable,
     private readonly env: GameEnv,
@@ -64,6 +75,7 @@ export class TableVotes {
   checkStartGame(singlePlayer?: boolean): void {
     const table = this.table;
     if (table.players.every((p) => p.isStale())) return;
+    const now = this.env.clock.now();
     const agreed =
       singlePlayer === true ||
       table.players.every((p) => p.isRobot || p.votes.gameVote || p.isStale());
@@ -74,20 +86,15 @@ export class TableVotes {
       this.env.log.write('Play vote: ', p.hand.playerName);
     }
     if (!agreed && table.gVoteCnt > 0) {
-      const now = this.env.clock.now();
       let wait = 0;
       for (const p of table.players) {
         const idle = now - p.lastMove;
         if (idle < RECHECK_IDLE_MS) wait = Math.max(wait, RECHECK_IDLE_MS - idle);
       }
-      if (wait > 0 && !table.gameTO) {
-        table.gameTO = this.env.clock.setTimeout(() => {
-          table.gameTO = null;
-          this.checkStartGame();
-        }, wait + RECHECK_MARGIN_MS);
-      }
+      if (wait > 0 && !table.gameTO) this.recheckIn(wait + RECHECK_MARGIN_MS);
     }
     if (agreed && table.players[0]?.votes.gameStr === 'Start' && !table.gameInterval) {
+      this.countAt = now;
       table.gameInterval = this.env.clock.setInterval(
         () => this.countdownTick(),
         COUNTDOWN_TICK_MS,
@@ -95,8 +102,18 @@ export class TableVotes {
     }
   }
 
+  private recheckIn(ms: number): void {
+    this.recheckDue = this.env.clock.now() + ms;
+    this.table.gameTO = this.env.clock.setTimeout(() => {
+      this.table.gameTO = null;
+      this.recheckDue = null;
+      this.checkStartGame();
+    }, ms);
+  }
+
   private countdownTick(): void {
     const table = this.table;
+    this.countAt = this.env.clock.now();
     const first = table.players[0];
     if (!first) {
       this.clearGameInterval(undefined, false);
@@ -121,6 +138,7 @@ export class TableVotes {
   clearGameInterval(player?: Player | null, deal = !player): void {
     this.env.clock.clearTimer(this.table.gameInterval);
     this.table.gameInterval = null;
+    this.countAt = null;
     for (const p of this.table.players) this.setVotes(p, { gameStr: 'Start', gameVote: false });
     this.sendVotes();
     if (deal) {
@@ -144,6 +162,7 @@ export class TableVotes {
       String(nonStale),
     );
     if (nonStale > 1) {
+      this.pauseAt = this.env.clock.now();
       table.pauseInterval = this.env.clock.setInterval(() => this.pauseTick(), COUNTDOWN_TICK_MS);
     } else {
       for (const p of table.players) this.setVotes(p, { pauseStr: PAUSE_UNTIMED });
@@ -152,6 +171,7 @@ export class TableVotes {
   }
 
   private pauseTick(): void {
+    this.pauseAt = this.env.clock.now();
     const pauser = this.table.getPlayer(this.table.pausePlayer);
     this.env.log.write('pauseInterval ', String(pauser?.votes.pauseStr));
     if (!pauser) {
@@ -171,9 +191,48 @@ export class TableVotes {
     if (player && player.hand.id !== table.pausePlayer) return;
     this.env.clock.clearTimer(table.pauseInterval);
     table.pauseInterval = null;
+    this.pauseAt = null;
     table.pausePlayer = null;
     for (const p of table.players) this.setVotes(p, { pauseStr: '||', pauseVote: false });
     this.sendVotes();
+  }
+
+  timing(): VoteTiming {
+    return [this.countAt, this.recheckDue, this.pauseAt];
+  }
+
+  /**
+   * Runs the vote timers as `timing` says, each next firing when it would have: a countdown
+   * ticks one tick after its last one (at once when that has passed).
+   */
+  resume([count, recheck, pause]: VoteTiming): void {
+    const { clock } = this.env;
+    const table = this.table;
+    for (const t of [table.gameInterval, table.gameTO, table.pauseInterval]) clock.clearTimer(t);
+    table.gameInterval = table.gameTO = table.pauseInterval = null;
+    const now = clock.now();
+    this.countAt = count;
+    this.recheckDue = null;
+    this.pauseAt = pause;
+    if (count !== null) {
+      table.gameInterval = clock.setTimeout(
+        () => {
+          table.gameInterval = clock.setInterval(() => this.countdownTick(), COUNTDOWN_TICK_MS);
+          this.countdownTick();
+        },
+        count + COUNTDOWN_TICK_MS - now,
+      );
+    }
+    if (recheck !== null) this.recheckIn(Math.max(0, recheck - now));
+    if (pause !== null) {
+      table.pauseInterval = clock.setTimeout(
+        () => {
+          table.pauseInterval = clock.setInterval(() => this.pauseTick(), COUNTDOWN_TICK_MS);
+          this.pauseTick();
+        },
+        pause + COUNTDOWN_TICK_MS - now,
+      );
+    }
   }
 
   private setVotes(p: Player, change: Partial<Votes>): void {

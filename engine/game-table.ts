@@ -5,9 +5,9 @@ import { canTurnTo, drawPilePlaceholder, emptyCard, NUM_UP_CARDS } from './deck'
 import { TableBlocks } from './game-table-blocks';
 import { TableScoring } from './game-table-scoring';
 import { TableStaleness } from './game-table-staleness';
-import { TableVotes } from './game-table-votes';
-import type { TableState } from './table-state';
-import { adoptNamedCard, adoptSentHand } from './hand-check';
+import { TableVotes, type VoteTiming } from './game-table-votes';
+import type { TableRecorder, TableState } from './table-state';
+import { adoptNamedCard, adoptSentHand, rotate } from './hand-check';
 import { Player } from './player';
 import type {
   Ballot,
@@ -68,6 +68,8 @@ export class GameTable implements TableState {
   handEndedCB: () => void = () => {};
   /** Told the match a New Match is about to empty, before anything stores the empty one. */
   matchResetCB: (match: Match) => void = () => {};
+  /** Told of every change to the hand in play, when a host keeps it (see table-journal.ts). */
+  recorder: TableRecorder | null = null;
   /** Told how each move went: null when it was played, else why it was refused. */
   moveCB: ((refusal: MoveRefusal | null) => void) | null = null;
   /**
@@ -83,7 +85,7 @@ export class GameTable implements TableState {
   /** How many robots the server wants seated; robots in higher slots are being dropped. */
   robotCount: () => number = () => 0;
 
-  private readonly env: GameEnv;
+  readonly env: GameEnv;
   private readonly blocks: TableBlocks;
   private readonly votes: TableVotes;
   private readonly staleness: TableStaleness;
@@ -135,6 +137,7 @@ export class GameTable implements TableState {
       this.scores.push({ id, name, score: null, active: true });
     }
     this.env.log.write('Added player ', name, '-', id, ' #', String(this.players.length));
+    this.recorder?.seated(player);
     this.sendStatus();
     return player;
   }
@@ -157,6 +160,7 @@ export class GameTable implements TableState {
     const at = this.players.findIndex((p) => p.hand.id === id);
     if (at < 0) return;
     this.env.log.write('removePlayer ', this.players[at].hand.playerName);
+    this.recorder?.unseated(this.players[at]);
     this.players.splice(at, 1);
     // Nobody else may end a pause, so one whose owner has left would stop the game for good.
     if (this.pausePlayer === id) this.clearPauseInterval();
@@ -170,6 +174,7 @@ export class GameTable implements TableState {
     player.hand = { ...player.hand, playerName: name };
     for (const s of this.scores) if (s.id === id) s.name = name;
     this.updateInactivePlayers();
+    this.recorder?.renamed(player);
     this.sendStatus();
   }
 
@@ -231,6 +236,10 @@ export class GameTable implements TableState {
       this.env.log.write('move: Draw Pile not turned to there');
       return this.refuse('not turned there');
     }
+    // Where the side's holdCards stand against the table's: the adopted hand holds the
+    // table's own card records, so the first one names the shift.
+    const shift = Math.max(0, held.holdCards.indexOf(hand.holdCards[0]));
+    const turnedTo = hand.discardIdx;
     const card = handSelect === -1 ? hand.holdCards[hand.discardIdx] : hand.upCards[handSelect];
     if (card.idx === null) {
       this.env.log.write('move: no card');
@@ -268,9 +277,50 @@ export class GameTable implements TableState {
     this.boardPlayer = playerName;
     this.clearStaleFlags();
     mover.lastMove = this.env.clock.now();
+    this.recorder?.moved(mover, boardSelect, handSelect, shift, turnedTo);
     this.checkIfOnslaught(mover);
     this.moveCB?.(null);
     return this.moveResult(mover);
+  }
+
+  /**
+   * A kept board move played again on the same state: the mover's holdCards shifted and
+   * turned as the table had adopted them. Null when it does not fit this state.
+   */
+  replayMove(
+    mover: Player,
+    pile: number,
+    slot: number,
+    shift: number,
+    discardIdx: number,
+  ): MoveResult | null {
+    const held = mover.hand;
+    const n = held.holdCards.length;
+    if (!Number.isInteger(shift) || shift < 0 || shift >= Math.max(1, n)) return null;
+    return this.replaying(() =>
+      this.play(mover, pile, slot, () => ({
+        ...held,
+        holdCards: shift === 0 ? [...held.holdCards] : rotate(held.holdCards, shift),
+        discardIdx,
+        upCards: [...held.upCards],
+      })),
+    );
+  }
+
+  /** A kept fill request played again. */
+  replayFill(mover: Player): MoveResult | null {
+    return this.replaying(() => this.fill(mover));
+  }
+
+  /** A move played again was counted when it was first played. */
+  private replaying<T>(fn: () => T): T {
+    const told = this.moveCB;
+    this.moveCB = null;
+    try {
+      return fn();
+    } finally {
+      this.moveCB = told;
+    }
   }
 
   /** Turns the Quindle Pile's top into the first empty Quindle Card slot. */
@@ -283,6 +333,7 @@ export class GameTable implements TableState {
     const upCards = [...h.upCards];
     upCards[slot] = h.downCards[h.downCards.length - 1];
     mover.hand = { ...h, upCards, downCards };
+    this.recorder?.filled(mover);
     this.moveCB?.(null);
     return this.moveResult(mover);
   }
@@ -307,6 +358,21 @@ export class GameTable implements TableState {
   /** Lets one block entry (the newest, when none is named) expire 14.5 s from now. */
   startLastCardTimeout(entry?: BlockEntry): void {
     this.blocks.startLastCardTimeout(entry);
+  }
+
+  /** Takes the block entry at `index` out as its expiry would, telling nobody (a replay). */
+  expireBlock(index: number): boolean {
+    return this.blocks.expire(index);
+  }
+
+  /** When each block entry in force expires, in the list's order. */
+  blockDues(): number[] {
+    return this.blocks.dues();
+  }
+
+  /** Puts block entries back in force, each expiring when it is due. */
+  restoreBlocks(entries: BlockEntry[], dues: readonly number[]): void {
+    this.blocks.restore(entries, dues);
   }
 
   /** The `board` payload: who placed last, the blocks in force and the pile tops. */
@@ -343,6 +409,16 @@ export class GameTable implements TableState {
     this.votes.clearPauseInterval(player);
   }
 
+  /** Where the countdowns and the re-check stand. */
+  voteTiming(): VoteTiming {
+    return this.votes.timing();
+  }
+
+  /** Runs the vote timers again from where `timing` says they stood. */
+  resumeVotes(timing: VoteTiming): void {
+    this.votes.resume(timing);
+  }
+
   // ---- the deal and a new match ----
 
   /** The deal: a new Tableau, new score list and a new hand for every seated player. */
@@ -366,6 +442,7 @@ export class GameTable implements TableState {
     if (hadBlocks) this.sendAll('board', this.boardData());
     this.resetting = false;
     this.startTime = this.env.clock.now();
+    this.recorder?.dealt();
   }
 
   resetMatch(): void {
@@ -383,6 +460,7 @@ export class GameTable implements TableState {
     }
     writeLater(this.env.store, 'myMatch', JSON.stringify(this.match), this.env.log);
     this.resetting = true;
+    this.recorder?.newMatch();
     for (const p of this.players) this.send(p, 'hand', this.handData(p, false));
   }
 
@@ -415,6 +493,11 @@ export class GameTable implements TableState {
   /** When nobody holds a playable card, moves a Quindle Pile card into every Draw Pile. */
   checkDeadlock(): boolean {
     return this.staleness.checkDeadlock();
+  }
+
+  /** A kept deadlock's outcome, telling nobody (a replay). */
+  resolveDeadlock(): void {
+    this.staleness.resolveDeadlock();
   }
 
   clearStaleFlags(): void {

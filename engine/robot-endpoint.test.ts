@@ -130,8 +130,19 @@ describe('RobotEndpoint takes in server events', () => {
     expect(r.hand.discardIdx).toBe(1);
     const dealt = { ...r.hand, holdCards: cards('4S 5S 6S 7S') };
     r.handleEvent('deadlock', dealt);
-    expect(r.hand).toBe(dealt);
-    expect(r.hand.discardIdx).toBe(3);
+    expect(r.hand).toEqual({ ...dealt, discardIdx: 3 });
+  });
+
+  it('turns and shifts its own copy of a hand, never the record the table sent', () => {
+    const { r } = robot();
+    const sent = { ...r.hand, holdCards: cards('1S 2S 3S 4S'), discardIdx: 1 };
+    const kept = structuredClone(sent);
+    r.handleEvent('play', { board: emptyBoard(), hand: sent });
+    r.handleEvent('allShift', undefined);
+    r.flip();
+    r.handleEvent('deadlock', sent);
+    r.handleEvent('allShift', undefined);
+    expect(sent).toEqual(kept);
   });
 
   it('restarts, and resumes every robot, only on a deal', () => {

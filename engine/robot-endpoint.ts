@@ -43,6 +43,19 @@ function placeholder(): Card {
 }
 
 /**
+ * The robot's own copy of a hand it is sent: it turns and shifts its Draw Pile as any player's
+ * side does, and must not change the table's record by doing so.
+ */
+function ownCopy(hand: Hand): Hand {
+  return {
+    ...hand,
+    holdCards: [...hand.holdCards],
+    upCards: [...hand.upCards],
+    downCards: [...hand.downCards],
+  };
+}
+
+/**
  * A computer player: one endpoint that both plays (its actions go straight to the handlers
  * the server registered on it) and receives (the server's sends reach `handleEvent`).
  */
@@ -112,12 +125,12 @@ export class RobotEndpoint {
     switch (event) {
       case 'play':
         this.board = d.board as Card[];
-        this.hand = d.hand as Hand;
+        this.hand = ownCopy(d.hand as Hand);
         break;
       case 'hand':
       case 'status':
         this.board = d.board as Card[];
-        this.hand = d.hand as Hand;
+        this.hand = ownCopy(d.hand as Hand);
         this.onslaught = (d.onslaught as string) || false;
         if (d.reset === true) {
           this.onslaught = false;
@@ -134,7 +147,7 @@ export class RobotEndpoint {
         this.lastCardList = d.lastCardList as BlockEntry[];
         break;
       case 'deadlock': {
-        const hand = data as Hand;
+        const hand = ownCopy(data as Hand);
         hand.discardIdx = Math.max(0, hand.holdCards.length - 1);
         this.hand = hand;
         break;

@@ -139,3 +139,36 @@ export class VirtualClock implements Clock {
     return best;
   }
 }
+
+/**
+ * A clock that a replay can set back to the time of a kept change while the change is applied
+ * again: `now` answers that time, and a timer set meanwhile is due as long after it as asked,
+ * counted on the real clock (at once when that has passed). Intervals always begin now.
+ */
+export class ReplayableClock implements Clock {
+  private at: number | null = null;
+
+  constructor(private readonly base: Clock) {}
+
+  /** The time of the change being replayed; null gives the real clock back. */
+  setTime(t: number | null): void {
+    this.at = t;
+  }
+
+  now(): number {
+    return this.at ?? this.base.now();
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const at = this.at;
+    return this.base.setTimeout(fn, at === null ? ms : Math.max(0, at + ms - this.base.now()));
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.base.setInterval(fn, ms);
+  }
+
+  clearTimer(handle: TimerHandle | null | undefined): void {
+    this.base.clearTimer(handle);
+  }
+}

@@ -95,9 +95,13 @@ async function cluster() {
   });
   const npm = new ChildRun('npm', child, null);
   runs.push(npm);
-  const m = await npm.waitFor(/^Processes: (.*)$/, 60000);
+  let m: RegExpMatchArray | null = null;
+  await telling(npm, async () => {
+    m = await npm.waitFor(/^Processes: (.*)$/, 60000);
+  });
+  const listed = (m as RegExpMatchArray | null)?.[1] ?? '';
   const pids = new Map(
-    m[1].split(', ').map((item) => {
+    listed.split(', ').map((item) => {
       const [name, pid] = item.split(' ');
       return [name, Number(pid)] as const;
     }),

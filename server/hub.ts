@@ -41,6 +41,8 @@ export interface HubOptions {
    * otherwise deal anew or end the hand for everyone.
    */
   tableControl?: (endpoint: Endpoint) => boolean;
+  /** Whether the hand in play was lost and will be dealt again; seating answers then say so. */
+  handLost?: () => boolean;
 }
 
 const TABLE_EVENTS: ReadonlySet<string> = new Set(['resetBoard', 'shift', 'test']);
@@ -155,8 +157,11 @@ export class Hub {
    * compact form, word that this server does too.
    */
   handEvent(player: Player, compact = false): HandEvent {
-    const data = this.table.handData(player);
-    return compact ? { ...data, compact: true } : data;
+    const data: HandEvent = this.table.handData(player);
+    const lost = this.options.handLost?.() === true;
+    return compact || lost
+      ? { ...data, ...(compact ? { compact: true } : {}), ...(lost ? { lost: true } : {}) }
+      : data;
   }
 
   /**

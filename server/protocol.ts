@@ -61,6 +61,11 @@ export interface HandEvent {
   reset?: boolean;
   /** In the answer to a side that said it speaks the compact form: the server does too. */
   compact?: boolean;
+  /**
+   * In a seating answer while the hand that was in play is lost (its server could not keep
+   * it through a restart) and a new one will be dealt.
+   */
+  lost?: boolean;
 }
 
 export interface StatusEvent {

@@ -62,6 +62,8 @@ export interface ServerDeps {
   table?: GameTable;
   /** Let endpoints from outside the process send `resetBoard`, `shift` and `test`. */
   tableControl?: boolean;
+  /** Whether the hand in play was lost (it could not be kept) and will be dealt again. */
+  handLost?: () => boolean;
 }
 
 /**
@@ -102,6 +104,7 @@ export class Server {
       resumeRobots: () => this.resumeRobots(),
       localId: () => this.userData.uuid,
       tableControl: () => deps.tableControl === true,
+      handLost: deps.handLost,
     });
     this.nearbyRole = new NearbyRole(this, {
       notifyStatus: () => this.notifyStatus(),
@@ -245,24 +248,33 @@ export class Server {
 
   /** Installs a match (a stored one at start) and lines the robot names up with it. */
   setMatch(match: Match): void {
-    const names = this.robotNames;
+    const ids: unknown[] = [];
     for (const result of Array.isArray(match) ? match : []) {
-      for (const entry of Array.isArray(result) ? result : []) {
-        const id = entry?.id;
-        if (typeof id !== 'string') continue;
-        const at = id.indexOf(ROBOT_MARK);
-        if (at <= 0) continue;
-        const name = id.slice(0, at);
-        const s = robotSlot(id) - 1;
-        if (!(s >= 0 && s < names.length) || name.includes(':')) continue;
-        const p = names.indexOf(name);
-        if (p === s) continue;
-        if (p >= 0) names[p] = names[s];
-        names[s] = name;
-      }
+      for (const entry of Array.isArray(result) ? result : []) ids.push(entry?.id);
     }
+    this.alignRobotNames(ids);
     this.table.match = match;
     this.userData.match = match;
+  }
+
+  /**
+   * Gives each robot slot the name that these robot ids (of a stored match, or of seats a
+   * table has kept) show in it, so the robots made next sit in their own seats again.
+   */
+  alignRobotNames(ids: Iterable<unknown>): void {
+    const names = this.robotNames;
+    for (const id of ids) {
+      if (typeof id !== 'string') continue;
+      const at = id.indexOf(ROBOT_MARK);
+      if (at <= 0) continue;
+      const name = id.slice(0, at);
+      const s = robotSlot(id) - 1;
+      if (!(s >= 0 && s < names.length) || name.includes(':')) continue;
+      const p = names.indexOf(name);
+      if (p === s) continue;
+      if (p >= 0) names[p] = names[s];
+      names[s] = name;
+    }
   }
 
   private robotTurn(): void {

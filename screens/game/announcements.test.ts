@@ -63,6 +63,12 @@ describe('newsOf', () => {
     expect(newsOf(at(1), at('Start'), ctx)).toBeNull();
   });
 
+  it('tells once that the hand in play was lost', () => {
+    const lost = { ...initialGameState('a', true), handLost: true };
+    expect(newsOf(inPlay(), lost, ctx)).toBe('The hand in play was lost and will be dealt again.');
+    expect(newsOf(lost, { ...lost }, ctx)).toBeNull();
+  });
+
   it('tells a pause and its end, not each of its seconds', () => {
     const at = (n: number | string) => {
       const s = inPlay();

@@ -1,6 +1,6 @@
 import type { Card } from '../../engine/types';
 import { cardName, pileLabel } from './card-names';
-import type { GameState } from './game-state';
+import { HAND_LOST, type GameState } from './game-state';
 import { handCard } from './play-input';
 import { countdownOf } from './vote-button';
 
@@ -26,6 +26,8 @@ export function newsOf(
     const cards = after.hand.upCards.map((c) => name(c) ?? 'empty');
     said.push(`Cards dealt. Quindle Cards: ${cards.join(', ')}`);
   }
+
+  if (after.handLost && !before.handLost) said.push(HAND_LOST);
 
   const counting = countdownOf(after.votes.gameStr);
   const counted = countdownOf(before.votes.gameStr);

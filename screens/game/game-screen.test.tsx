@@ -157,6 +157,18 @@ describe('GameScreen', () => {
     expect(el('board-player').textContent).toBe(' Ann ');
   });
 
+  it('says in words that a hand the server could not keep is lost, until the next deal', () => {
+    const { conn, mount } = setup();
+    const r = mount();
+    const lost = () => r.queryByTestId('hand-lost')?.textContent ?? null;
+    act(() => conn.deliver('hand', handEvent({ lost: true })));
+    expect(lost()).toBe('The hand in play was lost and will be dealt again.');
+    expect(r.queryByTestId('board-player')).toBeNull();
+    act(() => conn.deliver('hand', handEvent({ reset: true })));
+    expect(lost()).toBeNull();
+    expect(r.getByTestId('board-player').textContent).toBe('  ');
+  });
+
   it('turns the Draw Pile and shows the pass with a red border', () => {
     const { conn, mount } = setup();
     const r = mount();

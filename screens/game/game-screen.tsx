@@ -10,7 +10,7 @@ import { AdBanner, BANNER_HEIGHT, type AdBannerUserData } from './ad-banner';
 import { newsOf } from './announcements';
 import { Board } from './board';
 import { GameController, type GameUserData } from './game-controller';
-import type { GameState } from './game-state';
+import { HAND_LOST, type GameState } from './game-state';
 import { guideLine, tableLabel } from './guidance';
 import { HandView, type HandViewHandlers } from './hand-view';
 import { TablePresence } from './table-presence';
@@ -95,6 +95,10 @@ export function GameScreen(props: GameScreenProps) {
           >
             {unavailableText(state.unavailable)}
           </Text>
+        ) : state.handLost ? (
+          <Text style={styles.handLost} testID="hand-lost">
+            {HAND_LOST}
+          </Text>
         ) : (
           <Text style={styles.boardPlayer} testID="board-player" numberOfLines={1}>
             {' ' + state.boardPlayer + ' '}
@@ -174,6 +178,15 @@ const styles = StyleSheet.create({
     color: colors.lemonchiffon,
     textAlign: 'center',
     marginVertical: 6,
+    minHeight: 24,
+  },
+  handLost: {
+    fontFamily: fonts.text,
+    fontWeight: 'bold',
+    fontSize: 15,
+    color: colors.lemonchiffon,
+    textAlign: 'center',
+    marginVertical: 4,
     minHeight: 24,
   },
 });

@@ -21,11 +21,16 @@ export interface GameState {
   blinkerColor: BlinkerColor;
   /** Why the table cannot play just now (its server said so); '' while it plays. */
   unavailable: string;
+  /** The server could not keep the hand that was in play; a new one will be dealt. */
+  handLost: boolean;
   /** Who is at the table, as the server last told; null while it has told nothing. */
   roster: PresenceEntry[] | null;
   /** The player has made a move, here or on an earlier visit: the first-hand hint is done. */
   moved: boolean;
 }
+
+/** Shown when the server could not keep the hand that was in play through a restart. */
+export const HAND_LOST = 'The hand in play was lost and will be dealt again.';
 
 export type BlinkerColor = 'lemonchiffon' | 'green' | 'blue';
 
@@ -73,6 +78,7 @@ export function initialGameState(uuid: string, doubleDeck: boolean, moved = fals
     votes: restingVotes(uuid),
     blinkerColor: 'lemonchiffon',
     unavailable: '',
+    handLost: false,
     roster: null,
     moved,
   };

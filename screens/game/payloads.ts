@@ -56,6 +56,7 @@ const handEvent = z.looseObject({
   votes,
   match,
   stale: z.unknown(),
+  lost: z.optional(z.boolean()),
 });
 
 const play = z.looseObject({ board, hand });

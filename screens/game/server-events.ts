@@ -144,6 +144,8 @@ export class ServerEvents {
           votes: { id: screen.uuid, ...payload.votes },
           boardPlayer: '',
           stale: payload.stale === 0 ? 0 : screen.state.stale,
+          // Said with every seating answer until the next deal, which says nothing of it.
+          handLost: payload.lost === true,
         });
         return;
       }

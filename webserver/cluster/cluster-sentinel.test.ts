@@ -3,7 +3,7 @@
  * them and count a write only once a replica has it (REDIS_WAIT_REPLICAS=1). The primary is
  * killed while every table ends hands as fast as they are stored: a replica is promoted, no
  * finished hand is lost, no table is played by two nodes, and the tables play again within
- * a lease and a second of the promotion.
+ * a lease and a second of the failover's end (the promoted primary has a replica again).
  *
  * Two replicas, not one: a write must reach a replica, so the promoted primary needs one of
  * its own before it can take writes (with a single replica the tables hold until the old
@@ -115,7 +115,7 @@ describe.skipIf(!ready)('a Sentinel failover of the primary under load', () => {
     if (dir) await fs.rm(dir, { recursive: true, force: true });
   });
 
-  it('loses no finished hand, never lets two nodes play a table, and plays on within a lease and a second of the promotion', async () => {
+  it('loses no finished hand, never lets two nodes play a table, and plays on within a lease and a second of the failover', async () => {
     await until('everyone seated', () => s.players.every((p) => p.hands.length > 0), 15000);
     for (const d of s.drivers) d.start();
     await until('hands ending', () => s.drivers.every((d) => d.player.ends.length >= 2), 10000);
@@ -128,8 +128,22 @@ describe.skipIf(!ready)('a Sentinel failover of the primary under load', () => {
       15000,
     );
     const promotedAt = Date.now();
+    // A write counts once a replica has it: the failover is over when the promoted primary
+    // has a replica of its own (the Sentinels make the other one follow it).
+    const promoted = new Redis({
+      port: (await primaryAsSeen(asking[0])).port,
+      host: '127.0.0.1',
+      lazyConnect: true,
+    });
+    asking.push(promoted);
+    await eventually(
+      'a replica following the promoted primary',
+      async () => /slave\d+:.*state=online/.test(await promoted.info('replication')),
+      15000,
+    );
+    const overAt = Date.now();
     const last = await allPlayingAgain(s, promotedAt, LEASE_MS + 8000);
-    expect(last - promotedAt).toBeLessThanOrEqual(LEASE_MS + 1000);
+    expect(last - overAt).toBeLessThanOrEqual(LEASE_MS + 1000);
 
     await sleep(500);
     await Promise.all(s.drivers.map((d) => d.stop()));

@@ -21,7 +21,9 @@ import {
   type NodeRun,
   type RedisRun,
 } from '../local/local-cluster';
-import { seatedAgain, WatchedPlayer } from '../testing/watched-player';
+import { makeTable } from '../../engine/testing';
+import { readJournal, restoreSnapshot } from '../../engine/table-journal';
+import { sameHand, seatedAgain, WatchedPlayer } from '../testing/watched-player';
 import { RedisLeaseBackend } from './redis-backend';
 import { sleep, until } from '../testing/fixtures';
 import { openWebSocket } from '../../client/game-connection';
@@ -173,6 +175,47 @@ async function finishHand(table: string, deal = false): Promise<void> {
   await until(`the end of a hand at ${table}`, () => ps.every((p, i) => p.results > before[i]));
 }
 
+/** Cards each player had placed before the hand in play was dealt. */
+const placedBefore = new Map<WatchedPlayer, number>();
+
+/** Deals at these tables and has their players play until each has placed a few cards. */
+async function playAt(tables: string[]): Promise<void> {
+  const ps = tables.flatMap(at);
+  const dealt = ps.map((p) => p.hands.length);
+  for (const t of tables) at(t)[0].socket.emit('resetBoard');
+  await until('the deal', () => ps.every((p, i) => p.hands.length > dealt[i]));
+  for (const p of ps) placedBefore.set(p, p.client.placed.length);
+  for (const p of ps) p.client.play();
+  const placed = (p: WatchedPlayer) => p.client.placed.length - (placedBefore.get(p) ?? 0);
+  await until('a few cards placed', () => ps.every((p) => placed(p) >= 3), 10000);
+}
+
+/**
+ * The players of these tables came back to the hand they were playing, with every card any
+ * of them was answered as placed before `since` (their connections then) on its pile.
+ */
+async function expectSameHand(tables: string[], since: Map<WatchedPlayer, number>) {
+  for (const t of tables) {
+    const read = readJournal(await store.redis.get(`{t:${t}}:journal`));
+    expect(read.kind, `the journal of ${t}`).toBe('hand');
+    if (read.kind !== 'hand') continue;
+    const replayed = makeTable().table;
+    restoreSnapshot(replayed, read.entries[0][1] as never, () => ({ emit() {} }));
+    for (const p of at(t)) {
+      const back = p.backAfter(since.get(p) ?? 0);
+      expect(back?.lost).toBe(false);
+      expect(back?.before && sameHand(back.before, back.hand), `the hand of ${p.id}`).toBe(true);
+      const inPlay = p.client.placed.slice(placedBefore.get(p) ?? 0);
+      for (const c of inPlay.filter((x) => x.tag <= (since.get(p) ?? 0))) {
+        const on = replayed.board[c.pile].some(
+          (cell) => cell.idx === c.card.idx && cell.suit === c.card.suit && cell.id === p.id,
+        );
+        expect(on, `${c.card.idx} of ${c.card.suit} on pile ${c.pile} of ${t}`).toBe(true);
+      }
+    }
+  }
+}
+
 describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () => {
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cluster-test-'));
@@ -188,7 +231,7 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
   }, 60000);
 
   afterAll(async () => {
-    for (const p of players) p.socket.disconnect();
+    for (const p of players) p.client.close();
     for (const m of playing) m.client.close();
     await store?.close();
     await Promise.all([...nodes.values()].map((n) => n.stop('SIGKILL')));
@@ -301,11 +344,13 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     }
   });
 
-  it('seats the players of a killed node at their tables again within a lease and a second, with every finished hand', async () => {
+  it('brings the players of a killed node back within a lease and a second to the same hand, with every answered move and every finished hand', async () => {
     const where = placement();
     const victim = busiest(where, ['n1', 'n2', 'n3']);
     const moved = tableNames.filter((t) => where.get(t) === victim);
     const movers = moved.flatMap(at);
+    await playAt(moved);
+    const since = new Map(movers.map((p) => [p, p.hellos.length]));
     const backAfterKill = seatedAgain(movers);
     const killedAt = Date.now();
     nodes.get(victim)?.signal('SIGKILL');
@@ -317,6 +362,13 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     const back = movers.map((p) => backAfterKill(p) as { at: number; match: number });
     expect(Math.max(...back.map((b) => b.at - killedAt))).toBeLessThanOrEqual(LEASE_MS + 1000);
     expect(back.map((b) => b.match)).toEqual(movers.map(() => 1));
+    await until(
+      'the players of the killed node playing again',
+      () => movers.every((p) => p.playingAfter(since.get(p) ?? 0) !== undefined),
+      5000,
+    );
+    for (const p of movers) p.client.stop();
+    await expectSameHand(moved, since);
     const now = await expectHoldersServe();
     for (const t of tableNames) {
       if (!moved.includes(t)) expect(now.get(t)).toBe(where.get(t));
@@ -360,6 +412,12 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
       expect(await holder(t)).not.toBe(victim);
       // What the frozen node would write when it wakes is refused by the store.
       expect(await store.saveMatch(t, tokens.get(t) as string, '{"myMatch":"[]"}')).toBe(false);
+      const append = {
+        pairs: null,
+        journal: { replace: false, text: '["d",1]\n' },
+        pairsFirst: false,
+      };
+      expect(await store.keepTurn(t, tokens.get(t) as string, append)).toBe(false);
       expect(await storedHands(t)).toBe(1);
     }
 
@@ -384,6 +442,8 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     await finishHand(its[0], true);
 
     const movers = its.flatMap(at);
+    await playAt(its);
+    const since = new Map(movers.map((p) => [p, p.hellos.length]));
     const backAfterDrain = seatedAgain(movers);
     draining.signal('SIGTERM');
     await eventually('health 503', async () => (await health(draining)).status === 503, 1000);
@@ -392,6 +452,13 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
       () => movers.every((p) => backAfterDrain(p)),
       10000,
     );
+    await until(
+      'the players of the drained node playing again',
+      () => movers.every((p) => p.playingAfter(since.get(p) ?? 0) !== undefined),
+      5000,
+    );
+    for (const p of movers) p.client.stop();
+    await expectSameHand(its, since);
     expect(await draining.exited).toEqual({ code: 0, signal: null });
     const after = await expectHoldersServe();
     for (const t of its) expect(after.get(t)).not.toBe(victim);

@@ -127,6 +127,32 @@ describe.each(kinds)('lease store ($name)', (kind) => {
     expect(await b.loadMatch(t)).toBeNull();
   });
 
+  it("keeps a table's turn, its match and its journal at once, only for the holder", async () => {
+    const { b } = await kind.make();
+    const t = fresh();
+    const a = await b.acquire(t, 'n1/a', 5000);
+    if (!a.granted) throw new Error('not granted');
+    const turn = (pairs: string | null, replace: boolean, text: string) => ({
+      pairs,
+      journal: { replace, text },
+      pairsFirst: false,
+    });
+    expect(await b.loadJournal(t)).toBeNull();
+    expect(await b.keepTurn(t, a.token, turn('{"hand":"1"}', true, 'S\n'))).toBe(true);
+    expect(await b.keepTurn(t, a.token, turn(null, false, 'm1\n'))).toBe(true);
+    expect(await b.keepTurn(t, a.token, { pairs: null, journal: null, pairsFirst: false })).toBe(
+      true,
+    );
+    expect(await b.keepTurn(t, 'n2/b:7', turn('{"hand":"stale"}', false, 'm2\n'))).toBe(false);
+    expect([await b.loadMatch(t), await b.loadJournal(t)]).toEqual(['{"hand":"1"}', 'S\nm1\n']);
+    expect(await b.setAsideJournal(t, 'n2/b:7', '5')).toBe(false);
+    expect(await b.setAsideJournal(t, a.token, '5')).toBe(true);
+    expect(await b.loadJournal(t)).toBeNull();
+    expect(await b.keepTurn(t, a.token, turn('{"hand":"2"}', true, 'S2\n'))).toBe(true);
+    expect(await b.keepTurn(t, a.token, turn(null, true, ''))).toBe(true);
+    expect([await b.loadMatch(t), await b.loadJournal(t)]).toEqual(['{"hand":"2"}', null]);
+  });
+
   it('keeps the newest matches a New Match emptied, only for the holder', async () => {
     const { b } = await kind.make();
     const t = fresh();

@@ -11,6 +11,7 @@
  * away a node can tell a table whose holder may still have unstored writes from a free one.
  */
 import type { Clock } from '../../platform/clock';
+import type { TurnWrite } from '../tables/table-pairs';
 
 export type AcquireResult =
   | { granted: true; token: string; epoch: number }
@@ -64,6 +65,15 @@ export interface MatchBackend {
     text: string,
     keep: number,
   ): Promise<boolean>;
+  /** The journal of the table's hand in play, or null. */
+  loadJournal(table: string): Promise<string | null>;
+  /**
+   * Stores one turn of a table that keeps its hand, its pairs and its journal at once, only
+   * while `token` holds the lease: a stale holder can neither store nor append.
+   */
+  keepTurn(table: string, token: string, write: TurnWrite): Promise<boolean>;
+  /** Keeps an unreadable journal under another key, only while `token` holds the lease. */
+  setAsideJournal(table: string, token: string, suffix: string): Promise<boolean>;
 }
 
 /** The holder part of a token: "<node>/<boot id>". */
@@ -220,8 +230,44 @@ export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
     });
   }
 
+  loadJournal(table: string): Promise<string | null> {
+    return this.op(() => this.get(`journal:${table}`));
+  }
+
+  keepTurn(table: string, token: string, write: TurnWrite): Promise<boolean> {
+    return this.op(() => {
+      if (this.get(`lease:${table}`) !== token) return false;
+      if (write.pairs !== null) this.set(`match:${table}`, write.pairs, null);
+      const j = write.journal;
+      if (j) {
+        const before = j.replace ? '' : (this.get(`journal:${table}`) ?? '');
+        if (before + j.text === '') this.keys.delete(`journal:${table}`);
+        else this.set(`journal:${table}`, before + j.text, null);
+      }
+      return true;
+    });
+  }
+
+  setAsideJournal(table: string, token: string, suffix: string): Promise<boolean> {
+    return this.op(() => {
+      if (this.get(`lease:${table}`) !== token) return false;
+      const text = this.get(`journal:${table}`);
+      if (text !== null) {
+        this.set(`journal:${table}:damaged-${suffix}`, text, null);
+        this.keys.delete(`journal:${table}`);
+      }
+      return true;
+    });
+  }
+
   /** Stores a table's data as an operator would, past any lease. */
   putMatch(table: string, text: string): void {
     this.set(`match:${table}`, text, null);
+  }
+
+  /** Stores (or, with null, drops) a table's journal as an operator would, past any lease. */
+  putJournal(table: string, text: string | null): void {
+    if (text === null) this.keys.delete(`journal:${table}`);
+    else this.set(`journal:${table}`, text, null);
   }
 }

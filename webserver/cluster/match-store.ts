@@ -1,15 +1,16 @@
 /**
- * A table's key-value pairs (the stored match under "myMatch") and the matches a New Match
- * emptied, kept in Redis on many nodes, where every write is fenced: the store takes it only
- * while the writer still holds the table's lease. A write that does not reach Redis is tried
- * again while the lease holds, and as soon as a held-back lease is confirmed again; a refused
- * write gives the lease up, which closes the table unsaved.
+ * A table's key-value pairs (the stored match under "myMatch"), the journal of its hand in
+ * play and the matches a New Match emptied, kept in Redis on many nodes, where every write
+ * is fenced: the store takes it only while the writer still holds the table's lease. Nothing
+ * is sent while the lease is held back (its renewals stopped); a write that does not reach
+ * Redis is tried again, and as soon as a held-back lease is confirmed again. A refused write
+ * gives the lease up, which closes the table unsaved.
  */
 import type { Clock } from '../../platform/clock';
 import type { AppLog } from '../../platform/log';
 import type { MatchBackend } from './lease-backend';
 import type { Lease } from '../tables/table-ownership';
-import { archiveName, parsePairs, TablePairs } from '../tables/table-pairs';
+import { archiveName, parsePairs, TablePairs, type TurnWrite } from '../tables/table-pairs';
 import type { OpenTableStore, TableStore } from '../tables/table-store';
 import type { StoreMeter } from '../tables/table-counts';
 
@@ -22,6 +23,7 @@ export const redisStores =
 
 export class TableRedisStore extends TablePairs implements TableStore {
   private refused = false;
+  private journal: string | null = null;
   /** Matches a New Match emptied that Redis does not have yet, oldest first. */
   private readonly archives: { name: string; text: string; keep: number }[] = [];
 
@@ -49,7 +51,11 @@ export class TableRedisStore extends TablePairs implements TableStore {
     clock?: RetryClock,
   ): Promise<TableRedisStore> {
     const store = new TableRedisStore(backend, table, lease, log, meter ?? null, clock);
-    const text = await backend.loadMatch(table);
+    const [text, journal] = await Promise.all([
+      backend.loadMatch(table),
+      backend.loadJournal(table),
+    ]);
+    store.journal = journal;
     if (text !== null) {
       const pairs = parsePairs(text);
       if (pairs) store.take(pairs);
@@ -77,6 +83,39 @@ export class TableRedisStore extends TablePairs implements TableStore {
     return name;
   }
 
+  async readJournal(): Promise<string | null> {
+    return this.journal;
+  }
+
+  async setAsideJournal(now: number): Promise<string> {
+    const suffix = String(now);
+    if (!(await this.backend.setAsideJournal(this.table, this.lease.token, suffix))) {
+      throw new Error('the table is held by another node');
+    }
+    return `journal:damaged-${suffix}`;
+  }
+
+  /** Rejects while the lease is held back: the same write is tried again once it is confirmed. */
+  async keepTurn(write: TurnWrite): Promise<boolean> {
+    if (this.refused) return false;
+    if (!this.lease.valid()) throw new Error('its lease is held back');
+    const began = this.meter?.now() ?? 0;
+    let kept: boolean;
+    try {
+      kept =
+        (await this.sendArchives()) &&
+        (await this.backend.keepTurn(this.table, this.lease.token, write));
+    } catch (e) {
+      this.meter?.written('failed', began);
+      throw e;
+    }
+    this.meter?.written(kept ? 'stored' : 'refused', began);
+    if (!kept) this.refuse();
+    return kept;
+  }
+
+  close(): void {}
+
   protected override writable(): boolean {
     return !this.refused;
   }
@@ -88,19 +127,10 @@ export class TableRedisStore extends TablePairs implements TableStore {
   protected async store(text: string): Promise<boolean> {
     const began = this.meter?.now() ?? 0;
     try {
-      while (this.archives.length > 0) {
-        const a = this.archives[0];
-        const kept = await this.backend.archiveMatch(
-          this.table,
-          this.lease.token,
-          a.name,
-          a.text,
-          a.keep,
-        );
-        if (!kept) return this.refuse(began);
-        this.archives.shift();
-      }
-      if (await this.backend.saveMatch(this.table, this.lease.token, text)) {
+      if (
+        (await this.sendArchives()) &&
+        (await this.backend.saveMatch(this.table, this.lease.token, text))
+      ) {
         this.meter?.written('stored', began);
         return true;
       }
@@ -110,14 +140,31 @@ export class TableRedisStore extends TablePairs implements TableStore {
       if (this.failedTries === 0) this.log.warn('Could not store table ', this.table, ': ', e);
       return false;
     }
-    return this.refuse(began);
+    this.meter?.written('refused', began);
+    this.refuse();
+    return false;
   }
 
-  private refuse(began: number): false {
-    this.meter?.written('refused', began);
+  /** The archives Redis does not have yet, oldest first; false when one is refused. */
+  private async sendArchives(): Promise<boolean> {
+    while (this.archives.length > 0) {
+      const a = this.archives[0];
+      const kept = await this.backend.archiveMatch(
+        this.table,
+        this.lease.token,
+        a.name,
+        a.text,
+        a.keep,
+      );
+      if (!kept) return false;
+      this.archives.shift();
+    }
+    return true;
+  }
+
+  private refuse(): void {
     this.refused = true;
     this.log.warn('Stored write refused: ', this.table, ' is held by another node');
     this.lease.drop('the store refused a write');
-    return false;
   }
 }

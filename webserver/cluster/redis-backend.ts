@@ -8,9 +8,12 @@
  *   {t:/friday}:holder the last grant's token, without expiry, deleted when it is released
  *   {t:/friday}:match  the table's stored data (JSON), written only by the lease's holder
  *   {t:/friday}:archives  matches a New Match emptied, newest first, "<name>\n<JSON>"
+ *   {t:/friday}:journal   the hand in play, one JSON line per change, appended with the
+ *                         match in one script by the lease's holder only
  *   {n:n2}:alive       the node's boot id, with a PX expiry
  */
 import { Redis, type RedisOptions } from 'ioredis';
+import type { TurnWrite } from '../tables/table-pairs';
 import type { AcquireOptions, AcquireResult, LeaseBackend, MatchBackend } from './lease-backend';
 
 /** ARGV[3] '1': yield to an unreleased last grant of another holder (answered with PTTL -3). */
@@ -70,6 +73,25 @@ if redis.call('EXISTS', KEYS[2]) == 1 then
 end
 return 1`;
 
+/** ARGV: token, journal mode ("a" append, "r" replace, "" none), its text, "1" with pairs, the pairs. */
+const KEEP_TURN = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then
+  return 0
+end
+if ARGV[4] == '1' then
+  redis.call('SET', KEYS[2], ARGV[5])
+end
+if ARGV[2] == 'a' then
+  redis.call('APPEND', KEYS[3], ARGV[3])
+elseif ARGV[2] == 'r' then
+  if ARGV[3] == '' then
+    redis.call('DEL', KEYS[3])
+  else
+    redis.call('SET', KEYS[3], ARGV[3])
+  end
+end
+return 1`;
+
 const ARCHIVE = `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then
   return 0
@@ -100,6 +122,16 @@ interface Scripts {
   ): Promise<number>;
   cqSave(lease: string, match: string, token: string, text: string): Promise<number>;
   cqSetAside(lease: string, match: string, aside: string, token: string): Promise<number>;
+  cqKeepTurn(
+    lease: string,
+    match: string,
+    journal: string,
+    token: string,
+    mode: string,
+    text: string,
+    withPairs: string,
+    pairs: string,
+  ): Promise<number>;
 }
 interface ScriptPipeline {
   cqRenew(lease: string, token: string, ttl: number): ScriptPipeline;
@@ -211,6 +243,7 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
     define('cqArchive', 2, ARCHIVE);
     define('cqSave', 2, SAVE);
     define('cqSetAside', 3, SET_ASIDE);
+    define('cqKeepTurn', 3, KEEP_TURN);
     this.scripts = redis as unknown as Scripts;
     this.waitReplicas = options.waitReplicas ?? 0;
     // Inside the command's own timeout, so that WAIT answers rather than times out.
@@ -343,6 +376,38 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       token,
       `${name}\n${text}`,
       keep,
+    );
+    if (n === 1) await this.replicated();
+    return n === 1;
+  }
+
+  loadJournal(table: string): Promise<string | null> {
+    return this.redis.get(tableKey(table, 'journal'));
+  }
+
+  async keepTurn(table: string, token: string, write: TurnWrite): Promise<boolean> {
+    const j = write.journal;
+    const n = await this.scripts.cqKeepTurn(
+      tableKey(table, 'lease'),
+      tableKey(table, 'match'),
+      tableKey(table, 'journal'),
+      token,
+      j ? (j.replace ? 'r' : 'a') : '',
+      j?.text ?? '',
+      write.pairs === null ? '0' : '1',
+      write.pairs ?? '',
+    );
+    // A turn counts, and its answers leave, only once a replica has it too.
+    if (n === 1) await this.replicated();
+    return n === 1;
+  }
+
+  async setAsideJournal(table: string, token: string, suffix: string): Promise<boolean> {
+    const n = await this.scripts.cqSetAside(
+      tableKey(table, 'lease'),
+      tableKey(table, 'journal'),
+      tableKey(table, `journal:damaged-${suffix}`),
+      token,
     );
     if (n === 1) await this.replicated();
     return n === 1;

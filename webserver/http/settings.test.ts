@@ -30,6 +30,7 @@ describe('readSettings', () => {
       heartbeatMs: null,
       drainWaitMs: 1500,
       frontAddresses: [],
+      journal: true,
       quickPlaySeats: 4,
       logFormat: 'text',
       logLevel: 'info',
@@ -65,6 +66,7 @@ describe('readSettings', () => {
         HEARTBEAT_MS: '5000',
         DRAIN_WAIT_MS: '0',
         FRONT_ADDRESSES: '127.0.0.1, ::1',
+        JOURNAL: 'off',
         QUICK_PLAY_SEATS: '6',
         LOG_FORMAT: 'json',
         LOG_LEVEL: 'warn',
@@ -84,6 +86,7 @@ describe('readSettings', () => {
     expect(s.redisSentinelPassword).toBe(' s3cret ');
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
     expect(s.frontAddresses).toEqual(['127.0.0.1', '::1']);
+    expect(s.journal).toBe(false);
     expect(s.quickPlaySeats).toBe(6);
     expect(s).toMatchObject({ logFormat: 'json', logLevel: 'warn' });
     expect(s.metricsAddresses).toEqual(['10.0.0.0/8', '127.0.0.1', 'fd00::/8']);
@@ -108,6 +111,7 @@ describe('readSettings', () => {
     ['NODE_ID', 'n1:x'],
     ['LEASE_MS', '100'],
     ['FRONT_ADDRESSES', '127.0.0.1,haproxy'],
+    ['JOURNAL', 'yes'],
     ['QUICK_PLAY_SEATS', '0'],
     ['LOG_FORMAT', 'xml'],
     ['LOG_LEVEL', 'verbose'],

@@ -65,6 +65,8 @@ export interface WebServerSettings {
   drainWaitMs: number;
   /** Addresses of fronts whose X-Forwarded-For names the player's address. */
   frontAddresses: string[];
+  /** Whether each table keeps its hand in play in a journal, so a restart loses no move. */
+  journal: boolean;
   /** Persons quick play seats at one public table. */
   quickPlaySeats: number;
   /** Log lines as text or as one JSON object each. */
@@ -101,6 +103,7 @@ export const SETTING_VARS = {
   HEARTBEAT_MS: 'heartbeatMs',
   DRAIN_WAIT_MS: 'drainWaitMs',
   FRONT_ADDRESSES: 'frontAddresses',
+  JOURNAL: 'journal',
   QUICK_PLAY_SEATS: 'quickPlaySeats',
   LOG_FORMAT: 'logFormat',
   LOG_LEVEL: 'logLevel',
@@ -134,6 +137,7 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     heartbeatMs: null,
     drainWaitMs: 1500,
     frontAddresses: [],
+    journal: true,
     quickPlaySeats: 4,
     logFormat: 'text',
     logLevel: 'info',
@@ -250,6 +254,13 @@ export function readSettings(
   if (beat !== undefined) s.heartbeatMs = int('HEARTBEAT_MS', beat, 200, 600000);
   const drain = v('DRAIN_WAIT_MS');
   if (drain !== undefined) s.drainWaitMs = int('DRAIN_WAIT_MS', drain, 0, 600000);
+  const journal = v('JOURNAL');
+  if (journal !== undefined) {
+    if (journal !== 'on' && journal !== 'off') {
+      throw new Error(`JOURNAL must be "on" or "off", not "${journal}"`);
+    }
+    s.journal = journal === 'on';
+  }
   const fronts = v('FRONT_ADDRESSES');
   if (fronts !== undefined) {
     s.frontAddresses = fronts.split(',').map((a) => a.trim());

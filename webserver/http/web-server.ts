@@ -114,6 +114,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   /** The node each table's first waiting connection was meant for, from its query. */
   const sentTo = new Map<string, string>();
 
+  // What the tables send in one turn of the event loop leaves together at its end.
+  const turn = new SendTurn(undefined, (line) => print?.(line));
+
   const openTable = async (name: string): Promise<WebTable> => {
     const claim = await claimTable(ownership, name, ownership.clock, {
       // A dead holder's lease runs out within one lease time.
@@ -145,6 +148,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         lease,
         openStore: (tableLog, tableClock) => stores(name, lease, tableLog, tableClock),
         handOver: cluster,
+        journal: settings.journal,
+        turn,
         counts: metrics.counts,
       });
     } catch (e) {
@@ -230,8 +235,6 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   boundSendQueues(io.engine, settings.sendQueueBytes, clock, print, () =>
     metrics.sendQueueClosed(),
   );
-  // What the tables send in one turn of the event loop leaves together at its end.
-  const turn = new SendTurn(undefined, (line) => print?.(line));
 
   const admit = (nsp: Namespace | ReturnType<IOServer['of']>) => {
     nsp.use((socket, next) => {
@@ -272,6 +275,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         digestSecret((socket.handshake.auth as { secret?: unknown } | undefined)?.secret),
         t.allowance(),
         turn,
+        t.keeper,
       );
       t.attach(endpoint);
       registry.attached(t);

@@ -6,7 +6,7 @@ import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../platform/clock';
 import { TokenBucket } from '../../server/allowance';
-import { SendTurn } from './send-turn';
+import { SendTurn, type KeptTurns } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
 import { until } from '../testing/fixtures';
 import { startWebServer } from '../http/web-server';
@@ -40,6 +40,74 @@ function turnOf(n: number) {
 }
 
 const b = (n: number) => ({ board: n });
+
+/** A socket over a stand-in of engine.io's queue: packets wait in it until a flush takes them. */
+function engineSocket() {
+  const wire: unknown[][] = [];
+  const transport = {
+    name: 'websocket',
+    writable: true,
+    socket: {
+      _socket: {
+        calls: [] as string[],
+        cork() {
+          this.calls.push('cork');
+        },
+        uncork() {
+          this.calls.push('uncork');
+        },
+      },
+    },
+  };
+  const conn = {
+    readyState: 'open',
+    writeBuffer: [] as unknown[][],
+    transport,
+    flush() {
+      if (!transport.writable || this.writeBuffer.length === 0) return;
+      wire.push(...this.writeBuffer);
+      this.writeBuffer = [];
+    },
+  };
+  const socket = {
+    connected: true,
+    conn,
+    emit(...args: unknown[]) {
+      conn.writeBuffer.push(args);
+      conn.flush();
+    },
+  };
+  return { socket, wire, transport };
+}
+
+function turnOver(sockets: object[], kept: KeptTurns | null = null) {
+  const ends: (() => void)[] = [];
+  const turn = new SendTurn((fn) => void ends.push(fn));
+  const endpoints = sockets.map(
+    (s) => new SocketEndpoint(s as Socket, null, allowance(), turn, kept),
+  );
+  const endTurn = () => {
+    for (const fn of ends.splice(0)) fn();
+  };
+  return { endpoints, endTurn };
+}
+
+/** A table's stored turns, moved on by the test. */
+function keptTurns() {
+  const waiting = new Set<{ turnsKept(): boolean }>();
+  return {
+    taken: 0,
+    kept: 0,
+    waiting,
+    wait(m: { turnsKept(): boolean }) {
+      waiting.add(m);
+    },
+    store(n: number) {
+      this.kept = n;
+      for (const m of [...waiting]) if (!m.turnsKept()) waiting.delete(m);
+    },
+  };
+}
 
 describe('one turn of sends', () => {
   it.each([
@@ -118,34 +186,83 @@ describe('one turn of sends', () => {
   });
 
   it('lets held packets go at the end of the turn even when the last board fails', () => {
-    const calls: string[] = [];
-    const transport = {
-      name: 'websocket',
-      writable: true,
-      socket: { _socket: { cork: () => calls.push('cork'), uncork: () => calls.push('uncork') } },
+    const { socket, wire } = engineSocket();
+    const raw = socket.conn.transport.socket._socket;
+    (socket as { emit: unknown }).emit = (event: string) => {
+      if (event === 'board') throw new Error('no board today');
+      socket.conn.writeBuffer.push([event]);
+      socket.conn.flush();
     };
-    const socket = {
-      connected: true,
-      emit: (event: string) => {
-        if (event === 'board') throw new Error('no board today');
-        calls.push(`emit ${event} writable=${transport.writable}`);
-      },
-      conn: { readyState: 'open', transport, flush: () => calls.push('flush') },
-    } as unknown as Socket;
     const ends: (() => void)[] = [];
     const told: string[] = [];
     const turn = new SendTurn(
       (fn) => void ends.push(fn),
       (line) => told.push(line),
     );
-    const e = new SocketEndpoint(socket, null, allowance(), turn);
+    const e = new SocketEndpoint(socket as unknown as Socket, null, allowance(), turn);
     e.emit('play', 'p');
     e.emit('board', b(1));
-    expect(calls).toEqual(['emit play writable=false']);
+    expect(wire).toEqual([]);
     ends.splice(0).forEach((fn) => fn());
-    expect(calls).toEqual(['emit play writable=false', 'cork', 'flush', 'uncork']);
-    expect(transport.writable).toBe(true);
+    expect(wire).toEqual([['play']]);
+    expect(raw.calls).toEqual(['cork', 'uncork']);
     expect(told).toEqual(['End of turn failed: no board today']);
+  });
+
+  it('holds a turn whatever the transport does meanwhile, and lets it go once it may', () => {
+    const { socket, wire, transport } = engineSocket();
+    const { endpoints, endTurn } = turnOver([socket]);
+    transport.writable = false;
+    endpoints[0].emit('play', 1);
+    // The write in flight ends, and engine.io flushes its queue: the turn is not over.
+    transport.writable = true;
+    socket.conn.flush();
+    expect(wire).toEqual([]);
+    transport.writable = false;
+    endTurn();
+    expect(wire).toEqual([]);
+    transport.writable = true;
+    socket.conn.flush();
+    expect(wire).toEqual([['play', 1]]);
+    endpoints[0].emit('votes', 2);
+    expect(wire).toHaveLength(1);
+  });
+
+  it("lets a table's packets of a turn go once that turn is stored, not those of later turns", () => {
+    const sockets = [engineSocket(), engineSocket()];
+    const kept = keptTurns();
+    const { endpoints, endTurn } = turnOver(
+      sockets.map((x) => x.socket),
+      kept,
+    );
+    const wires = sockets.map((x) => x.wire);
+    endpoints[0].emit('play', 'a');
+    endpoints[1].emit('board', b(1));
+    kept.taken = 1;
+    endTurn();
+    endpoints[0].emit('play', 'b');
+    kept.taken = 2;
+    endTurn();
+    expect(wires).toEqual([[], []]);
+    kept.store(1);
+    expect(wires).toEqual([[['play', 'a']], [['board', b(1)]]]);
+    // A packet of a turn that changed nothing still waits behind the turns before it.
+    endpoints[0].emit('votes', 'c');
+    endTurn();
+    expect(wires[0]).toEqual([['play', 'a']]);
+    kept.store(2);
+    expect(wires[0]).toEqual([
+      ['play', 'a'],
+      ['play', 'b'],
+      ['votes', 'c'],
+    ]);
+    expect(kept.waiting.size).toBe(0);
+    endpoints[1].emit('play', 'd');
+    endTurn();
+    expect(wires[1]).toEqual([
+      ['board', b(1)],
+      ['play', 'd'],
+    ]);
   });
 
   it('writes at once without a turn', () => {

@@ -9,7 +9,7 @@ import { BOARD_EVENTS, type Endpoint } from '../../server/protocol';
 import type { Claimant } from './seat-bindings';
 import type { TokenBucket } from '../../server/allowance';
 import type { GatedSender, OutputGate } from './output-gate';
-import { holdWrites, type SendTurn, type TurnMember } from './send-turn';
+import { PacketGate, type KeptTurns, type SendTurn, type TurnMember } from './send-turn';
 
 export class SocketEndpoint
   extends BaseEndpoint
@@ -26,8 +26,11 @@ export class SocketEndpoint
   unlogged = 0;
   /** The latest board of this turn, in either form, not sent yet; null when there is none. */
   private pendingBoard: { event: string; data: unknown } | null = null;
-  /** Lets the packets held for this turn go; null when none are held. */
-  private release: (() => void) | null = null;
+  /** Holds the connection's packets until the end of the turn, and until what they report is kept. */
+  private readonly packets: PacketGate | null;
+  private inTurn = false;
+  /** Turns of the table not stored yet, each with the packets made up to its end. */
+  private marks: { turn: number; made: number }[] = [];
   /** The table's gate: what is sent while it is closed waits behind the table's writes. */
   gate: OutputGate | null = null;
 
@@ -41,8 +44,11 @@ export class SocketEndpoint
     readonly allowance: { events: TokenBucket; overLimit: TokenBucket; lines: TokenBucket },
     /** Without one, every event is written at once. */
     private readonly turn: SendTurn | null = null,
+    /** The table's stored turns, when it keeps its hand: packets wait for what they report. */
+    private readonly keptTurns: KeptTurns | null = null,
   ) {
     super();
+    this.packets = turn ? PacketGate.of(socket) : null;
   }
 
   get live(): boolean {
@@ -64,34 +70,62 @@ export class SocketEndpoint
     this.sendNow(event, data);
   }
 
-  /** Sends past the table's gate (what waited behind it, and word of the table itself). */
+  /** Sends past the table's gate (what waited behind it). */
   sendNow(event: string, data?: unknown): void {
     if (!this.socket.connected) return;
     const turn = this.turn;
     if (!turn) return this.write(event, data);
+    if (!this.inTurn) {
+      this.inTurn = true;
+      this.packets?.hold();
+      turn.join(this);
+    }
     if (BOARD_EVENTS.has(event)) {
       this.pendingBoard = { event, data };
-      turn.join(this);
       return;
-    }
-    if (!this.release) {
-      this.release = holdWrites(this.socket);
-      if (this.release) turn.join(this);
     }
     this.sendPendingBoard();
     this.write(event, data);
   }
 
+  /**
+   * Word of the table itself (that it holds, that it plays again): it leaves at once, ahead
+   * of everything that waits for the table's store, which may not answer for a while.
+   */
+  tell(event: string, data?: unknown): void {
+    if (!this.socket.connected) return;
+    const packets = this.packets;
+    if (!packets?.held) return this.write(event, data);
+    const added = packets.ahead(() => this.write(event, data));
+    for (const m of this.marks) m.made += added;
+  }
+
   endTurn(): void {
-    const release = this.release;
-    this.release = null;
+    this.inTurn = false;
     try {
       if (this.socket.connected) this.sendPendingBoard();
       else this.pendingBoard = null;
     } finally {
-      // Whatever happened, the held packets go, or the connection would stay silent.
-      release?.();
+      // Whatever happened, the held packets go once they may, or the connection would stay silent.
+      const kept = this.keptTurns;
+      if (this.packets && kept && kept.kept < kept.taken) {
+        if (this.marks.length === 0) kept.wait(this);
+        this.marks.push({ turn: kept.taken, made: this.packets.made });
+      }
+      this.turnsKept();
     }
+  }
+
+  /** Lets go the packets of every stored turn; answers whether some still wait. */
+  turnsKept(): boolean {
+    const packets = this.packets;
+    if (!packets) return false;
+    const kept = this.keptTurns?.kept ?? Infinity;
+    let made = -1;
+    while (this.marks.length > 0 && this.marks[0].turn <= kept) made = this.marks.shift()!.made;
+    if (this.marks.length === 0 && !this.inTurn) packets.letGo();
+    else if (made >= 0) packets.letGo(made);
+    return this.marks.length > 0;
   }
 
   private sendPendingBoard(): void {

@@ -38,6 +38,31 @@ export function parsePairs(text: string): Record<string, string> | null {
 }
 
 /**
+ * One turn's changes of a table that keeps its hand in play: its pairs when they changed,
+ * and its journal's new text, stored together. A batch that ends a hand stores the pairs
+ * (the match with the hand's result) before the journal empties; any other stores the journal
+ * first, so the marker of a new deal never names a hand whose journal is not stored yet.
+ */
+export interface TurnWrite {
+  pairs: string | null;
+  journal: { replace: boolean; text: string } | null;
+  pairsFirst: boolean;
+}
+
+/** Two turns' writes as one, the older first: what a write that failed and the next turn hold. */
+export function mergeWrites(older: TurnWrite | null, newer: TurnWrite): TurnWrite {
+  if (!older) return newer;
+  const a = older.journal;
+  const b = newer.journal;
+  return {
+    pairs: newer.pairs ?? older.pairs,
+    journal:
+      !a || (b && b.replace) ? (b ?? a) : b ? { replace: a.replace, text: a.text + b.text } : a,
+    pairsFirst: older.pairsFirst || newer.pairsFirst,
+  };
+}
+
+/**
  * Where a table's writes stand: all kept; one asked for or under way; or one that could not
  * be kept (it is tried again until it is, or until the store may write no more).
  */
@@ -61,6 +86,8 @@ export abstract class TablePairs implements KeyValueStore {
   private failures = 0;
   private retryTimer: TimerHandle | null = null;
   private readonly listeners = new Set<(state: WriteState) => void>();
+  /** Set while a journal keeps the table's turns: changed pairs then go with the turn's write. */
+  private turnChanged: (() => void) | null = null;
 
   protected constructor(
     protected readonly table: string,
@@ -118,8 +145,24 @@ export abstract class TablePairs implements KeyValueStore {
   protected changed(): Promise<void> {
     if (!this.writable()) return Promise.resolve();
     this.dirty = true;
+    if (this.turnChanged) {
+      this.turnChanged();
+      return Promise.resolve();
+    }
     if (this.current === 'kept') this.setState('writing');
     return this.queueWrite();
+  }
+
+  /** From now on changed pairs wait for the end of the turn, told through `changed`. */
+  keepWithTurns(changed: () => void): void {
+    this.turnChanged = changed;
+  }
+
+  /** The pairs as one text when they changed since last taken, else null. */
+  takePairs(): string | null {
+    if (!this.dirty || !this.writable()) return null;
+    this.dirty = false;
+    return encodePairs(this.table, this.data);
   }
 
   /**
@@ -131,9 +174,12 @@ export abstract class TablePairs implements KeyValueStore {
     if (this.dirty) await this.queueWrite();
   }
 
-  /** Tries what is still to be written now (the store may write again). */
+  /**
+   * Tries what is still to be written now (the store may write again). Not while a journal
+   * keeps the turns: its own writes carry the pairs, and it tries them again itself.
+   */
   protected writeAgain(): void {
-    if (this.dirty) void this.queueWrite();
+    if (this.dirty && !this.turnChanged) void this.queueWrite();
   }
 
   private queueWrite(): Promise<void> {

@@ -42,6 +42,18 @@ describe('TableFileStore', () => {
     expect((await fs.readdir(dir)).sort()).toEqual(['table-friday.json']);
   });
 
+  it.each([
+    ['a batch that ends a hand stores the pairs first', true, '{"table":"/","hand":"2"}'],
+    ['any other stores its journal first', false, null],
+  ])('%s: a journal that cannot be written stops the rest', async (_name, pairsFirst, left) => {
+    const s = await TableFileStore.open(dir, '/', log());
+    await fs.mkdir(s.journalFile);
+    const write = { pairs: '{"table":"/","hand":"2"}', journal: { replace: true, text: 'S\n' } };
+    expect(() => s.keepTurn({ ...write, pairsFirst })).toThrow();
+    const stored = await fs.readFile(path.join(dir, 'table.json'), 'utf8').catch(() => null);
+    expect(stored).toBe(left);
+  });
+
   it('sets a damaged file aside, logs it and starts empty', async () => {
     await fs.writeFile(path.join(dir, 'table.json'), '{"myMatch": [[');
     const l = log();
@@ -155,7 +167,11 @@ describe('a web table on disk', () => {
     await f.runGame(() => ann.events('onslaught').length === 1);
     expect(ann.events('available')).toHaveLength(1);
     expect(readMatch()).toHaveLength(1);
-    expect(f.lines.filter((l) => l.includes('Could not write table file'))).toHaveLength(1);
+    // Said once for the run of failures, and once when it is over.
+    expect(f.lines.filter((l) => l.includes('Could not store the hand in play'))).toHaveLength(1);
+    expect(f.lines.some((l) => /Hand in play stored again after \d+ failed tries/.test(l))).toBe(
+      true,
+    );
   });
 
   it('removes the temporary files of killed writes when the server starts', async () => {

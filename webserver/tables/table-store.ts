@@ -1,12 +1,24 @@
 /**
  * One JSON file per table holding its key-value pairs (the stored match under "myMatch",
- * the seat bindings under "seats"), so a restart of the server loses no finished hand.
- * Every write replaces the whole file through a temporary file and a rename, so a crash
- * mid-write leaves the old file whole. Writes are made at the end of the event-loop turn
+ * the seat bindings under "seats"), so a restart of the server loses no finished hand, and
+ * beside it the journal of the hand in play (one JSON line per change), so it loses no move
+ * either. Every write of the pairs replaces the whole file through a temporary file and a
+ * rename, so a crash mid-write leaves the old file whole; the journal is appended to, and
+ * replaced the same way at each deal. Writes are made at the end of the event-loop turn
  * that asked for them, synchronously: an asynchronous write waits for a free turn at each
  * of its steps, and under a flood of events a finished hand could wait for seconds.
  */
-import { promises as fs, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  promises as fs,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../platform/clock';
 import type { AppLog } from '../../platform/log';
@@ -17,6 +29,7 @@ import {
   archiveName,
   parsePairs,
   TablePairs,
+  type TurnWrite,
   type WriteState,
 } from './table-pairs';
 import type { Lease } from './table-ownership';
@@ -34,6 +47,22 @@ export interface TableStore extends KeyValueStore {
   onWriteState(fn: (state: WriteState) => void): () => void;
   /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
   archive(text: string, now: number, keep: number): string;
+  /** The journal of the hand in play as it was stored, or null when there is none. */
+  readJournal(): Promise<string | null>;
+  /** Keeps a journal that cannot be read back beside the table, and empties it; answers where. */
+  setAsideJournal(now: number): Promise<string>;
+  /**
+   * Stores one turn's changes of a table that keeps its hand: true once stored (at once for
+   * a file), false when the store refused them (the table may no longer be written). Throws,
+   * or rejects, when they could not be stored; the same write may be tried again.
+   */
+  keepTurn(write: TurnWrite): boolean | Promise<boolean>;
+  /** Changed pairs wait for the end of the turn and go with its write, told through `changed`. */
+  keepWithTurns(changed: () => void): void;
+  /** The pairs as one text when they changed since last taken, else null. */
+  takePairs(): string | null;
+  /** Lets go of what the store holds open, once the table has closed. */
+  close(): void;
 }
 
 /** Opens a table's store for the holder of its lease; retries run on the table's clock. */
@@ -58,8 +87,13 @@ export function tableFileName(table: string): string {
   return table === '/' ? 'table.json' : `table-${table.slice(1)}.json`;
 }
 
+/** The journal of the hand in play beside the table's file: "table-friday.journal". */
+export function journalFileName(table: string): string {
+  return tableFileName(table).replace(/\.json$/, '.journal');
+}
+
 /** A killed write leaves "<file>.<pid>.tmp" behind. */
-const TEMPORARY = /^table(-[\w-]+)?(\.match-[\w-]+)?\.json\.\d+\.tmp$/;
+const TEMPORARY = /^table(-[\w-]+)?((\.match-[\w-]+)?\.json|\.journal)\.\d+\.tmp$/;
 
 /** Removes the temporary files of writes that a killed server never finished. */
 export async function removeStaleTemporaries(dir: string): Promise<string[]> {
@@ -74,7 +108,13 @@ export async function removeStaleTemporaries(dir: string): Promise<string[]> {
   return stale;
 }
 
-export class TableFileStore extends TablePairs {
+export class TableFileStore extends TablePairs implements TableStore {
+  readonly journalFile: string;
+  /** The journal held open for appending, so each turn costs one system call. */
+  private journal: number | null = null;
+  /** Known to have no journal file (a finished hand's was removed). */
+  private noJournal = false;
+
   private constructor(
     readonly file: string,
     table: string,
@@ -83,6 +123,7 @@ export class TableFileStore extends TablePairs {
     clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>,
   ) {
     super(table, { log, clock });
+    this.journalFile = path.join(path.dirname(file), journalFileName(table));
   }
 
   /** Reads the table's file; a missing file is an empty table, a damaged one is set aside. */
@@ -134,6 +175,76 @@ export class TableFileStore extends TablePairs {
     return name;
   }
 
+  async readJournal(): Promise<string | null> {
+    try {
+      return await fs.readFile(this.journalFile, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  async setAsideJournal(now: number): Promise<string> {
+    this.close();
+    const aside = `${this.journalFile}.damaged-${now}`;
+    await fs.rename(this.journalFile, aside);
+    return path.basename(aside);
+  }
+
+  /**
+   * Both files written before the turn's answers go, in the order the write asks for; a
+   * failed step stops the rest, so the journal never gets ahead of a marker it needs.
+   */
+  keepTurn(write: TurnWrite): boolean {
+    const began = this.meter?.now() ?? 0;
+    try {
+      if (write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
+      const j = write.journal;
+      if (j && !j.replace) this.append(j.text);
+      else if (j) this.replaceJournal(j.text);
+      if (!write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
+    } catch (e) {
+      this.meter?.written('failed', began);
+      throw e;
+    }
+    this.meter?.written('stored', began);
+    return true;
+  }
+
+  private append(text: string): void {
+    this.journal ??= openSync(this.journalFile, 'a');
+    writeAll(this.journal, text);
+  }
+
+  /**
+   * A journal that is there is replaced through a rename, so a crash leaves the old one or
+   * the new one whole. Where there is none (a finished hand's was removed) the new one is
+   * written in place: a kill then leaves it whole or not there, and the rename is saved.
+   */
+  private replaceJournal(text: string): void {
+    this.close();
+    if (text === '') {
+      rmSync(this.journalFile, { force: true });
+      this.noJournal = true;
+      return;
+    }
+    if (!this.noJournal && existsSync(this.journalFile)) replaceFile(this.journalFile, text);
+    else {
+      this.journal = openSync(this.journalFile, 'w');
+      writeAll(this.journal, text);
+    }
+    this.noJournal = false;
+  }
+
+  close(): void {
+    if (this.journal === null) return;
+    try {
+      closeSync(this.journal);
+    } finally {
+      this.journal = null;
+    }
+  }
+
   /** Synchronous, so the write is on disk before the turn that asked for it ends. */
   protected async store(text: string): Promise<boolean> {
     const began = this.meter?.now() ?? 0;
@@ -148,6 +259,14 @@ export class TableFileStore extends TablePairs {
       return false;
     }
   }
+}
+
+function writeAll(fd: number, text: string): void {
+  const written = writeSync(fd, text);
+  if (written === text.length) return;
+  // Not all of it (or text beyond ASCII): the rest by bytes.
+  const bytes = Buffer.from(text, 'utf8');
+  for (let at = written; at < bytes.length;) at += writeSync(fd, bytes, at);
 }
 
 /** Writes a whole file so that a crash leaves either the old text or the new one. */

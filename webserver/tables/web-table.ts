@@ -1,20 +1,30 @@
 /**
  * One table of the web game server: a Socket.IO namespace with its own game table, hub,
- * robots, seat bindings and stored match. Everything a client sends is shape-checked and
- * checked against the seat its connection holds before the hub sees it.
+ * robots, seat bindings, stored match and, unless turned off, the journal of its hand in
+ * play, so a table opened again (a restart, another node) goes on with the same hand.
+ * Everything a client sends is shape-checked and checked against the seat its connection
+ * holds before the hub sees it.
  *
- * What the table sends waits until what it wrote is kept (see OutputGate). While a write
- * cannot be kept, or its lease cannot be confirmed, the table holds: it plays nothing, tells
- * its players why, keeps every hand as it is, and plays on once the store is back.
+ * What the table says waits until what it wrote is kept (the journal's turns, or else its
+ * pairs: see OutputGate). While a write cannot be kept, or its lease cannot be confirmed,
+ * the table holds: it plays nothing, tells its players why, keeps every hand as it is, tries
+ * the write again, and plays on once the store is back.
  */
 import { GameTable } from '../../engine/game-table';
+import { isRobotId } from '../../engine/player';
+import {
+  readHandMarker,
+  readJournal,
+  TableJournal,
+  type ReadJournal,
+} from '../../engine/table-journal';
 import type { Match } from '../../engine/types';
 import { isDamaged, readStoredMatch } from '../../client/stored-match';
-import type { Clock, TimerHandle } from '../../platform/clock';
+import { ReplayableClock, VirtualClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { GameEnv } from '../../platform/env';
 import { AppLog, type LinePrint } from '../../platform/log';
 import { NearbyMedium } from '../../platform/nearby-memory';
-import { writeLater } from '../../platform/storage';
+import { MemoryStore, writeLater } from '../../platform/storage';
 import type { RandomSource } from '../../platform/random';
 import { parseClientEnvelope } from '../../server/schemas';
 import { plainUserData, Server } from '../../server/server';
@@ -22,12 +32,15 @@ import type { ClientEventName, Envelope } from '../../server/protocol';
 import type { MoveRefusal } from '../../engine/types';
 import type { TableStore } from './table-store';
 import { OutputGate } from './output-gate';
+import { HAND_KEY, JournalKeeper } from './journal-keeper';
 import { SeatBindings } from './seat-bindings';
+import type { SendTurn } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
 import type { RefusedMove, TableCounts } from './table-counts';
 import { TableClock } from './table-clock';
 import type { Lease } from './table-ownership';
 import { TableFileStore } from './table-store';
+import { RETRY_MS } from './table-pairs';
 import { TokenBucket } from '../../server/allowance';
 
 /** The table store's keys of the seat bindings and of the match. */
@@ -79,6 +92,10 @@ export interface WebTableOptions {
    * transports, and the clients reconnect by themselves to the table's next node.
    */
   handOver?: boolean;
+  /** Keep the hand in play in a journal beside the stored match (the default). */
+  journal?: boolean;
+  /** The server's turn of sends, at whose end the journal is stored before answers leave. */
+  turn?: SendTurn;
   /** Where the table counts its moves, dropped events and refused payloads. */
   counts?: TableCounts;
 }
@@ -100,7 +117,17 @@ export class WebTable {
   readonly server: Server;
   readonly bindings: SeatBindings;
   readonly connections = new Set<SocketEndpoint>();
+  /** The journal of the hand in play and what stores it; null when the table keeps no hand. */
+  readonly journal: TableJournal | null = null;
+  readonly keeper: JournalKeeper | null = null;
   private readonly clock: TableClock;
+  private readonly replayClock: ReplayableClock;
+  /** The last hand dealt before the hand in play was lost, while that loss is to be told. */
+  private lostAfter: number | null = null;
+  private keepFailing = false;
+  private keepFailures = 0;
+  private keepRetry: (() => void) | null = null;
+  private keepTimer: TimerHandle | null = null;
   /** Seats whose connection has gone, with when it went and the timers waiting on it. */
   private readonly away = new Map<string, { since: number; timers: TimerHandle[] }>();
   /** The connection whose event is being handled: the log lines written now are its. */
@@ -118,12 +145,24 @@ export class WebTable {
     readonly store: TableStore,
     log: AppLog,
     clock: TableClock,
+    replayClock: ReplayableClock,
   ) {
     this.name = options.name;
     this.log = log;
     this.clock = clock;
+    this.replayClock = replayClock;
     this.env = { clock, random: options.random, log, store };
     this.table = new GameTable(this.env);
+    if (options.journal !== false) {
+      this.journal = new TableJournal(this.table, clock);
+      this.keeper = new JournalKeeper(
+        this.journal,
+        store,
+        options.turn ?? null,
+        (e, retry) => this.keepFailed(e, retry),
+        () => this.turnsStored(),
+      );
+    }
     // A New Match empties the stored match; the table keeps it beside it first.
     this.table.matchResetCB = (match) => this.archiveMatch(match);
     this.bindings = new SeatBindings({
@@ -137,6 +176,7 @@ export class WebTable {
       nearby: new NearbyMedium(clock).device('web'),
       table: this.table,
       tableControl: options.tableControl === true,
+      handLost: () => this.lostAfter !== null && this.journal?.lastHand === this.lostAfter,
     });
     this.table.handEndedCB = () => this.releaseLongGone();
     store.onWriteState((state) => {
@@ -145,7 +185,11 @@ export class WebTable {
       this.checkHold();
       if (state === 'kept') this.gate.open();
     });
-    options.lease?.onStanding(() => this.checkHold());
+    options.lease?.onStanding((valid) => {
+      this.checkHold();
+      // Confirmed again: the hand's write that waited goes now.
+      if (valid) this.retryKeep();
+    });
     const counts = options.counts;
     if (counts) {
       this.table.moveCB = (refusal) => {
@@ -157,7 +201,8 @@ export class WebTable {
   }
 
   static async open(options: WebTableOptions): Promise<WebTable> {
-    const clock = new TableClock(options.clock);
+    const replayClock = new ReplayableClock(options.clock);
+    const clock = new TableClock(replayClock);
     const prefix = `[${options.name}] `;
     const print = options.print;
     // The table decides which lines go out, once it exists.
@@ -172,12 +217,21 @@ export class WebTable {
     const store = options.openStore
       ? await options.openStore(log, clock)
       : await TableFileStore.open(options.dataDir, options.name, log, undefined, clock);
-    const t = new WebTable(options, store, log, clock);
+    const t = new WebTable(options, store, log, clock, replayClock);
     gate.table = t;
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
       log.warn('Stored seat bindings are damaged; seats are bound afresh');
     }
     t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
+    if (t.journal && t.keeper) {
+      await t.reopenHand(t.journal);
+      const keeper = t.keeper;
+      store.keepWithTurns(() => keeper.touch());
+      t.journal.onRecord = () => keeper.touch();
+      t.table.recorder = t.journal;
+      // The hand as replayed is stored whole before anyone is answered.
+      await keeper.flush();
+    }
     if (options.robots > 0) {
       t.server.numRobots = options.robots;
       t.server.robotSkill = options.robotDelay;
@@ -188,6 +242,122 @@ export class WebTable {
   }
 
   /**
+   * Goes on with the hand that was in play when the table was last open: its journal is
+   * replayed onto the stored match. A journal that cannot be replayed is kept aside, and the
+   * hand (dealt again at the next Start) is told lost, as it is when the stored marker names
+   * a hand in play whose journal is gone.
+   */
+  private async reopenHand(journal: TableJournal): Promise<void> {
+    const marker = readHandMarker(await this.store.getItem(HAND_KEY));
+    let read: ReadJournal;
+    try {
+      read = readJournal(await this.store.readJournal());
+    } catch (e) {
+      read = { kind: 'damaged', why: `it could not be read: ${String(e)}` };
+    }
+    journal.lastHand = Math.max(marker?.id ?? 0, read.kind === 'hand' ? read.hand : 0);
+    const current =
+      read.kind === 'hand' &&
+      (marker === null || read.hand > marker.id || (read.hand === marker.id && !marker.done));
+    if (read.kind === 'hand' && current) {
+      const why = this.dryRun(read);
+      if (why === null) {
+        journal.replay(read, (t) => this.replayClock.setTime(t));
+        this.log.write(
+          'Hand in play kept: hand ',
+          String(read.hand),
+          ', ',
+          String(read.entries.length - 1),
+          ' changes replayed',
+          read.torn ? ' (an unfinished last write left out)' : '',
+        );
+        const ids = this.table.players.map((p) => p.hand.id);
+        this.server.alignRobotNames(ids);
+        for (const id of ids) if (!isRobotId(id)) this.markAway(id);
+        return;
+      }
+      await this.loseHand(`its journal does not replay: ${why}`, true);
+    } else if (read.kind === 'damaged') {
+      await this.loseHand(`its journal is damaged: ${read.why}`, true);
+    } else if (marker !== null && !marker.done) {
+      await this.loseHand('its journal is gone', false);
+    }
+  }
+
+  /** Replays a journal on a table of its own first, so a journal that fails leaves this one untouched. */
+  private dryRun(read: Extract<ReadJournal, { kind: 'hand' }>): string | null {
+    const clock = new ReplayableClock(new VirtualClock(this.clock.now()));
+    const scratch = new GameTable({
+      clock,
+      random: this.env.random,
+      log: new AppLog(clock, 1),
+      store: new MemoryStore(),
+    });
+    scratch.match = [...this.table.match];
+    try {
+      new TableJournal(scratch, clock).replay(read, (t) => clock.setTime(t));
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    } finally {
+      scratch.dispose();
+    }
+  }
+
+  private async loseHand(why: string, damaged: boolean): Promise<void> {
+    const journal = this.journal as TableJournal;
+    this.log.write('The hand in play is lost: ', why, '; it will be dealt again');
+    if (damaged) {
+      try {
+        const aside = await this.store.setAsideJournal(this.clock.now());
+        this.log.write('Damaged journal kept as ', aside);
+      } catch (e) {
+        this.log.write('Could not keep the damaged journal: ', e);
+      }
+    }
+    this.lostAfter = journal.lastHand;
+    // Told once: opened again, the table finds the lost hand ended.
+    await this.store.setItem(HAND_KEY, JSON.stringify({ id: journal.lastHand, done: true }));
+  }
+
+  /**
+   * A write of the hand in play failed: it stays held, the table holds, and the write is
+   * tried again as a failed write of the pairs is (after 100 ms, then longer, up to every
+   * second), and at once when a held-back lease is confirmed.
+   */
+  private keepFailed(e: unknown, retry: () => void): void {
+    this.keepFailures++;
+    if (!this.keepFailing) {
+      this.keepFailing = true;
+      this.log.warn('Could not store the hand in play: ', e, '; trying again');
+      this.checkHold();
+    }
+    if (this.closed) return;
+    this.keepRetry = retry;
+    this.clock.clearTimer(this.keepTimer);
+    const ms = RETRY_MS[Math.min(this.keepFailures, RETRY_MS.length) - 1];
+    this.keepTimer = this.clock.setTimeout(() => this.retryKeep(), ms);
+  }
+
+  private retryKeep(): void {
+    const retry = this.keepRetry;
+    this.clock.clearTimer(this.keepTimer);
+    this.keepTimer = null;
+    this.keepRetry = null;
+    if (!this.closed) retry?.();
+  }
+
+  /** The journal's writes are all stored: a run of failures has ended. */
+  private turnsStored(): void {
+    const keeper = this.keeper;
+    if (!this.keepFailing || !keeper || keeper.kept < keeper.taken) return;
+    this.log.write('Hand in play stored again after ', String(this.keepFailures), ' failed tries');
+    this.keepFailing = false;
+    this.keepFailures = 0;
+    this.checkHold();
+  }
+
+  /**
    * A new connection; its events reach the hub through `receive`, so it needs no handlers
    * of its own (ten closures and their map for every seat).
    */
@@ -195,14 +365,15 @@ export class WebTable {
     this.connections.add(endpoint);
     endpoint.gate = this.gate;
     this.checkHold();
-    if (this.heldFor !== null) endpoint.sendNow('unavailable', { reason: this.heldFor });
+    if (this.heldFor !== null) endpoint.tell('unavailable', { reason: this.heldFor });
     this.resumeSeat(endpoint);
   }
 
   /** Why the table holds now, or null when it may play. */
   private holdReason(): string | null {
     const lease = this.options.lease;
-    if ((lease && !lease.valid()) || this.store.writeState === 'failing') return STORE_AWAY;
+    if (lease && !lease.valid()) return STORE_AWAY;
+    if (this.store.writeState === 'failing' || this.keepFailing) return STORE_AWAY;
     return null;
   }
 
@@ -220,11 +391,11 @@ export class WebTable {
         // A deal now would throw away the hands that the table keeps for its players.
         if (this.table.gameInterval) this.table.clearGameInterval(undefined, false);
       }
-      for (const c of this.connections) c.sendNow('unavailable', { reason: why });
+      for (const c of this.connections) c.tell('unavailable', { reason: why });
       return;
     }
     this.log.write('Table plays again');
-    for (const c of this.connections) c.sendNow('available');
+    for (const c of this.connections) c.tell('available');
     if (this.options.robots > 0) this.server.resumeRobots();
   }
 
@@ -272,7 +443,13 @@ export class WebTable {
     this.connections.delete(endpoint);
     this.noteUnlogged(endpoint);
     const id = this.seatOf(endpoint);
-    if (id === null || this.closed || this.away.has(id)) return;
+    if (id === null || this.closed) return;
+    this.markAway(id);
+  }
+
+  /** A seated player without a live connection: timers wait on its return. */
+  private markAway(id: string): void {
+    if (this.away.has(id)) return;
     const timers = [
       this.clock.setTimeout(() => this.endAbandonedPause(id), PAUSE_OWNER_GRACE_MS),
       this.clock.setTimeout(() => {
@@ -389,7 +566,7 @@ export class WebTable {
     if (this.heldFor === null) this.checkHold();
     if (this.heldFor !== null && !this.takenWhileHeld(envelope)) {
       this.log.write('Refused ', envelope.event, ' from ', endpoint.socket.id, ': the table holds');
-      endpoint.sendNow('unavailable', { reason: this.heldFor });
+      endpoint.tell('unavailable', { reason: this.heldFor });
       return;
     }
     try {
@@ -528,11 +705,16 @@ export class WebTable {
     if (!handOver) for (const c of [...this.connections]) c.disconnect();
     this.log.write('Table closed: ', this.name);
     try {
-      if (how.flush !== false) await this.store.flush();
-      if (this.store.writeState !== 'kept') {
+      if (how.flush !== false) {
+        await this.keeper?.flush();
+        await this.store.flush();
+      }
+      const keeper = this.keeper;
+      if (this.store.writeState !== 'kept' || (keeper && keeper.kept < keeper.taken)) {
         this.gate.drop();
         this.log.warn('Table closed with writes not stored: ', this.name);
       }
+      this.store.close();
     } finally {
       await this.options.lease?.release();
       // socket.disconnect() would tell the client not to come back.

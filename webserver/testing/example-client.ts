@@ -33,6 +33,17 @@ export interface ExampleClientOptions {
   onEvent?: (event: string, data: unknown) => void;
   /** Opens the connection (the app's own web connection, say); a plain Socket.IO one unless given. */
   connect?: (url: string, secret: string | null) => Socket;
+  /** A tag kept with each card the server answered as placed (which connection, say). */
+  tag?: () => number;
+}
+
+/** A card the server answered as placed, the pile it went on, and the caller's tag then. */
+export interface PlacedCard {
+  pile: number;
+  card: Card;
+  tag: number;
+  /** Date.now() when the answer came. */
+  at: number;
 }
 
 /** True when the card may go on a pile whose top is `top`. */
@@ -54,6 +65,11 @@ export class ExampleClient {
   plays = 0;
   /** Hands seen to their end, with the winner's name. */
   results: string[] = [];
+  /** Every card the server answered as placed, oldest first. */
+  readonly placed: PlacedCard[] = [];
+  /** The hand as the server last told it (a seating answer, a move's answer, a deadlock). */
+  told: Hand | null = null;
+  private lastSent: MoveRequest | null = null;
   /** Whether the server has said it understands the compact form. */
   speaksCompact = false;
   private passes = 0;
@@ -119,6 +135,8 @@ export class ExampleClient {
       case 'hand': {
         const h = data as HandEvent;
         this.hand = h.hand;
+        this.told = h.hand;
+        this.lastSent = null;
         this.board = h.board;
         this.votes = h.votes;
         this.onslaught = h.onslaught;
@@ -164,6 +182,7 @@ export class ExampleClient {
         break;
       case 'deadlock': {
         const h = data as Hand;
+        this.told = h;
         this.hand = { ...h, discardIdx: Math.max(0, h.holdCards.length - 1) };
         this.shift = 0;
         this.passes = 0;
@@ -188,6 +207,20 @@ export class ExampleClient {
 
   /** The answer to an accepted move: the hand and board after it. */
   private played(r: { board: Card[]; hand: Hand }): void {
+    const sent = this.lastSent;
+    if (sent && sent.boardSelect !== null && sent.boardSelect >= 0) {
+      const h = sent.hand;
+      const card =
+        sent.handSelect === -1 ? h.holdCards[h.discardIdx] : h.upCards[sent.handSelect ?? 0];
+      this.placed.push({
+        pile: sent.boardSelect,
+        card,
+        tag: this.options.tag?.() ?? 0,
+        at: Date.now(),
+      });
+    }
+    this.lastSent = null;
+    this.told = r.hand;
     this.hand = r.hand;
     this.board = r.board;
     this.shift = 0;
@@ -205,6 +238,7 @@ export class ExampleClient {
 
   private send(req: MoveRequest): void {
     this.waiting = true;
+    this.lastSent = req;
     if (this.speaksCompact) this.socket.emit('compactMove', compactMoveOf(req, this.shift));
     else this.socket.emit('move', req);
     // A refused move gets no answer; try something else after a while.
