@@ -14,6 +14,7 @@ import { AD_SETTINGS } from '../client/ads';
 import { systemClock, type Clock } from '../platform/clock';
 import { AppLog } from '../platform/log';
 import { RelayNearby, relayUrlFor } from '../platform/nearby-relay-client';
+import { invitationIn } from '../platform/nearby-relay-protocol';
 import { mathRandom } from '../platform/random';
 import { appStore, GuardedStore } from '../platform/storage';
 import { TAB_CHANNEL, TabClaim } from '../platform/tab-claim';
@@ -83,6 +84,8 @@ function boot(): void {
 
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAB_CHANNEL) : null;
   const claim = new TabClaim({ channel, clock, log, tab: randomTabId() });
+  // Play here asks the playing tab first: a hand that lives only there is lost by taking over.
+  const ask = () => claim.ask();
   const play = () => {
     let stop = () => {};
     claim.play(() => {
@@ -90,13 +93,16 @@ function boot(): void {
       stop();
       show(ELSEWHERE, {
         text: TAKEN_OVER,
+        ask,
         onPlayHere: () => {
           sessionStorage.setItem(PLAY_HERE_KEY, '1');
           window.location.reload();
         },
       });
     });
-    stop = start(log, clock, views);
+    const started = start(log, clock, views);
+    stop = started.stop;
+    claim.tellHandInPlay(started.handInPlay);
   };
 
   if (sessionStorage.getItem(PLAY_HERE_KEY)) {
@@ -105,7 +111,7 @@ function boot(): void {
   } else {
     void claim.ask().then((where) => {
       if (where === 'free') play();
-      else show(ELSEWHERE, { text: OPEN_ELSEWHERE, onPlayHere: play });
+      else show(ELSEWHERE, { text: OPEN_ELSEWHERE, onPlayHere: play, ask });
     });
   }
 
@@ -113,8 +119,12 @@ function boot(): void {
   registerServiceWorker(window, log);
 }
 
-/** Starts the app in this tab; answers how to stop it for good. */
-function start(log: AppLog, clock: Clock, views: Views): () => void {
+/** Starts the app in this tab; answers how to stop it for good, and whether a hand is at stake. */
+function start(
+  log: AppLog,
+  clock: Clock,
+  views: Views,
+): { stop: () => void; handInPlay: () => boolean } {
   // 2. The start-up timer: how long until the stored settings are in.
   const startedAt = clock.now();
   log.write('start-up');
@@ -124,8 +134,15 @@ function start(log: AppLog, clock: Clock, views: Views): () => void {
   const store = new GuardedStore(appStore());
   const env = { clock, random: mathRandom(), log, store };
   const ads = createAdPlatform({ storeUrl: AD_SETTINGS.storeUrl });
-  // A page cannot use Bluetooth: the web game server that served it plays the radio.
-  const nearby = new RelayNearby({ url: relayUrlFor(window.location), log, clock });
+  // A page cannot use Bluetooth: the web game server that served it plays the radio. A page
+  // opened at a host's invitation finds that host.
+  const heldInvitation = invitationIn(window.location.hash);
+  const nearby = new RelayNearby({
+    url: relayUrlFor(window.location),
+    log,
+    clock,
+    heldInvitation,
+  });
   // A page that is closed leaves the relay at once; only a lost connection is waited for.
   window.addEventListener('pagehide', (e) => {
     if (!e.persisted) nearby.close();
@@ -138,8 +155,10 @@ function start(log: AppLog, clock: Clock, views: Views): () => void {
   // Home is the page's own server once it has said that it is the web game server.
   const webServers = new WebServerAddresses(window.location, flags.homePort, fetchFn);
   const config: ShellConfig = webServers;
-  // A page opened at a table's address plays at that table.
+  // A page opened at a table's address plays at that table; one opened at an invitation
+  // joins the host that gave it out.
   if (webServers.pageTable) userData.playAtTable(webServers.homeUrl);
+  else if (heldInvitation) userData.joinByInvitation();
   void fetchServerInfo(window.location.origin, fetchFn).then((info) => {
     const before = webServers.homeUrl;
     webServers.learn(info);
@@ -180,13 +199,14 @@ function start(log: AppLog, clock: Clock, views: Views): () => void {
   ));
   views.show(APP_NAME);
 
-  return () => {
+  const stop = () => {
     log.write('stopped: another tab took the game over');
     store.close('another tab took the game over');
     userData.stop();
     nearby.close();
     services.back.release();
   };
+  return { stop, handInPlay: () => userData.handInPlay };
 }
 
 boot();

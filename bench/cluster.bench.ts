@@ -90,6 +90,7 @@ async function withCluster<T>(
               // Every client of the benchmark comes from one address and plays as fast as
               // it is answered.
               TABLE_OPENS_PER_MINUTE: '1000000',
+              TABLES_PER_ADDRESS: '1000000',
               TABLE_EVENTS_PER_SECOND: '1000000',
               DATA_DIR: path.join(dir, `n${i + 1}`),
               ...options.env,

@@ -74,6 +74,7 @@ function wideRelay(start: StartRelay, extra: object) {
       random: seededRandom(7),
       print: null,
       limits: { ...limits, ...extra },
+      addressOf: (s: Socket) => s.handshake.address,
     } as Parameters<StartRelay>[1],
   );
   return nsp;
@@ -90,7 +91,12 @@ function relayWith(start: StartRelay, side: number, extra: object) {
     s.send('advertise', { serviceId: SERVICE, name: `Ad${i}:a` });
     return s;
   });
-  const askers = Array.from({ length: side }, () => nsp.connect());
+  // A device asks only advertisers it has found.
+  const askers = Array.from({ length: side }, () => {
+    const s = nsp.connect();
+    s.send('discover', { serviceId: SERVICE });
+    return s;
+  });
   const t0 = performance.now();
   for (const a of askers)
     for (const ad of ads) a.send('request', { serviceId: SERVICE, endpointId: ad.endpointId });
@@ -98,6 +104,7 @@ function relayWith(start: StartRelay, side: number, extra: object) {
   const host = nsp.connect();
   const join = nsp.connect();
   host.send('advertise', { serviceId: SERVICE, name: 'Host:h' });
+  join.send('discover', { serviceId: SERVICE });
   join.send('request', { serviceId: SERVICE, endpointId: host.endpointId });
   join.send('accept', { endpointId: host.endpointId });
   host.send('accept', { endpointId: join.endpointId });

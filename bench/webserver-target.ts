@@ -96,6 +96,8 @@ async function main(): Promise<void> {
       clock: fastClock(100),
       // Every load client comes from this one address and plays as fast as it is answered.
       tableOpensPerMinute: 1_000_000,
+      tablesPerAddress: 1_000_000,
+      diskBytesPerAddress: 2 ** 50,
       maxTables: 1_000_000,
       tableEventsPerSecond: 1_000_000,
     });

@@ -353,3 +353,42 @@ describe('UserData at a web table', () => {
     expect(calls.at(-1)).toEqual({ url: friday, node: null });
   });
 });
+
+describe('UserData at an invitation', () => {
+  it('opened at a host’s invitation, starts in MultiPlayer looking for hosts once it has a name', async () => {
+    const env = platform({ myUsername: 'Fay', myMultiPlayer: 'singlePlayer' });
+    const ud = new UserData(true, env.p);
+    ud.joinByInvitation();
+    await ud.loaded;
+    expect(ud).toMatchObject({
+      multiPlayer: 'multiPlayer',
+      multiValue: 'join',
+      serverType: 'join',
+      status: 'disconnected',
+    });
+    expect(env.p.nearby.isDiscovering()).toBe(true);
+  });
+});
+
+describe('UserData hand in play', () => {
+  it('holds a hand that only this app has from the deal to its end, in single player and hosting', async () => {
+    const { ud } = await started({ myUsername: 'Ann' });
+    const socket = ud.socket as LocalEndpoint;
+    socket.emit('getHand', { player: 'Ann', id: ud.uuid, doubleDeck: true });
+    expect(ud.server.table.getPlayer(ud.uuid)).toBeDefined();
+    // Seated, nothing dealt yet: nothing to lose.
+    expect(ud.handInPlay).toBe(false);
+    ud.server.table.reset();
+    expect(ud.handInPlay).toBe(true);
+    ud.serverType = 'host';
+    expect(ud.handInPlay).toBe(true);
+    // Elsewhere the hand is the server's or the host's: the seat comes back to another tab.
+    for (const t of ['web', 'join'] as const) {
+      ud.serverType = t;
+      expect(ud.handInPlay).toBe(false);
+    }
+    ud.serverType = 'local';
+    ud.server.table.testAnnounceScores();
+    expect(ud.handInPlay).toBe(false);
+  });
+});

@@ -374,6 +374,28 @@ export class UserData {
   }
 
   /** Whether the page was opened at a web table's address. */
+  /**
+   * Whether this device hosts without its radio: on the web, the relay of the server cannot
+   * be reached (or not yet), so no other device can join. It is then not shown as connected.
+   */
+  get hostingOffline(): boolean {
+    if (this.serverType !== 'host') return false;
+    const reach = this.server.nearby.reachability?.();
+    return reach !== undefined && reach !== 'reachable';
+  }
+
+  /**
+   * Whether a hand is in play that lives in this app alone: dealt at its own server (single
+   * player or hosting) and not over. Another tab that took the game over would lose it.
+   */
+  get handInPlay(): boolean {
+    if (this.serverType !== 'local' && this.serverType !== 'host') return false;
+    const table = this.server.table;
+    const hand = table.getPlayer(this.uuid)?.hand;
+    const dealt = !!hand && (hand.downCards.length > 0 || hand.upCards.some((c) => c.idx !== null));
+    return dealt && table.onslaught === '';
+  }
+
   get atTable(): boolean {
     return this.#atTable;
   }
@@ -391,6 +413,21 @@ export class UserData {
     this.url = url;
     // Loading connects by itself once it has the name; after it, the connection goes now.
     if (this.dataLoaded && this.username) this.getSocket();
+    this.statusCallback();
+  }
+
+  /**
+   * The page was opened at a host's invitation: it starts in MultiPlayer, joining, so that
+   * the host is listed as soon as it is found.
+   */
+  joinByInvitation(): void {
+    this.log('Opened at an invitation to a host');
+    this.multiPlayer = 'multiPlayer';
+    this.multiValue = 'join';
+    this.serverType = 'join';
+    this.status = 'disconnected';
+    // Loading starts the search by itself once it has the name; the settings screen starts
+    // it when shown.
     this.statusCallback();
   }
 

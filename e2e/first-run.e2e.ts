@@ -130,6 +130,15 @@ describe('first run in single player', () => {
     expect(waited).toBeGreaterThanOrEqual(4900);
     expect(await text('scores-table')).toContain('Ann');
 
+    // A touch on Reset empties the match; its Undo, offered for a few seconds, brings it back.
+    await page.getByTestId('scores-reset').tap();
+    await expect.poll(() => text('scores-table')).not.toContain('Ann');
+    await page.getByTestId('scores-undo').tap();
+    await expect.poll(() => text('scores-table')).toContain('Ann');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('myMatch')))
+      .toContain('"name":"Ann"');
+
     // Continue, past the advertisement when one is shown, back to the board.
     await continueToBoard(page);
 

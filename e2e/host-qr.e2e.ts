@@ -1,10 +1,8 @@
-// Joining in one scan: a hosting page shows a QR code of its own address; a phone that
-// scans it opens the game and finds the host in its list.
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
+// Joining in one scan: a hosting page shows a QR code of its own address with its
+// invitation; a phone that scans it opens the game already looking for hosts, and finds it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, openApp, openBench, typeName, type Bench } from './phone';
+import { newPhone, openApp, openBench, scanQr as scan, typeName, type Bench } from './phone';
 
 let bench: Bench;
 let host: Page;
@@ -17,12 +15,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => bench?.close());
-
-/** What a camera reads from the code on the screen. */
-async function scan(page: Page): Promise<string | null> {
-  const png = PNG.sync.read(await page.getByTestId('host-qr-code').screenshot());
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
-}
 
 describe('the host QR code', () => {
   it('shows the page address while hosting, loads its code only then, and a scan joins', async () => {
@@ -41,14 +33,16 @@ describe('the host QR code', () => {
     // The QR code's library came after the choice of Host, not with the app.
     expect(scripts.length).toBeGreaterThan(atStart);
 
-    const address = bench.server.url;
-    await expect.poll(() => scan(host)).toBe(address);
+    const invitation = new RegExp(`^${bench.server.url}#invite=[A-Za-z0-9_-]{22}$`);
+    await expect.poll(() => scan(host)).toMatch(invitation);
+    const address = (await scan(host)) as string;
     expect(await host.getByTestId('host-qr-address').innerText()).toBe(address);
 
-    // The friend opens what the camera read and finds the host to join.
-    await openApp(friend, `${await scan(host)}?e2e`);
+    // The friend opens what the camera read: MultiPlayer and Join are chosen already, and
+    // the host is found to join.
+    await openApp(friend, address.replace('#', '?e2e#'));
     await typeName(friend, 'Fay');
-    await friend.getByTestId('radio-multiPlayer').tap();
+    expect(await friend.getByTestId('radio-join').getAttribute('aria-checked')).toBe('true');
     await expect
       .poll(() => friend.getByTestId('settings').innerText(), { timeout: 15000 })
       .toContain('Hana');

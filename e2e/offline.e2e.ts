@@ -3,7 +3,9 @@
 // page says that its server cannot be reached.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  DISCONNECTED,
   endHand,
+  headerColour,
   newPhone,
   openBench,
   readSquare,
@@ -47,6 +49,16 @@ it('plays single player offline after the first visit', async () => {
     .poll(message, { timeout: 15000 })
     .toBe(`The game server at ${host} cannot be reached: Single Player only until it answers`);
   await page.getByTestId('name-field').fill('Offline');
+  // Hosting needs the server: offline, the host is not shown connected, and has no Play.
+  await page.getByTestId('radio-multiPlayer').tap();
+  await page.getByTestId('radio-host').tap();
+  await expect
+    .poll(() => textOf(page, 'status-text'))
+    .toBe('Join and Host need the game server, which cannot be reached');
+  expect(await textOf(page, 'header-status')).toBe('Hosting 0 Players');
+  expect(await headerColour(page)).toBe(DISCONNECTED);
+  expect(await page.getByTestId('play').count()).toBe(0);
+  await page.getByTestId('radio-singlePlayer').tap();
   await page.getByTestId('play').tap();
   await waitForRoute(page, 'Game');
 

@@ -6,7 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startWebServer, type RunningWebServer } from '../webserver/http/web-server';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import {
+  startWebServer,
+  type RunningWebServer,
+  type WebServerOptions,
+} from '../webserver/http/web-server';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -42,9 +48,13 @@ export type TestServer = RunningWebServer & { dataDir: string; dispose(): Promis
 
 /**
  * The web game server serving the built app from dist/, on a free port of this machine, or on
- * the port and in the data folder given (to restart one; the folder then stays the caller's).
+ * the port and in the data folder given (to restart one; the folder then stays the caller's),
+ * with any other settings given.
  */
-export async function startServer(at?: { port: number; dataDir: string }): Promise<TestServer> {
+export async function startServer(
+  at?: { port: number; dataDir: string },
+  settings: Pick<WebServerOptions, 'frontAddresses'> = {},
+): Promise<TestServer> {
   const dataDir = at?.dataDir ?? mkdtempSync(join(tmpdir(), 'quindle-e2e-'));
   const running = await startWebServer({
     host: '127.0.0.1',
@@ -54,6 +64,7 @@ export async function startServer(at?: { port: number; dataDir: string }): Promi
     print: null,
     // The pages end hands quickly with `test`.
     tableControl: true,
+    ...settings,
   });
   let disposed: Promise<void> | null = null;
   return Object.assign(running, {
@@ -75,8 +86,8 @@ export interface Bench {
   close(): Promise<void>;
 }
 
-export async function openBench(): Promise<Bench> {
-  const server = await startServer();
+export async function openBench(settings: Parameters<typeof startServer>[1] = {}): Promise<Bench> {
+  const server = await startServer(undefined, settings);
   const browser = await launchBrowser().catch(async (e: unknown) => {
     await server.dispose();
     throw e;
@@ -113,6 +124,12 @@ export async function chooseHome(page: Page): Promise<void> {
   await page.getByTestId('logs-title').tap();
   await page.getByTestId('radio-multiPlayer').tap();
   await page.getByTestId('radio-home').tap();
+}
+
+/** What a camera reads from the host's QR code on the screen. */
+export async function scanQr(page: Page): Promise<string | null> {
+  const png = PNG.sync.read(await page.getByTestId('host-qr-code').screenshot());
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
 }
 
 export function textOf(page: Page, testId: string): Promise<string> {

@@ -49,6 +49,18 @@ describe('stored data', () => {
     await page.context().close();
   });
 
+  it('keeps saying so on the settings screen while the player types a name, until touched', async () => {
+    const page = await phoneWithFullingDisk();
+    await page.addInitScript(() => ((window as unknown as { diskFull: boolean }).diskFull = true));
+    await openApp(page, `${bench.server.url}?e2e`);
+    await expect.poll(() => textOf(page, 'settings-notice')).toBe(NOTICE);
+    await typeName(page, 'Ann');
+    expect(await textOf(page, 'settings-notice')).toBe(NOTICE);
+    await page.getByTestId('settings-notice').tap();
+    expect(await page.getByTestId('settings-notice').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('keeps the readable hands of a damaged stored match and its text', async () => {
     const page = await newPhone(bench.browser);
     const good = (name: string, score: number) => ({ id: `${name}-id`, name, score, active: true });

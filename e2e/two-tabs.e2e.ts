@@ -2,7 +2,16 @@
 // open elsewhere and offers to play here; the first then stops and says it was taken over.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, openBench, playAtHome, textOf, type Bench } from './phone';
+import {
+  newPhone,
+  openApp,
+  openBench,
+  playAtHome,
+  startAndWaitForDeal,
+  textOf,
+  typeName,
+  type Bench,
+} from './phone';
 
 let bench: Bench;
 let first: Page;
@@ -43,5 +52,35 @@ describe('two tabs of one installation', () => {
     await first.getByTestId('play-here').tap();
     await first.getByTestId('name-field').waitFor({ timeout: 15000 });
     await expect.poll(() => textOf(second, 'elsewhere-text')).toBe(TAKEN_OVER);
+  });
+
+  it('says that a single player’s hand in play in the other tab would be lost, before taking over', async () => {
+    const playing = await newPhone(bench.browser);
+    await openApp(playing, `${bench.server.url}?e2e`);
+    await typeName(playing, 'Uma');
+    await playing.getByTestId('play').tap();
+    await startAndWaitForDeal(playing);
+
+    const second = await playing.context().newPage();
+    await second.goto(`${bench.server.url}?e2e`);
+    await expect.poll(() => textOf(second, 'elsewhere-text')).toBe(OPEN_ELSEWHERE);
+    await second.getByTestId('play-here').tap();
+    await expect
+      .poll(() => textOf(second, 'elsewhere-warning'))
+      .toBe(
+        'A hand is in play in the other tab or window. Playing here ends it there, and that hand is lost.',
+      );
+    // Nothing is taken yet; Cancel leaves the hand where it is.
+    expect(await playing.getByTestId('game-screen').count()).toBe(1);
+    await second.getByTestId('play-there').tap();
+    expect(await second.getByTestId('elsewhere-warning').count()).toBe(0);
+
+    // Asked again and told again, the player takes it over.
+    await second.getByTestId('play-here').tap();
+    await second.getByTestId('elsewhere-warning').waitFor();
+    await second.getByTestId('play-here').tap();
+    await second.getByTestId('name-field').waitFor({ timeout: 15000 });
+    await expect.poll(() => textOf(playing, 'elsewhere-text')).toBe(TAKEN_OVER);
+    await playing.context().close();
   });
 });

@@ -1,7 +1,7 @@
 import type { GameEnv } from '../platform/env';
 import type { TableState } from './table-state';
 import { isRobotId, type Player, robotSlot } from './player';
-import type { Card, StaleReport } from './types';
+import type { Card, ScoreEntry, StaleReport } from './types';
 
 export const INACTIVE_AFTER_MS = 900000;
 
@@ -82,21 +82,25 @@ export class TableStaleness {
   }
 
   /** Whether a player is active (robots always are); records it in its score entry. */
-  isActive(player?: Player | null): boolean {
+  isActive(player?: Player | null, entries?: Map<string, ScoreEntry>): boolean {
     if (!player) return false;
     const id = player.hand.id;
-    let entry = this.table.scores.find((s) => s.id === id);
+    let entry = entries ? entries.get(id) : this.table.scores.find((s) => s.id === id);
     if (!entry) {
       entry = { id, score: null, active: true };
       this.table.scores.push(entry);
+      entries?.set(id, entry);
     }
     entry.active = player.isRobot || this.env.clock.now() - player.lastMove <= INACTIVE_AFTER_MS;
     return entry.active;
   }
 
+  /** Every player's activity, looked up once: a seat costs the others no more than itself. */
   updateInactivePlayers(): number {
+    const entries = new Map<string, ScoreEntry>();
+    for (const s of this.table.scores) if (!entries.has(s.id)) entries.set(s.id, s);
     let inactive = 0;
-    for (const p of this.table.players) if (!this.isActive(p)) inactive++;
+    for (const p of this.table.players) if (!this.isActive(p, entries)) inactive++;
     return inactive;
   }
 

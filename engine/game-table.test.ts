@@ -134,6 +134,8 @@ describe('move', () => {
   it('adopts the sent turning position and shifted order, with the table’s own names', () => {
     const { table, ada, bob } = twoPlayers({ hold: '5C 1D 3C 9S', discardIdx: 0 });
     const sent = structuredClone(ada.player.hand);
+    table.shiftAll();
+    table.shiftAll();
     sent.holdCards = [...sent.holdCards.slice(2), ...sent.holdCards.slice(0, 2)]; // two shifts
     sent.discardIdx = 3;
     sent.playerName = 'Mallory';
@@ -145,6 +147,72 @@ describe('move', () => {
     expect(ada.player.hand).toBe(res.hand);
     // The mover's activity counts; every stale flag is cleared.
     expect([ada.player.stale, bob.player.stale]).toEqual([false, false]);
+  });
+
+  describe('the shifts a move comes with', () => {
+    // Six 1s in the Draw Pile, so the card under any rotation fits an empty pile; the 1S
+    // at position 2 tells the rotations apart.
+    const hold = '1D 1C 1S 1H 1D 1C';
+    /** Ada's move from the Discard Pile with her Draw Pile rotated `k` times, in one form. */
+    const moveRotated = (
+      t: ReturnType<typeof twoPlayers>,
+      k: number,
+      form: 'full' | 'compact',
+      pile = 0,
+    ) => {
+      const h = t.ada.player.hand;
+      const holdCards = [...h.holdCards.slice(k), ...h.holdCards.slice(0, k)];
+      if (form === 'full') return t.table.move(request(pile, -1, { ...h, holdCards }));
+      const card = holdCards[h.discardIdx];
+      return t.table.moveCompact('ada', {
+        boardSelect: pile,
+        handSelect: -1,
+        card: { idx: card.idx, suit: card.suit },
+        shift: k,
+        discardIdx: h.discardIdx,
+      });
+    };
+    it.each(
+      (['full', 'compact'] as const).flatMap((form) => [
+        { form, told: 0, k: 0, ok: true },
+        { form, told: 0, k: 1, ok: false },
+        { form, told: 0, k: 5, ok: false },
+        { form, told: 2, k: 2, ok: true },
+        { form, told: 2, k: 1, ok: true },
+        { form, told: 2, k: 3, ok: false },
+        { form, told: 9, k: 5, ok: true },
+      ]),
+    )('$form form, told $told shifts, rotated $k: $ok', ({ form, told, k, ok }) => {
+      const t = twoPlayers({ hold, discardIdx: 2 });
+      for (let i = 0; i < told; i++) t.table.shiftAll();
+      const before = snapshot(t.table);
+      const res = moveRotated(t, k, form);
+      expect(!!res).toBe(ok);
+      if (!ok) {
+        expect(snapshot(t.table)).toBe(before);
+        expect(t.log.lines().at(-1)).toBe('move: hand does not match');
+      }
+    });
+
+    it.each(['full', 'compact'] as const)(
+      '%s form: a move sent before the latest shifts arrived leaves them for the next',
+      (form) => {
+        const t = twoPlayers({ hold, discardIdx: 2 });
+        t.table.shiftAll();
+        t.table.shiftAll();
+        // The side had taken one of the two when it moved; the other arrives after.
+        expect(moveRotated(t, 1, form)).toBeTruthy();
+        expect(t.ada.player.shifts).toBe(1);
+        expect(moveRotated(t, 2, form, 1)).toBeNull();
+        expect(moveRotated(t, 1, form, 1)).toBeTruthy();
+        expect(moveRotated(t, 1, form, 2)).toBeNull();
+        expect(moveRotated(t, 0, form, 2)).toBeTruthy();
+        // A deal starts the count again.
+        t.table.shiftAll();
+        t.ada.player.init('');
+        expect(t.ada.player.shifts).toBe(0);
+      },
+    );
   });
 
   describe('the Draw Pile position a move comes with', () => {

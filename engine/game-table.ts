@@ -7,7 +7,7 @@ import { TableScoring } from './game-table-scoring';
 import { TableStaleness } from './game-table-staleness';
 import { TableVotes, type VoteTiming } from './game-table-votes';
 import type { TableRecorder, TableState } from './table-state';
-import { adoptNamedCard, adoptSentHand, rotate } from './hand-check';
+import { adoptNamedCard, adoptSentHand, rotate, type AdoptedHand } from './hand-check';
 import { Player } from './player';
 import type {
   Ballot,
@@ -196,7 +196,9 @@ export class GameTable implements TableState {
     // The player's side owns its turning position and shift order, nothing else: a hand
     // that does not hold exactly the table's cards (an older copy, or invented cards) is
     // refused rather than adopted.
-    return this.play(mover, req.boardSelect, req.handSelect, () => adoptSentHand(sent, mover.hand));
+    return this.play(mover, req.boardSelect, req.handSelect, () =>
+      adoptSentHand(sent, mover.hand, mover.shifts),
+    );
   }
 
   /**
@@ -207,7 +209,9 @@ export class GameTable implements TableState {
     if (this.pausePlayer !== null) return this.whilePaused();
     const mover = this.getPlayer(id);
     if (!mover || !req) return this.refuse('not seated');
-    return this.play(mover, req.boardSelect, req.handSelect, () => adoptNamedCard(req, mover.hand));
+    return this.play(mover, req.boardSelect, req.handSelect, () =>
+      adoptNamedCard(req, mover.hand, mover.shifts),
+    );
   }
 
   /** Checks and plays a move; `adopt` gives the mover's hand as its side holds it, or null. */
@@ -215,7 +219,7 @@ export class GameTable implements TableState {
     mover: Player,
     boardSelect: number | null,
     handSelect: number | null,
-    adopt: () => Hand | null,
+    adopt: () => AdoptedHand | null,
   ): MoveResult | null {
     if (boardSelect === -1 && handSelect === -1) return this.fill(mover);
 
@@ -224,11 +228,12 @@ export class GameTable implements TableState {
       this.env.log.write('move: invalid indexes');
       return this.refuse('invalid indexes');
     }
-    const hand = adopt();
-    if (!hand) {
+    const adopted = adopt();
+    if (!adopted) {
       this.env.log.write('move: hand does not match');
       return this.refuse('hand does not match');
     }
+    const hand = adopted.hand;
     // Turning is local, so the position travels with the move; it must be one that turning
     // the Draw Pile from the table's last position reaches, or any card could be played.
     const held = mover.hand;
@@ -274,6 +279,9 @@ export class GameTable implements TableState {
       hand.upCards[handSelect] = emptyCard();
     }
     mover.hand = hand;
+    // The record now holds the shifts this move carried; those still on their way remain.
+    // A replayed move's shifts were counted before the restart, not since: none go below none.
+    mover.shifts = Math.max(0, mover.shifts - adopted.shift);
     this.boardPlayer = playerName;
     this.clearStaleFlags();
     mover.lastMove = this.env.clock.now();
@@ -299,10 +307,13 @@ export class GameTable implements TableState {
     if (!Number.isInteger(shift) || shift < 0 || shift >= Math.max(1, n)) return null;
     return this.replaying(() =>
       this.play(mover, pile, slot, () => ({
-        ...held,
-        holdCards: shift === 0 ? [...held.holdCards] : rotate(held.holdCards, shift),
-        discardIdx,
-        upCards: [...held.upCards],
+        hand: {
+          ...held,
+          holdCards: shift === 0 ? [...held.holdCards] : rotate(held.holdCards, shift),
+          discardIdx,
+          upCards: [...held.upCards],
+        },
+        shift,
       })),
     );
   }
@@ -351,6 +362,18 @@ export class GameTable implements TableState {
 
   private moveResult(mover: Player): MoveResult {
     return { board: this.getClientBoard(), numPlayers: this.players.length, hand: mover.hand };
+  }
+
+  /**
+   * Tells every seated player's side to shift its Draw Pile once (its first card to the
+   * end), and counts it, so that a move may come shifted once more.
+   */
+  shiftAll(): void {
+    for (const p of [...this.players]) {
+      p.shifts++;
+      this.env.log.write('allShift: ', p.hand.playerName);
+      this.send(p, 'allShift', undefined);
+    }
   }
 
   // ---- block bonus (game-table-blocks.ts) ----

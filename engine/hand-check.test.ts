@@ -245,6 +245,7 @@ describe('moves from any sequence of requests', () => {
             synced[s.p] = true;
             break;
           case 'shift':
+            table.shiftAll();
             shiftAll(sides);
             break;
           case 'deal':
@@ -261,6 +262,7 @@ describe('moves from any sequence of requests', () => {
           case 'stale': {
             const before = table.players.map((x) => x.hand);
             if (table.setStaleState({ id: table.players[s.p].hand.id, stale: s.stale })) {
+              table.shiftAll();
               shiftAll(sides);
             }
             // A side that missed its deadlock card goes on with an older hand.

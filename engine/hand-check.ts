@@ -16,14 +16,15 @@ function sameCards(sent: unknown, held: Card[]): boolean {
 }
 
 /**
- * The rotation k with sent[i] = held[(i + k) mod n] for every i, or null. A player's side
- * may only rotate its holdCards (by shifts), never reorder, add or drop cards.
+ * The rotation k with sent[i] = held[(i + k) mod n] for every i, or null; the least such k
+ * up to `most`. A player's side may only rotate its holdCards (by shifts it was told of),
+ * never reorder, add or drop cards.
  */
-export function holdRotation(sent: unknown, held: Card[]): number | null {
+export function holdRotation(sent: unknown, held: Card[], most = Infinity): number | null {
   if (!Array.isArray(sent) || sent.length !== held.length) return null;
   const n = held.length;
   if (n === 0) return 0;
-  for (let k = 0; k < n; k++) {
+  for (let k = 0; k < n && k <= most; k++) {
     if (!sameCard(sent[0], held[k])) continue;
     let i = 1;
     while (i < n && sameCard(sent[i], held[(i + k) % n])) i++;
@@ -32,39 +33,50 @@ export function holdRotation(sent: unknown, held: Card[]): number | null {
   return null;
 }
 
+/** A hand as the player's side holds it, and the shifts it has had since the table's copy. */
+export interface AdoptedHand {
+  hand: Hand;
+  shift: number;
+}
+
 /**
  * Checks a hand sent with a board move against the table's copy: the same Quindle Cards
- * slot by slot, the same Quindle Pile, the same holdCards in the same cyclic order and a
- * discardIdx inside them. Answers the table's copy in the sent order (the table's own card
- * records, so nothing from outside is taken in), or null when the sent hand differs.
+ * slot by slot, the same Quindle Pile, the same holdCards in the same cyclic order, shifted
+ * at most `shifts` times, and a discardIdx inside them. Answers the table's copy in the sent
+ * order (the table's own card records, so nothing from outside is taken in), or null when
+ * the sent hand differs.
  */
-export function adoptSentHand(sent: unknown, held: Hand): Hand | null {
+export function adoptSentHand(sent: unknown, held: Hand, shifts: number): AdoptedHand | null {
   if (!isRecord(sent)) return null;
   if (!sameCards(sent.upCards, held.upCards) || !sameCards(sent.downCards, held.downCards)) {
     return null;
   }
-  const k = holdRotation(sent.holdCards, held.holdCards);
+  const k = holdRotation(sent.holdCards, held.holdCards, shifts);
   if (k === null) return null;
   const n = held.holdCards.length;
   const d = sent.discardIdx;
   if (!isIndex(d, n)) return null;
   const holdCards = k === 0 ? [...held.holdCards] : rotate(held.holdCards, k);
-  return { ...held, holdCards, discardIdx: d, upCards: [...held.upCards] };
+  return { hand: { ...held, holdCards, discardIdx: d, upCards: [...held.upCards] }, shift: k };
 }
 
 /**
- * The same for a compact move: the table's copy shifted as the side says, turned to its
- * position, when the card there (or in the named Quindle Card slot) is the card it names.
- * The caller has checked `handSelect`.
+ * The same for a compact move: the table's copy shifted as the side says (at most `shifts`
+ * times), turned to its position, when the card there (or in the named Quindle Card slot) is
+ * the card it names. The caller has checked `handSelect`.
  */
-export function adoptNamedCard(req: CompactMoveRequest, held: Hand): Hand | null {
+export function adoptNamedCard(
+  req: CompactMoveRequest,
+  held: Hand,
+  shifts: number,
+): AdoptedHand | null {
   const n = held.holdCards.length;
   const { shift: k, discardIdx: d, handSelect } = req;
-  if (!isIndex(k, n) || !isIndex(d, n)) return null;
+  if (!isIndex(k, n) || !isIndex(d, n) || k > shifts) return null;
   const holdCards = k === 0 ? [...held.holdCards] : rotate(held.holdCards, k);
   const named = handSelect === -1 ? holdCards[d] : held.upCards[handSelect as number];
   if (!named || !sameCard(req.card, named)) return null;
-  return { ...held, holdCards, discardIdx: d, upCards: [...held.upCards] };
+  return { hand: { ...held, holdCards, discardIdx: d, upCards: [...held.upCards] }, shift: k };
 }
 
 function isIndex(x: unknown, n: number): x is number {

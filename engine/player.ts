@@ -38,6 +38,12 @@ export class Player {
   score = 0;
   votes: Votes = initialVotes();
   hand: Hand;
+  /**
+   * Shifts of the Draw Pile the table has told this player's side of that no move has
+   * carried yet: a move may come rotated by at most as many, since its side shifts only
+   * when told. A move sent before the latest shift arrived still fits.
+   */
+  shifts = 0;
   readonly dealer: Deck;
   private readonly env: Pick<GameEnv, 'clock' | 'log' | 'random'>;
 
@@ -65,6 +71,7 @@ export class Player {
   init(onslaught: string): Hand {
     const h = this.hand;
     this.hand = this.dealer.init(h.playerName, h.id, onslaught, this.lastMove, h.doubleDeck);
+    this.shifts = 0;
     return this.hand;
   }
 

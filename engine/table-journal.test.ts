@@ -102,7 +102,9 @@ describe('a kept hand, replayed on a table opened again', () => {
       (t) => {
         const ada = t.ada.player;
         t.table.move(request(0, 0, ada.hand));
-        // The side shifted once and turned: the table adopts both with the move.
+        // The table shifts every Draw Pile once; the side shifted and turned: the table
+        // adopts both with the move.
+        t.table.shiftAll();
         const sent = { ...ada.hand, holdCards: rotate(ada.hand.holdCards, 1), discardIdx: 3 };
         expect(t.table.move(request(1, -1, sent))).toBeTruthy();
         t.keep();
@@ -261,7 +263,13 @@ describe('a kept hand, replayed on a table opened again', () => {
     t.table.move(request(0, 0, t.ada.player.hand));
     expect(t.table.onslaught).toBe('Ada');
     const end = t.journal.take();
-    expect(end).toEqual({ replace: true, text: '', marker: { id: 1, done: true }, folded: true });
+    expect(end).toEqual({
+      replace: true,
+      text: '',
+      entries: 0,
+      marker: { id: 1, done: true },
+      folded: true,
+    });
     // Between hands nothing is kept; the next deal begins the next hand's journal.
     t.table.setStaleState({ id: 'bob', stale: true });
     expect(t.journal.take()).toBeNull();

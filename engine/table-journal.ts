@@ -95,6 +95,8 @@ export interface JournalBatch {
   replace: boolean;
   /** JSON lines, each ending in a newline; '' with `replace` empties the journal. */
   text: string;
+  /** How many entries the text holds, one a line. */
+  entries: number;
   /** The hand marker to store with this batch, when it changed. */
   marker: HandMarker | null;
   /** The batch ends a hand: its result goes into the stored match before the journal empties. */
@@ -547,6 +549,7 @@ export class TableJournal implements TableRecorder {
     const batch: JournalBatch = {
       replace: this.replace,
       text,
+      entries: this.entries.length,
       marker: this.marker,
       folded: this.folded,
     };

@@ -1,7 +1,7 @@
 /**
  * The Nearby module of the browser. A page cannot advertise over Bluetooth, so the radio is
- * played by a relay on the web game server that served the page: every device connected to
- * it is "nearby". This module answers the Nearby interface with the relay's messages; its
+ * played by a relay on the web game server that served the page: the devices of one network
+ * are "nearby", and a host's invitation brings whoever holds it near it. This module answers the Nearby interface with the relay's messages; its
  * connection and session there (nearby-relay-connection.ts) make a lost connection a blip in
  * which peers stay, and only a session that cannot go on (the grace is over, or the relay
  * sent this device away) puts it out of range of everyone.
@@ -22,6 +22,7 @@ import {
   type RelayConnectionOptions,
 } from './nearby-relay-connection';
 import {
+  newInvitation,
   RELAY_MAX_TEXT,
   RELAY_NAMESPACE,
   RELAY_STATUS,
@@ -32,6 +33,16 @@ import {
 export function relayUrlFor(location: { protocol: string; origin: string } | undefined) {
   if (!location || (location.protocol !== 'http:' && location.protocol !== 'https:')) return null;
   return location.origin + RELAY_NAMESPACE;
+}
+
+export interface RelayNearbyOptions extends RelayConnectionOptions {
+  /**
+   * The invitation the page was opened with: discovering, it finds only the host that gave
+   * it out, from any network.
+   */
+  heldInvitation?: string | null;
+  /** Fills an array with cryptographically strong random bytes, for this device's own invitation. */
+  secureRandom?: (bytes: Uint8Array) => void;
 }
 
 interface Peer {
@@ -48,12 +59,17 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
   private readonly connection: RelayConnection;
   private advertised: { name: string; serviceId: string } | null = null;
   private discovering: string | null = null;
+  /** What this device hosts under: whoever holds it finds this device. One for the page's life. */
+  private readonly ownInvitation: string;
   private readonly peers = new Map<string, Peer>();
   private readonly inbox = new Map<string, { from: string; text: string }>();
   private nextPayload = 1;
 
-  constructor(private readonly options: RelayConnectionOptions) {
+  constructor(private readonly options: RelayNearbyOptions) {
     super();
+    this.ownInvitation = newInvitation(
+      options.secureRandom ?? ((b) => globalThis.crypto.getRandomValues(b)),
+    );
     this.connection = new RelayConnection(options, {
       startOver: () => this.startOver(),
       outOfRange: () => this.outOfRange(),
@@ -65,6 +81,16 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
   /** This device's endpoint id at the relay; a new one when its session could not go on. */
   get endpointId(): string | null {
     return this.connection.endpointId;
+  }
+
+  /** The invitation this device's hosting carries. */
+  invitation(): string {
+    return this.ownInvitation;
+  }
+
+  /** Whether the page was opened with an invitation, and finds only the host that gave it. */
+  get invited(): boolean {
+    return (this.options.heldInvitation ?? null) !== null;
   }
 
   reachability(): NearbyReachability {
@@ -91,7 +117,7 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
     }
     this.advertised = { name: endpointName, serviceId };
     this.connection.ensureOpen();
-    this.connection.send('advertise', { serviceId, name: endpointName });
+    this.connection.send('advertise', this.advertiseMessage(this.advertised));
   }
 
   async stopAdvertising(_serviceId: string): Promise<void> {
@@ -115,7 +141,7 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
     }
     this.discovering = serviceId;
     this.connection.ensureOpen();
-    this.connection.send('discover', { serviceId });
+    this.connection.send('discover', this.discoverMessage(serviceId));
   }
 
   async stopDiscovering(_serviceId: string): Promise<void> {
@@ -192,9 +218,18 @@ export class RelayNearby extends NearbyEventSource implements Nearby {
 
   /** A new session at the relay: what was running starts over on it. */
   private startOver(): void {
-    if (this.advertised) this.connection.send('advertise', { ...this.advertised });
+    if (this.advertised) this.connection.send('advertise', this.advertiseMessage(this.advertised));
     if (this.discovering !== null)
-      this.connection.send('discover', { serviceId: this.discovering });
+      this.connection.send('discover', this.discoverMessage(this.discovering));
+  }
+
+  private advertiseMessage(a: { name: string; serviceId: string }) {
+    return { serviceId: a.serviceId, name: a.name, invitation: this.ownInvitation };
+  }
+
+  private discoverMessage(serviceId: string) {
+    const held = this.options.heldInvitation ?? null;
+    return held === null ? { serviceId } : { serviceId, invitation: held };
   }
 
   /** The relay is gone: so is every peer seen or connected through it. */

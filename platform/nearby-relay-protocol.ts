@@ -41,6 +41,42 @@ const text = z.string().check(z.maxLength(RELAY_MAX_TEXT));
 const count = z.number().check(z.int(), z.nonnegative());
 const token = z.string().check(z.minLength(16), z.maxLength(100));
 
+/**
+ * An invitation: the code a hosting device gives out (in the page address its QR code and
+ * Share carry) that lets whoever holds it find that device from any network. Random, of
+ * INVITATION_CHARS characters of 64 kinds (132 bits), so that nobody finds a host by guessing.
+ */
+export const INVITATION_CHARS = 22;
+export const INVITATION_PATTERN = /^[A-Za-z0-9_-]{22,64}$/;
+const invitation = z.string().check(z.regex(INVITATION_PATTERN));
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** A new invitation from `fill`, which puts cryptographically strong random bytes in an array. */
+export function newInvitation(fill: (bytes: Uint8Array) => void): string {
+  const bytes = new Uint8Array(INVITATION_CHARS);
+  fill(bytes);
+  // 256 is a multiple of 64: every character is as likely as every other.
+  return Array.from(bytes, (b) => ALPHABET[b & 63]).join('');
+}
+
+/** The invitation a page address carries (`#invite=...`); null when it carries none. */
+export function invitationIn(hash: string | undefined): string | null {
+  const code = new URLSearchParams((hash ?? '').replace(/^#/, '')).get('invite');
+  return code !== null && INVITATION_PATTERN.test(code) ? code : null;
+}
+
+/**
+ * The app's address at the server of `url`, carrying `code`: in the part after "#", which
+ * the browser never sends to a server, so no server, front or proxy log holds it.
+ */
+export function withInvitation(url: string, code: string): string {
+  const u = new URL(url);
+  u.pathname = '/';
+  u.search = '';
+  u.hash = `invite=${code}`;
+  return u.href;
+}
+
 /** A receiver says how far it has read after this many messages, or this many characters. */
 export const ACK_EVERY = 16;
 export const ACK_CHARS = 64 * 1024;
@@ -69,9 +105,11 @@ export function sequenceNumber(v: unknown): number | null {
 
 /** Device to relay. */
 export const deviceMessages = {
-  advertise: z.object({ serviceId, name }),
+  /** With `invitation`, whoever discovers holding it finds this device from any network. */
+  advertise: z.object({ serviceId, name, invitation: z.optional(invitation) }),
   stopAdvertising: z.optional(z.object({})),
-  discover: z.object({ serviceId }),
+  /** With `invitation`, the device finds only the advertiser that gave it out. */
+  discover: z.object({ serviceId, invitation: z.optional(invitation) }),
   stopDiscovering: z.optional(z.object({})),
   request: z.object({ serviceId, endpointId: id }),
   accept: z.object({ endpointId: id }),

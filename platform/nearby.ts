@@ -112,6 +112,14 @@ export interface Nearby {
 
   /** Absent on radios that are always there. */
   reachability?(): NearbyReachability;
+  /**
+   * The code that lets a device beyond this one's network find it while it hosts, on radios
+   * played by a server (the page address a host's QR code and Share carry). Absent on radios
+   * whose neighbourhood is the air around the phone.
+   */
+  invitation?(): string;
+  /** Whether this device was given an invitation, and finds only the host that gave it out. */
+  readonly invited?: boolean;
   onReachability?(listener: Listener<NearbyReachability>): NearbySubscription;
 }
 

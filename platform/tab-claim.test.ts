@@ -50,6 +50,22 @@ describe('TabClaim', () => {
     expect(await b.ask(b.tab())).toBe('elsewhere');
   });
 
+  it('a tab that plays says whether it holds a hand in play that would be lost', async () => {
+    const b = browser();
+    const first = b.tab();
+    let hand = false;
+    first.tellHandInPlay(() => hand);
+    first.play(() => undefined);
+    expect(await b.ask(b.tab())).toBe('elsewhere');
+    hand = true;
+    expect(await b.ask(b.tab())).toBe('handElsewhere');
+    // A check that fails says nothing is at stake, and is logged.
+    first.tellHandInPlay(() => {
+      throw new Error('no table');
+    });
+    expect(await b.ask(b.tab())).toBe('elsewhere');
+  });
+
   it('the tab that plays last takes the game over; the other stops once', async () => {
     const b = browser();
     const first = b.tab();

@@ -75,6 +75,7 @@ describe('the compact answer', () => {
     seat(t.table, 'Bob', 'bob');
     giveHand(ada.player, { down: '7S 8S 9S 10S 11S 12S 1H 2H', ...spec });
     const side = structuredClone(ada.player.hand);
+    for (let i = 0; i < shifts; i++) t.table.shiftAll();
     side.holdCards = rotate(side.holdCards, shifts);
     if (slot === -1 && pile >= 0) side.discardIdx = side.holdCards.findIndex((x) => x.idx === 1);
     const req = compactMoveOf({ boardSelect: pile, handSelect: slot, hand: side }, shifts);
@@ -218,6 +219,8 @@ describe('both forms of a move', () => {
             break;
           }
           case 'shift':
+            full.shiftAll();
+            compact.shiftAll();
             sides.forEach((h, p) => {
               h.holdCards = rotate(h.holdCards, 1);
               shifts[p] = (shifts[p] + 1) % h.holdCards.length;
@@ -424,7 +427,7 @@ describe('a table of compact and full sides through the hub', () => {
             sides[s.p].peer.send('staleState', { id: ids[s.p], stale: s.stale });
             break;
           case 'shift':
-            server.hub.sendAll('allShift');
+            table.shiftAll();
             break;
           case 'deal':
             table.reset();

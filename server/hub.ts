@@ -146,7 +146,7 @@ export class Hub {
         this.options.resumeRobots?.();
         return;
       case 'shift':
-        return this.sendAll('allShift');
+        return this.table.shiftAll();
       case 'test':
         return this.table.testAnnounceScores();
     }
@@ -266,11 +266,7 @@ export class Hub {
 
   private staleState(endpoint: Endpoint, d: StaleReport): void {
     if (!this.mayAct(endpoint, d?.id, 'staleState')) return;
-    if (!this.table.setStaleState(d)) return;
-    for (const p of [...this.table.players]) {
-      this.log.write('allShift: ', p.hand.playerName);
-      p.client.emit('allShift');
-    }
+    if (this.table.setStaleState(d)) this.table.shiftAll();
   }
 
   private ballot(endpoint: Endpoint, d: Ballot): void {

@@ -27,7 +27,8 @@ export const MAX_NAME = 40;
 const MAX_LABEL = 16;
 const MAX_HOLD = 100;
 const MAX_DOWN = 20;
-const MAX_PLAYERS = 64;
+/** Players a table's records may name: a side refuses records of more. */
+export const MAX_PLAYERS = 64;
 const MAX_HANDS = 500;
 
 const id = z.string().check(z.maxLength(MAX_ID));

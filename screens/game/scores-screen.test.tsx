@@ -11,7 +11,7 @@ import { LocalEndpoint } from '../../server/local-endpoint';
 import { makeServer } from '../../server/testing';
 import type { RouteName } from '../navigation';
 import type { GameScreenUserData } from './game-screen';
-import { pressContinue, ScoresScreen } from './scores-screen';
+import { MATCH_EMPTIED, pressContinue, ScoresScreen, UNDO_MS } from './scores-screen';
 import { buildScoresTable } from './scores-table';
 
 afterEach(cleanup);
@@ -160,6 +160,60 @@ describe('ScoresScreen', () => {
     expect(env.store.data.get('myMatch')).toBe('[]');
     expect(rowTexts('scores-heading')).toEqual(['Name', 'Match']);
     expect(r.queryByTestId('scores-row-0')).toBeNull();
+  });
+
+  it('offers Undo for a few seconds after Reset, which brings the emptied match back', async () => {
+    const { r, env, rowTexts, userData } = setup();
+    const before = userData.match;
+    expect(r.queryByTestId('scores-undo')).toBeNull();
+    fireEvent.click(r.getByTestId('scores-reset'));
+    expect(r.getByTestId('scores-emptied').textContent).toBe(MATCH_EMPTIED);
+    act(() => env.clock.advance(UNDO_MS - 1));
+    fireEvent.click(r.getByTestId('scores-undo'));
+    await act(async () => {});
+    expect(rowTexts('scores-heading')).toEqual(['Name', 'Match', '#3', '#2', '#1']);
+    expect(rowTexts('scores-row-0')).toEqual(['Ann', '11', '-1', '7', '5']);
+    expect(userData.match).toEqual(before);
+    expect(JSON.parse(env.store.data.get('myMatch') ?? '')).toEqual(before);
+    expect(r.queryByTestId('scores-undo')).toBeNull();
+  });
+
+  it('takes Undo away when its time is up; the Reset stands', async () => {
+    const { r, env, rowTexts } = setup();
+    fireEvent.click(r.getByTestId('scores-reset'));
+    act(() => env.clock.advance(UNDO_MS));
+    expect(r.queryByTestId('scores-undo')).toBeNull();
+    await act(async () => {});
+    expect(env.store.data.get('myMatch')).toBe('[]');
+    expect(rowTexts('scores-heading')).toEqual(['Name', 'Match']);
+    // A screen closed within the while leaves no timer behind.
+    fireEvent.click(r.getByTestId('scores-reset'));
+    expect(env.clock.pending).toBe(1);
+    r.unmount();
+    expect(env.clock.pending).toBe(0);
+  });
+
+  it("Undo gives the match back to this phone's server, with any hand played since after it", () => {
+    const { server, userData: own, table } = makeServer({ uuid: 'u1' });
+    const old = [[e('Ann', 'u1', 5), e('Rex', 'Rex:robot1', 8)]];
+    server.setMatch(old);
+    const socket = new LocalEndpoint(server, 'u1', 'client');
+    socket.connect();
+    own.socket = socket;
+    const { r, userData } = setup({
+      server,
+      socket,
+      match: table.match,
+    } as Partial<GameScreenUserData>);
+    fireEvent.click(r.getByTestId('scores-reset'));
+    expect(table.match).toEqual([]);
+    // As in the app, where the server's UserData is the screen's.
+    userData.match = table.match;
+    const since = [e('Ann', 'u1', 2)];
+    table.match.push(since);
+    fireEvent.click(r.getByTestId('scores-undo'));
+    expect(table.match).toEqual([...old, since]);
+    expect(own.match).toEqual([...old, since]);
   });
 
   it("Reset empties the match of this phone's server even before the player has a seat", () => {

@@ -1,7 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import cherryWood from '../../app/assets/CherryWood.jpg';
 import { showInterstitial, type InterstitialState } from '../../client/ads';
+import type { Match } from '../../engine/types';
+import type { TimerHandle } from '../../platform/clock';
 import { writeLater } from '../../platform/key-value-store';
 import { colors, fonts, shared } from '../theme';
 import { AdBanner, BANNER_HEIGHT } from './ad-banner';
@@ -10,6 +12,10 @@ import { screenEnv, type GameScreenProps, type GameScreenUserData } from './game
 import { buildScoresTable, emptyScoresTable, keyName, resetBallot } from './scores-table';
 
 export type ScoresScreenProps = GameScreenProps;
+
+/** How long after a Reset its Undo is offered. */
+export const UNDO_MS = 8000;
+export const MATCH_EMPTIED = 'The match was emptied.';
 
 /** Continue: back to the board when the player can play, else to the settings screen. */
 export function pressContinue(
@@ -42,8 +48,16 @@ export function ScoresScreen(props: ScoresScreenProps) {
     return services.back.subscribe(() => true);
   }, [userData, services]);
 
+  // A Reset is offered back for a while: a mis-touch must not lose the match.
+  const [emptied, setEmptied] = useState<Match | null>(null);
+  const undoTimer = useRef<TimerHandle | null>(null);
+  useEffect(() => () => env.clock.clearTimer(undoTimer.current), [env]);
+  const played = (): Match => (Array.isArray(userData.match) ? [...userData.match] : []);
+
   const match = userData.match;
   const pressReset = () => {
+    // A second Reset within the while keeps what the first emptied.
+    const before = [...(emptied ?? []), ...played()];
     userData.socket?.emit('ballot', resetBallot(userData.uuid));
     // Reset is offered only where this phone runs the game server, and that server drops the
     // ballot of a player not seated yet (Reset before the first visit to the board), so the
@@ -51,6 +65,25 @@ export function ScoresScreen(props: ScoresScreenProps) {
     userData.server?.setMatch?.([]);
     writeLater(env.store, 'myMatch', '[]', env.log);
     setTable(emptyScoresTable());
+    setEmptied(before);
+    env.clock.clearTimer(undoTimer.current);
+    undoTimer.current = env.clock.setTimeout(() => {
+      undoTimer.current = null;
+      setEmptied(null);
+    }, UNDO_MS);
+  };
+  /** The emptied match comes back, with any hand played since after it. */
+  const pressUndo = () => {
+    if (!emptied) return;
+    env.clock.clearTimer(undoTimer.current);
+    undoTimer.current = null;
+    const restored = [...emptied, ...played()];
+    env.log.write('Scores: Reset undone, ', String(restored.length), ' hands back');
+    if (userData.server?.setMatch) userData.server.setMatch(restored);
+    else userData.match = restored;
+    writeLater(env.store, 'myMatch', JSON.stringify(restored), env.log);
+    setTable(buildScoresTable(restored, env.log));
+    setEmptied(null);
   };
 
   const title = (
@@ -122,6 +155,21 @@ export function ScoresScreen(props: ScoresScreenProps) {
             <Text style={shared.buttonText}>{' Reset '}</Text>
           </Pressable>
         ) : null}
+        {emptied ? (
+          <View style={styles.undo}>
+            <Text style={styles.undoText} accessibilityLiveRegion="polite" testID="scores-emptied">
+              {MATCH_EMPTIED}
+            </Text>
+            <Pressable
+              testID="scores-undo"
+              accessibilityRole="button"
+              style={({ pressed }) => [shared.button, pressed && shared.pressed]}
+              onPress={pressUndo}
+            >
+              <Text style={shared.buttonText}>{' Undo '}</Text>
+            </Pressable>
+          </View>
+        ) : null}
       </ScrollView>
       {userData.lite ? <AdBanner userData={userData} /> : null}
     </ImageBackground>
@@ -170,5 +218,14 @@ const styles = StyleSheet.create({
   },
   reset: {
     marginTop: 28,
+  },
+  undo: {
+    marginTop: 8,
+    alignItems: 'center',
+  },
+  undoText: {
+    fontFamily: fonts.text,
+    fontSize: 16,
+    color: colors.lemonchiffon,
   },
 });

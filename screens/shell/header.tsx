@@ -71,8 +71,16 @@ export function HeaderTitle({ userData, navigation, log }: HeaderProps) {
       redraw((n) => n + 1);
     };
   }, [userData, navigation, log, mounted]);
+  // A host whose radio comes and goes is shown as it stands.
+  useEffect(() => {
+    const sub = userData.server?.nearby.onReachability?.(() => {
+      if (mounted.current) redraw((n) => n + 1);
+    });
+    return () => sub?.remove();
+  }, [userData, mounted]);
 
-  const connected = userData.status === 'connected';
+  // Green is connected: a host whose radio cannot be reached is not, whatever its own player.
+  const connected = userData.status === 'connected' && !userData.hostingOffline;
   const said = useConnectionNews(connected);
   const offline = !connected && userData.colourBlind;
   return (

@@ -69,6 +69,16 @@ describe('HelpScreen', () => {
     expect(openURL).toHaveBeenCalledWith(AD_SETTINGS.storeUrl);
   });
 
+  it('names the buttons the board has, and says where a new match is started', () => {
+    mount(true);
+    const text = (screen.getByTestId('help-screen').textContent ?? '').replace(/\s+/g, ' ');
+    // The board has two vote buttons, ▶ and ‖; a new match is the scores screen's Reset.
+    expect(text).not.toMatch(/vote for a new match|all players press Play/);
+    expect(text).toContain('two vote buttons: ▶ asks for a new hand and ‖ for a pause');
+    expect(text).toContain('every player presses ▶ on the board');
+    expect(text).toContain('press Reset on the scores screen');
+  });
+
   it('with lite off has no lite section and no link: the deck follows game play', () => {
     const { headings } = mount(false);
     expect(headings().slice(1, 3)).toEqual(['Game Play', 'The Deck and Dealing']);

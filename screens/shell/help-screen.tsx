@@ -66,19 +66,24 @@ export function HelpScreen({ userData, navigation, services, env }: ScreenProps)
             joined another device&apos;s game, press Connect instead.
           </Body>
           <Body>
-            Below your cards are the vote buttons. Start asks for a new hand and the vote for a new
-            match starts the scores afresh. A button turns green once you have voted and red while
-            its countdown runs. When every player has voted for a new hand, a 10-second countdown
-            runs and then the cards are dealt.
+            Below your cards are two vote buttons: ▶ asks for a new hand and ‖ for a pause. A button
+            turns green once you have voted and red while its countdown runs. When every player has
+            pressed ▶, a 10-second countdown runs and then the cards are dealt. Under the buttons
+            you see who is at the table, how many cards each has left in the Quindle Pile, and who
+            has voted.
           </Body>
           <Body>
-            The pause button stops the game for 30 seconds, or until the player who paused presses
-            it again.
+            ‖ stops the game for 30 seconds, or until the player who paused presses it again.
           </Body>
-          <Body last>
+          <Body>
             When a player empties the Quindle Pile the hand is over: the winner&apos;s name and the
             game time flash beside the Discard Pile, and a moment later the scores screen shows how
             everyone did.
+          </Body>
+          <Body last>
+            The hands add up to a match. A new match starts the scores afresh: in single player, or
+            when you host, press Reset on the scores screen (Undo, shown for a few seconds, brings
+            the match back); a host that has played 50 hands starts one when it presses Play.
           </Body>
 
           {userData.lite && (
@@ -172,13 +177,17 @@ export function HelpScreen({ userData, navigation, services, env }: ScreenProps)
           </Body>
 
           <Heading2>Host</Heading2>
-          <Body last>The host may add robot players and then presses Play.</Body>
+          <Body last>
+            The host may add robot players and then presses Play. While you host, the settings
+            screen shows a QR code and Share: a friend who opens it finds your game, also from
+            another network. Otherwise only devices on your own network find it.
+          </Body>
 
           <Heading2>Join</Heading2>
           <Body last>
             Choose Join and wait until the host is found. If nothing is found after 30 to 60
-            seconds, search again or restart the devices. Once everyone is at the table, all players
-            press Play to start the countdown.
+            seconds, search again or restart the devices. Once everyone is at the table, every
+            player presses ▶ on the board to start the countdown.
           </Body>
 
           <Heading1>Right/Left Handed</Heading1>

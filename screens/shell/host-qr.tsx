@@ -1,11 +1,26 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import type { AppLog } from '../../platform/log';
+import type { Nearby } from '../../platform/nearby';
+import { withInvitation } from '../../platform/nearby-relay-protocol';
 import type { Share } from '../../platform/services';
 import { ShellButton } from './controls';
 import { looks } from './looks';
 
 export const QR_SIZE = 176;
+
+/**
+ * Where a phone opens this page to join its host: the page's address, carrying the host's
+ * invitation where the radio is a server's (a device on another network then finds it too).
+ */
+export function hostAddress(
+  phoneUrl: string | null | undefined,
+  nearby: Pick<Nearby, 'invitation'>,
+): string | null {
+  const invitation = nearby.invitation?.();
+  if (!phoneUrl) return null;
+  return invitation ? withInvitation(phoneUrl, invitation) : phoneUrl;
+}
 
 /**
  * The address phones nearby open to join this host, as a QR code to point a camera at, the

@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { QuickPlayAnswer } from '../../client/quick-play';
 import type { GameEnv } from '../../platform/env';
 import type { AppServices } from '../../platform/services';
 import type { Navigation, RouteName } from '../navigation';
 import { PHONE_WIDTH } from '../theme';
 import { AppHeader } from './header';
-import { looks } from './looks';
+import { NoticeLine } from './notice-line';
 import type { ShellUserData } from './ports';
 
 /** Fixed values of the build and the page. */
@@ -114,15 +114,11 @@ export function Navigator({
           log={env.log}
         />
       )}
-      {notice.visit === shown.visit && notice.text !== '' && (
-        <Pressable
-          testID="shell-notice"
-          style={styles.notice}
-          onPress={() => setNotice({ visit: -1, text: '' })}
-        >
-          <Text style={looks.message}>{notice.text}</Text>
-        </Pressable>
-      )}
+      <NoticeLine
+        testID="shell-notice"
+        text={notice.visit === shown.visit ? notice.text : ''}
+        onDismiss={() => setNotice({ visit: -1, text: '' })}
+      />
       <View style={styles.screen}>
         <Screen
           key={`screen-${shown.visit}`}
@@ -147,5 +143,4 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   screen: { flex: 1 },
-  notice: { backgroundColor: 'rgba(0,0,0,0.55)', paddingVertical: 3, paddingHorizontal: 8 },
 });

@@ -7,10 +7,14 @@ import { inertNearby, type Nearby, type NearbyReachability } from '../../platfor
 import { NearbyMedium } from '../../platform/nearby-memory';
 import { seededRandom } from '../../platform/random';
 import { MemoryStore } from '../../platform/storage';
+import { AppHeader } from './header';
 import { NO_NEARBY, SettingsScreen } from './settings-screen';
 import { shellFixture } from './shell-fixture';
 
 afterEach(cleanup);
+
+const SALMON = 'rgb(250, 128, 114)';
+const LIGHT_GREEN = 'rgb(144, 238, 144)';
 
 const config = { homeUrl: 'http://192.168.1.20:63520', awayUrl: 'http://away.test:63520' };
 
@@ -190,6 +194,36 @@ describe('SettingsScreen without a radio', () => {
     expect(s.text('status-text')).toBe(NO_NEARBY);
     s.tap('radio-singlePlayer');
     expect(s.text('status-text')).toBeNull();
+  });
+
+  it('shows a host whose relay cannot be reached as not connected, and offers it no Play until it can', async () => {
+    const radio = relayLike();
+    const f = shellFixture({ myUsername: 'Hal' });
+    const userData = new UserData(true, { ...f.env, nearby: radio.nearby });
+    await userData.loaded;
+    render(
+      <>
+        <AppHeader userData={userData} navigation={f.navigation} log={f.log} />
+        <SettingsScreen {...f} userData={userData} config={config} />
+      </>,
+    );
+    const colour = () => getComputedStyle(screen.getByTestId('header-status')).color;
+    radio.set('unreachable');
+    fireEvent.click(screen.getByTestId('radio-multiPlayer'));
+    fireEvent.click(screen.getByTestId('radio-host'));
+    expect(screen.getByTestId('header-status').textContent).toBe('Hosting 0 Players');
+    expect(colour()).toBe(SALMON);
+    expect(screen.getByTestId('status-text').textContent).toBe(NO_NEARBY);
+    expect(screen.queryByTestId('play')).toBeNull();
+    radio.set('reachable');
+    expect(colour()).toBe(LIGHT_GREEN);
+    expect(screen.queryByTestId('play')).not.toBeNull();
+    expect(screen.queryByTestId('status-text')).toBeNull();
+    // Single player needs no radio: its Play stays whatever the relay does.
+    radio.set('unreachable');
+    fireEvent.click(screen.getByTestId('radio-singlePlayer'));
+    expect(colour()).toBe(LIGHT_GREEN);
+    expect(screen.queryByTestId('play')).not.toBeNull();
   });
 
   it('tells when the relay turns out unreachable after Join, and clears it when it is back', async () => {

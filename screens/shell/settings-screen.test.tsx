@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { QuickPlayAnswer } from '../../client/quick-play';
+import { inertNearby } from '../../platform/nearby';
+import { INVITED } from './nearby-hosts';
 import { SettingsScreen } from './settings-screen';
 import { shellFixture } from './shell-fixture';
 
@@ -212,6 +214,42 @@ describe('SettingsScreen modes', () => {
 });
 
 describe('SettingsScreen hosting', () => {
+  it('carries the invitation of a radio that a server plays in the code and Share, at the app’s address', async () => {
+    const invitation = 'Ab3_-Ab3_-Ab3_-Ab3_-Ab';
+    const f = shellFixture({}, { ...inertNearby(), invitation: () => invitation });
+    await f.userData.loaded;
+    f.userData.username = 'Hal';
+    f.userData.multiValue = 'host';
+    const share = { share: vi.fn(async () => undefined) };
+    const phoneUrl = 'http://203.0.113.9:63520/friday';
+    render(
+      <SettingsScreen
+        {...f}
+        services={{ ...f.services, share }}
+        config={{ ...config, phoneUrl }}
+      />,
+    );
+    fireEvent.click(screen.getByTestId('radio-multiPlayer'));
+    await waitFor(() => screen.getByTestId('host-qr-code'));
+    const invited = `http://203.0.113.9:63520/#invite=${invitation}`;
+    expect(screen.getByTestId('host-qr-address').textContent).toBe(invited);
+    fireEvent.click(screen.getByTestId('host-share'));
+    expect(share.share).toHaveBeenCalledWith(expect.objectContaining({ url: invited }));
+    // The invitation is the page's to show; it goes into no log line.
+    expect(f.log.lines().join('\n')).not.toContain(invitation);
+  });
+
+  it('says, on a page opened at an invitation, that only its host is listed', async () => {
+    const f = shellFixture({}, { ...inertNearby(), invited: true });
+    f.userData.joinByInvitation();
+    await f.userData.loaded;
+    render(<SettingsScreen {...f} config={config} />);
+    expect(screen.getByTestId('radio-join').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByTestId('invited').textContent).toBe(INVITED);
+    fireEvent.click(screen.getByTestId('radio-host'));
+    expect(screen.queryByTestId('invited')).toBeNull();
+  });
+
   it.each([true, false])(
     'shows the code of the address phones open while hosting; a share sheet: %s',
     async (withShare) => {
@@ -247,15 +285,35 @@ describe('SettingsScreen notices', () => {
     });
   };
 
+  // Read by its words, wherever the screen puts it.
+  const notice = () =>
+    screen.queryByText('Progress cannot be saved on this device')?.textContent ?? null;
+
   it.each([
     ['before it was shown', true],
     ['while it is shown', false],
-  ])('puts a write that failed %s on the message line', async (_, before) => {
-    const s = await mount(before ? failedWrite : undefined);
-    if (!before) await failedWrite(s);
-    expect(s.message()).toBe('Progress cannot be saved on this device');
-    expect(s.userData.notice).toBe('');
-  });
+  ])(
+    'shows a write that failed %s until the player touches it, whatever is typed or said',
+    async (_, before) => {
+      const s = await mount(before ? failedWrite : undefined);
+      if (!before) await failedWrite(s);
+      expect(notice()).toBe('Progress cannot be saved on this device');
+      expect(s.userData.notice).toBe('');
+      s.type('A');
+      s.type('');
+      s.type('Ann');
+      s.tap('radio-multiPlayer');
+      expect(notice()).toBe('Progress cannot be saved on this device');
+      s.type('');
+      expect(s.message()).toBe('Player Name is needed to Play');
+      expect(notice()).toBe('Progress cannot be saved on this device');
+      fireEvent.click(screen.getByText('Progress cannot be saved on this device'));
+      expect(notice()).toBeNull();
+      // Told once: later refusals say nothing more.
+      await failedWrite(s);
+      expect(notice()).toBeNull();
+    },
+  );
 });
 
 describe('SettingsScreen ways out', () => {

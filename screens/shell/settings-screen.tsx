@@ -7,9 +7,10 @@ import { resetBallot } from '../game/scores-table';
 import type { RouteName } from '../navigation';
 import { Row, ShellButton, TickBox } from './controls';
 import { HideableView } from './hideable-view';
-import { HostQr } from './host-qr';
+import { hostAddress, HostQr } from './host-qr';
 import { ModeChoice } from './mode-choice';
 import { NearbyHosts } from './nearby-hosts';
+import { NoticeLine } from './notice-line';
 import { colours, fonts, looks } from './looks';
 import type { ScreenProps } from './navigator';
 import { WebServerAddresses } from './web-servers';
@@ -67,6 +68,8 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   const [dataSource, setDataSource] = useState<NearbyServerEntry[]>([]);
   const [hideConnect, setHideConnect] = useState(false);
   const [statusText, setStatusText] = useState('');
+  // Beside the message line, so that nothing said there takes it away.
+  const [notice, setNotice] = useState('');
   const [symbolTableVisible, setSymbolTableVisible] = useState(false);
   const [symbols, setSymbols] = useState(userData.symbols);
   const [, redraw] = useState(0);
@@ -357,13 +360,15 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
     joinCB(true);
     if (latest.current.multiPlayer === 'multiPlayer') tellReachability(latest.current.multiValue);
     const stopReach = server.nearby.onReachability?.(() => {
-      if (open.current && latest.current.multiPlayer === 'multiPlayer')
-        tellReachability(latest.current.multiValue);
+      if (!open.current) return;
+      if (latest.current.multiPlayer === 'multiPlayer') tellReachability(latest.current.multiValue);
+      // Play comes and goes with a host's radio.
+      redraw((n) => n + 1);
     });
-    // A notice for the player (progress that cannot be saved) goes on the message line.
+    // A notice for the player (progress that cannot be saved) stays until it is touched.
     const showNotice = () => {
       const text = open.current ? userData.takeNotice() : '';
-      if (text) setStatusText(text);
+      if (text) setNotice(text);
     };
     showNotice();
     const stopNotice = userData.onNotice(showNotice);
@@ -386,13 +391,14 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
   }, []);
 
   const joinBlock = multiPlayer === 'multiPlayer' && multiValue === 'join';
-  // While hosting, phones nearby join by the page's own address.
+  // While hosting, phones nearby join by the page's own address, with the host's invitation.
   const hosting = multiPlayer === 'multiPlayer' && multiValue === 'host';
-  const phoneUrl = webServerUrls.phoneUrl;
+  const phoneUrl = hostAddress(webServerUrls.phoneUrl, server.nearby);
   const hash = server.serverHash;
   const hostsShown = showHostList(hash, hideConnect);
   const robotsShown = !(multiPlayer === 'multiPlayer' && multiValue !== 'host');
-  const playShown = !(joinBlock && !hasJoined(hash));
+  // A host nobody can reach is offered no Play: it would host a game nobody can join.
+  const playShown = !(joinBlock && !hasJoined(hash)) && !(hosting && userData.hostingOffline);
   // At a web table: its address to share, and quick play to another.
   const webTable =
     multiPlayer === 'multiPlayer' && (multiValue === 'home' || multiValue === 'away');
@@ -458,6 +464,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
 
         <HideableView hide={!joinBlock}>
           <NearbyHosts
+            invited={server.nearby.invited === true}
             hosts={dataSource}
             listShown={hostsShown}
             status={connectionStatus(hash)}
@@ -496,6 +503,7 @@ export function SettingsScreen({ userData, navigation, services, env, config }: 
             {statusText}
           </Text>
         </HideableView>
+        <NoticeLine testID="settings-notice" text={notice} onDismiss={() => setNotice('')} />
         <ShellButton testID="scores" title=" Scores " onPress={() => leave('Scores')} />
         <ShellButton testID="instructions" title=" Instructions " onPress={() => leave('Help')} />
       </ScrollView>

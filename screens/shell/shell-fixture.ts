@@ -3,7 +3,7 @@ import { UserData } from '../../client/user-data';
 import { VirtualClock } from '../../platform/clock';
 import type { GameEnv } from '../../platform/env';
 import { AppLog } from '../../platform/log';
-import { inertNearby } from '../../platform/nearby';
+import { inertNearby, type Nearby } from '../../platform/nearby';
 import { seededRandom } from '../../platform/random';
 import type { AppServices } from '../../platform/services';
 import { GuardedStore, MemoryStore } from '../../platform/storage';
@@ -28,7 +28,7 @@ export function fakeWebSocket() {
 }
 
 /** A real UserData over a memory store and a virtual clock, with services that record. */
-export function shellFixture(stored: Record<string, string> = {}) {
+export function shellFixture(stored: Record<string, string> = {}, nearby: Nearby = inertNearby()) {
   const clock = new VirtualClock(Date.UTC(2026, 0, 5, 9, 30, 0));
   const log = new AppLog(clock);
   // The app's guarded store over memory; `store` is the memory, to read and to make fail.
@@ -43,7 +43,7 @@ export function shellFixture(stored: Record<string, string> = {}) {
     sockets.push(socket);
     return socket;
   };
-  const userData = new UserData(true, { ...env, nearby: inertNearby(), openWebSocket });
+  const userData = new UserData(true, { ...env, nearby, openWebSocket });
 
   const backHandlers: (() => boolean)[] = [];
   const alerts: string[] = [];

@@ -150,6 +150,7 @@ async function launch(name: string, port = 0): Promise<NodeRun> {
       TABLE_CONTROL: 'on',
       // Every player of the test comes from one address.
       TABLE_OPENS_PER_MINUTE: '100000',
+      TABLES_PER_ADDRESS: '100000',
       DATA_DIR: path.join(dir, name),
     },
   });

@@ -18,7 +18,7 @@ type RetryClock = Pick<Clock, 'setTimeout' | 'clearTimer'>;
 
 export const redisStores =
   (backend: MatchBackend, now: () => number = Date.now, meter?: StoreMeter): OpenTableStore =>
-  (table, lease, log, clock) =>
+  (table, lease, log, _opener, clock) =>
     TableRedisStore.open(backend, table, lease, log, now, meter, clock);
 
 export class TableRedisStore extends TablePairs implements TableStore {

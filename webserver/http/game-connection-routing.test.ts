@@ -4,7 +4,6 @@ import { Server as IOServer, type Socket as ServerSocket } from 'socket.io';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openWebSocket } from '../../client/game-connection';
-import { clientAddress } from './front-address';
 import { sleep, until } from '../testing/fixtures';
 
 const cleanup: (() => unknown)[] = [];
@@ -99,20 +98,5 @@ describe('the web connection on many nodes', () => {
       { table: '/t' },
       { table: '/t' },
     ]);
-  });
-});
-
-describe('the address of a player behind a front', () => {
-  const fronts = new Set(['10.0.0.5']);
-  it.each([
-    ['a player straight to the node', '198.51.100.7', undefined, '198.51.100.7'],
-    ['a player through the front', '10.0.0.5', '198.51.100.7', '198.51.100.7'],
-    ['the front as IPv6-mapped', '::ffff:10.0.0.5', '198.51.100.7', '198.51.100.7'],
-    ['a forged header through the front', '10.0.0.5', '1.2.3.4, 198.51.100.7', '198.51.100.7'],
-    ['a forged header not through the front', '198.51.100.7', '1.2.3.4', '198.51.100.7'],
-    ['a front that named nothing usable', '10.0.0.5', 'unknown', '10.0.0.5'],
-  ])('%s', (_, address, header, expected) => {
-    const headers = header === undefined ? {} : { 'x-forwarded-for': header };
-    expect(clientAddress({ address, headers }, fronts)).toBe(expected);
   });
 });

@@ -85,6 +85,10 @@ describe('the figures at /metrics', () => {
       figure(samples, 'quindle_store_write_seconds_count'),
     );
     expect(figure(samples, 'quindle_store_write_seconds_count')).toBeGreaterThan(0);
+    // Each played move is one entry of its table's journal at least (a fill is another).
+    expect(figure(samples, 'quindle_journal_appends_total')).toBeGreaterThanOrEqual(
+      ann.plays + bob.plays + cy.plays,
+    );
     // Labels are the server's own few values: no table name, no player id.
     expect(text).not.toContain('friday');
     expect(text).not.toContain(ann.id);

@@ -11,6 +11,14 @@ import { startWebServer, type RunningWebServer } from './web-server';
 let dataDir: string;
 let running: RunningWebServer;
 
+const lan = {
+  lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+  eth0: [
+    { address: '192.168.1.5', family: 'IPv4', internal: false },
+    { address: 'fe80::1', family: 'IPv6', internal: false },
+  ],
+} as unknown as ReturnType<typeof os.networkInterfaces>;
+
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'server-info-'));
   running = await startWebServer({
@@ -19,6 +27,8 @@ beforeAll(async () => {
     dataDir,
     staticDir: null,
     print: null,
+    interfaces: () => lan,
+    frontAddresses: ['127.0.0.2'],
   });
 });
 afterAll(async () => {
@@ -31,9 +41,17 @@ function get(
   port: number,
   pathname: string,
   host: string,
+  { headers = {}, from }: { headers?: Record<string, string>; from?: string } = {},
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: pathname, headers: { host } }, (res) => {
+    const options = {
+      host: '127.0.0.1',
+      port,
+      path: pathname,
+      localAddress: from,
+      headers: { host, ...headers },
+    };
+    const req = request(options, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
@@ -42,14 +60,6 @@ function get(
     req.end();
   });
 }
-
-const lan = {
-  lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
-  eth0: [
-    { address: '192.168.1.5', family: 'IPv4', internal: false },
-    { address: 'fe80::1', family: 'IPv6', internal: false },
-  ],
-} as unknown as ReturnType<typeof os.networkInterfaces>;
 
 describe('the addresses of the web game server', () => {
   it.each([
@@ -64,14 +74,47 @@ describe('the addresses of the web game server', () => {
 });
 
 describe('the self-description', () => {
-  it('tells a page on this machine where phones find the server, and nobody else', async () => {
-    const phones = phoneAddresses('0.0.0.0', running.port);
-    const local = await get(running.port, '/server-info', `localhost:${running.port}`);
-    expect(local.status).toBe(200);
-    expect(JSON.parse(local.body)).toEqual({ app: 'Card Quindle Lite', addresses: phones });
-    // A request through a proxy on this machine names the public host: no addresses.
-    const proxied = await get(running.port, '/server-info', 'games.example.org');
-    expect(JSON.parse(proxied.body)).toEqual({ app: 'Card Quindle Lite', addresses: [] });
+  type Case = { what: string; host: string; headers?: Record<string, string>; from?: string };
+  const xff = { 'x-forwarded-for': '203.0.113.9' };
+  const proxied = [
+    'localhost',
+    'LOCALHOST',
+    '127.0.0.1:P',
+    '[::1]',
+    '[::ffff:127.0.0.1]',
+    '127.evil.example',
+  ];
+  it.each<Case & { told: boolean }>([
+    { what: 'a page opened at localhost', host: 'localhost:P', told: true },
+    { what: 'a page opened at 127.0.0.1', host: '127.0.0.1:P', told: true },
+    { what: 'a page opened at [::1]', host: '[::1]:P', told: true },
+    { what: 'a proxy naming the public host', host: 'games.example.org', told: false },
+    ...proxied.map((host) => ({
+      what: `a proxy passing on ${host}`,
+      host,
+      headers: xff,
+      told: false,
+    })),
+    {
+      what: 'a Forwarded header',
+      host: 'localhost:P',
+      headers: { forwarded: 'for=x' },
+      told: false,
+    },
+    { what: 'a Host that only looks local', host: 'localhost.evil.example', told: false },
+    { what: 'another port', host: 'localhost:1', told: false },
+    { what: 'a trusted front', host: 'localhost:P', from: '127.0.0.2', told: false },
+  ])('tells $what where phones find the server: $told', async ({ host, headers, from, told }) => {
+    const port = running.port;
+    const answer = await get(port, '/server-info', host.replace('P', String(port)), {
+      headers,
+      from,
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({
+      app: 'Card Quindle Lite',
+      addresses: told ? phoneAddresses('0.0.0.0', port, lan) : [],
+    });
   });
 
   it('is found at a game server and not at a host that answers every path with a page', async () => {

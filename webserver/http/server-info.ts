@@ -12,6 +12,7 @@ import {
   SERVER_INFO_PATH,
   type ServerInfo,
 } from '../../client/server-info';
+import { peerOf } from './front-address';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
@@ -44,28 +45,44 @@ export function reachableAddresses(
   return [`http://localhost:${port}/`, ...phoneAddresses(host, port, interfaces)];
 }
 
-/** The host name of a Host header, without its port. */
-function hostOfHeader(header: string | undefined): string {
-  if (!header) return '';
-  if (header.startsWith('[')) return header.slice(0, header.indexOf(']') + 1);
-  return header.split(':')[0];
+/** Headers a proxy adds to say whom it forwards for; a page of this machine sends none. */
+const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'via'];
+
+/** The Host headers of a page opened at a loopback address of this server, exactly. */
+function loopbackHosts(port: number): Set<string> {
+  const names = ['localhost', '127.0.0.1', '[::1]'];
+  return new Set([...names.map((n) => `${n}:${port}`), ...(port === 80 ? names : [])]);
+}
+
+/**
+ * Whether the request comes from a page on this machine opened at a loopback address of the
+ * server: a loopback peer that is not a front and forwards for nobody, naming this server
+ * at a loopback address exactly. A proxy on this machine is a loopback peer too, and what
+ * its clients write in Host it passes on, so nothing less tells them apart.
+ */
+export function isLocalPage(
+  req: IncomingMessage,
+  port: number,
+  fronts: ReadonlySet<string>,
+): boolean {
+  const { peer, front } = peerOf(req.socket.remoteAddress, fronts);
+  if (front || !isLoopbackHost(peer)) return false;
+  if (FORWARDING.some((h) => req.headers[h] !== undefined)) return false;
+  return loopbackHosts(port).has(req.headers.host ?? '');
 }
 
 /**
  * Answers the self-description; false for any other request. The phones' addresses go only
- * to a browser on this machine that opened a loopback address: behind a proxy on the same
- * machine the Host header names the public address, so nothing of the network leaks out.
+ * to a page on this machine (see `isLocalPage`), so nothing of the network leaks out.
  */
 export function answerServerInfo(
   req: IncomingMessage,
   res: ServerResponse,
   phones: () => string[],
+  local: (req: IncomingMessage) => boolean,
 ): boolean {
   if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== SERVER_INFO_PATH) return false;
-  const local =
-    isLoopbackHost(req.socket.remoteAddress ?? '') &&
-    isLoopbackHost(hostOfHeader(req.headers.host));
-  const info: ServerInfo = { app: SERVER_INFO_APP, addresses: local ? phones() : [] };
+  const info: ServerInfo = { app: SERVER_INFO_APP, addresses: local(req) ? phones() : [] };
   res.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',

@@ -31,6 +31,17 @@ describe('readSettings', () => {
       drainWaitMs: 1500,
       frontAddresses: [],
       journal: true,
+      maxSeats: 50,
+      seatsPerAddress: 20,
+      unplayedSeatMs: 60000,
+      seatBindings: 5000,
+      seatBindingsPerAddress: 100,
+      tablesPerAddress: 10,
+      unseatedTableMs: 30000,
+      tableKeepMs: 7776000000,
+      diskBytesPerAddress: 33554432,
+      relayAwayChars: 67108864,
+      relayAwayCharsPerAddress: 4194304,
       quickPlaySeats: 4,
       logFormat: 'text',
       logLevel: 'info',
@@ -67,6 +78,17 @@ describe('readSettings', () => {
         DRAIN_WAIT_MS: '0',
         FRONT_ADDRESSES: '127.0.0.1, ::1',
         JOURNAL: 'off',
+        MAX_SEATS: '12',
+        SEATS_PER_ADDRESS: '4',
+        UNPLAYED_SEAT_MS: '1000',
+        SEAT_BINDINGS: '300',
+        SEAT_BINDINGS_PER_ADDRESS: '30',
+        TABLES_PER_ADDRESS: '2',
+        UNSEATED_TABLE_MS: '2000',
+        TABLE_KEEP_MS: '86400000',
+        DISK_BYTES_PER_ADDRESS: '1000000',
+        RELAY_AWAY_CHARS: '500000',
+        RELAY_AWAY_CHARS_PER_ADDRESS: '50000',
         QUICK_PLAY_SEATS: '6',
         LOG_FORMAT: 'json',
         LOG_LEVEL: 'warn',
@@ -87,6 +109,11 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
     expect(s.frontAddresses).toEqual(['127.0.0.1', '::1']);
     expect(s.journal).toBe(false);
+    expect(s).toMatchObject({ maxSeats: 12, seatsPerAddress: 4, unplayedSeatMs: 1000 });
+    expect(s).toMatchObject({ seatBindings: 300, seatBindingsPerAddress: 30 });
+    expect(s).toMatchObject({ tablesPerAddress: 2, unseatedTableMs: 2000 });
+    expect(s).toMatchObject({ tableKeepMs: 86400000, diskBytesPerAddress: 1000000 });
+    expect(s).toMatchObject({ relayAwayChars: 500000, relayAwayCharsPerAddress: 50000 });
     expect(s.quickPlaySeats).toBe(6);
     expect(s).toMatchObject({ logFormat: 'json', logLevel: 'warn' });
     expect(s.metricsAddresses).toEqual(['10.0.0.0/8', '127.0.0.1', 'fd00::/8']);
@@ -112,6 +139,9 @@ describe('readSettings', () => {
     ['LEASE_MS', '100'],
     ['FRONT_ADDRESSES', '127.0.0.1,haproxy'],
     ['JOURNAL', 'yes'],
+    ['MAX_SEATS', '0'],
+    ['MAX_SEATS', '65'],
+    ['TABLE_KEEP_MS', '1000'],
     ['QUICK_PLAY_SEATS', '0'],
     ['LOG_FORMAT', 'xml'],
     ['LOG_LEVEL', 'verbose'],

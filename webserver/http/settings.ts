@@ -8,6 +8,7 @@ import path from 'node:path';
 import { NODE_ID } from '../../platform/cluster-protocol';
 import type { LogLevel } from '../../platform/log';
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat } from './server-log';
+import { MAX_PLAYERS } from '../../server/schemas';
 
 export const DEFAULT_PORT = 63520;
 
@@ -67,6 +68,28 @@ export interface WebServerSettings {
   frontAddresses: string[];
   /** Whether each table keeps its hand in play in a journal, so a restart loses no move. */
   journal: boolean;
+  /** Persons seated at one table at once. */
+  maxSeats: number;
+  /** Persons seated at one table at once by the connections of one address. */
+  seatsPerAddress: number;
+  /** A seat that never played is released when its connection has been gone this long. */
+  unplayedSeatMs: number;
+  /** Seats bound to a secret that one table keeps; past it, new ones are refused. */
+  seatBindings: number;
+  /** Of these, the ones one address may make at one table. */
+  seatBindingsPerAddress: number;
+  /** Tables one address may have opened that are open at once. */
+  tablesPerAddress: number;
+  /** A table where nobody has a seat and no connection has sat down closes after this. */
+  unseatedTableMs: number;
+  /** The files of a table nobody has opened for this long are removed. */
+  tableKeepMs: number;
+  /** Bytes kept on disk for the tables one address has made; past it, it may make no more. */
+  diskBytesPerAddress: number;
+  /** Characters the relay keeps for devices that are away, all together. */
+  relayAwayChars: number;
+  /** Of these, the ones kept for the devices of one address. */
+  relayAwayCharsPerAddress: number;
   /** Persons quick play seats at one public table. */
   quickPlaySeats: number;
   /** Log lines as text or as one JSON object each. */
@@ -104,11 +127,43 @@ export const SETTING_VARS = {
   DRAIN_WAIT_MS: 'drainWaitMs',
   FRONT_ADDRESSES: 'frontAddresses',
   JOURNAL: 'journal',
+  MAX_SEATS: 'maxSeats',
+  SEATS_PER_ADDRESS: 'seatsPerAddress',
+  UNPLAYED_SEAT_MS: 'unplayedSeatMs',
+  SEAT_BINDINGS: 'seatBindings',
+  SEAT_BINDINGS_PER_ADDRESS: 'seatBindingsPerAddress',
+  TABLES_PER_ADDRESS: 'tablesPerAddress',
+  UNSEATED_TABLE_MS: 'unseatedTableMs',
+  TABLE_KEEP_MS: 'tableKeepMs',
+  DISK_BYTES_PER_ADDRESS: 'diskBytesPerAddress',
+  RELAY_AWAY_CHARS: 'relayAwayChars',
+  RELAY_AWAY_CHARS_PER_ADDRESS: 'relayAwayCharsPerAddress',
   QUICK_PLAY_SEATS: 'quickPlaySeats',
   LOG_FORMAT: 'logFormat',
   LOG_LEVEL: 'logLevel',
   METRICS_ADDRESSES: 'metricsAddresses',
 } as const;
+
+const DAY_MS = 24 * 3600 * 1000;
+
+type NumberSetting = {
+  [K in keyof WebServerSettings]: WebServerSettings[K] extends number ? K : never;
+}[keyof WebServerSettings];
+
+/** The bounds read as whole numbers, each with the range it may be given. */
+const BOUNDS: [keyof typeof SETTING_VARS, NumberSetting, number, number][] = [
+  ['MAX_SEATS', 'maxSeats', 1, MAX_PLAYERS],
+  ['SEATS_PER_ADDRESS', 'seatsPerAddress', 1, 100_000],
+  ['UNPLAYED_SEAT_MS', 'unplayedSeatMs', 0, 7 * DAY_MS],
+  ['SEAT_BINDINGS', 'seatBindings', 1, 1_000_000],
+  ['SEAT_BINDINGS_PER_ADDRESS', 'seatBindingsPerAddress', 1, 1_000_000],
+  ['TABLES_PER_ADDRESS', 'tablesPerAddress', 1, 1_000_000],
+  ['UNSEATED_TABLE_MS', 'unseatedTableMs', 0, 7 * DAY_MS],
+  ['TABLE_KEEP_MS', 'tableKeepMs', 60_000, 3650 * DAY_MS],
+  ['DISK_BYTES_PER_ADDRESS', 'diskBytesPerAddress', 65536, 2 ** 50],
+  ['RELAY_AWAY_CHARS', 'relayAwayChars', 0, 2 ** 40],
+  ['RELAY_AWAY_CHARS_PER_ADDRESS', 'relayAwayCharsPerAddress', 0, 2 ** 40],
+];
 
 export function defaultSettings(cwd = process.cwd()): WebServerSettings {
   return {
@@ -138,6 +193,17 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     drainWaitMs: 1500,
     frontAddresses: [],
     journal: true,
+    maxSeats: 50,
+    seatsPerAddress: 20,
+    unplayedSeatMs: 60_000,
+    seatBindings: 5000,
+    seatBindingsPerAddress: 100,
+    tablesPerAddress: 10,
+    unseatedTableMs: 30_000,
+    tableKeepMs: 90 * DAY_MS,
+    diskBytesPerAddress: 32 * 1024 * 1024,
+    relayAwayChars: 64 * 1024 * 1024,
+    relayAwayCharsPerAddress: 4 * 1024 * 1024,
     quickPlaySeats: 4,
     logFormat: 'text',
     logLevel: 'info',
@@ -268,6 +334,10 @@ export function readSettings(
     if (bad !== undefined) {
       throw new Error(`FRONT_ADDRESSES must list IP addresses, comma-separated, not "${bad}"`);
     }
+  }
+  for (const [name, key, min, max] of BOUNDS) {
+    const text = v(name);
+    if (text !== undefined) s[key] = int(name, text, min, max);
   }
   const seats = v('QUICK_PLAY_SEATS');
   if (seats !== undefined) s.quickPlaySeats = int('QUICK_PLAY_SEATS', seats, 1, 64);

@@ -7,6 +7,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import { Server as IOServer, type Namespace, type Socket } from 'socket.io';
 import { systemClock, type Clock } from '../../platform/clock';
 import {
@@ -19,19 +20,20 @@ import type { LinePrint } from '../../platform/log';
 import { mathRandom, type RandomSource } from '../../platform/random';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
-import { clientAddress, plainAddress } from './front-address';
+import { clientAddress, countedAddress, frontSet, plainAddress } from './front-address';
 import { NodeHealth } from './health';
 import { ServerMetrics } from './metrics';
 import { ServerLog, urlSecrets } from './server-log';
 import { startNearbyRelay } from '../relay/nearby-relay';
-import { digestSecret } from '../tables/seat-bindings';
+import { addressTag, digestSecret } from '../tables/seat-bindings';
+import { TableRetention } from '../tables/table-retention';
 import { sharedPayloadParser } from './shared-encoder';
 import { defaultSettings, type WebServerSettings } from './settings';
 import { SendTurn } from '../tables/send-turn';
 import { SocketEndpoint } from '../tables/socket-endpoint';
 import { boundSendQueues } from './send-queue';
 import { answerQuickPlay } from './quick-play';
-import { answerServerInfo, phoneAddresses } from './server-info';
+import { answerServerInfo, isLocalPage, phoneAddresses } from './server-info';
 import { QuickPlay } from '../tables/quick-play';
 import { serveStatic } from './static-files';
 import {
@@ -45,12 +47,19 @@ import {
   fileStores,
   removeStaleTemporaries,
   TABLE_NAME,
+  tableFileName,
   type OpenTableStore,
 } from '../tables/table-store';
 import { WebTable } from '../tables/web-table';
 
 /** Connections waiting to be accepted; the kernel caps it (net.core.somaxconn). */
 const LISTEN_BACKLOG = 4096;
+
+/** How often the data folder is looked through for tables nobody opened for long. */
+const SWEEP_EVERY_MS = 3600_000;
+
+/** "table" for "/", "table-friday" for "/friday": what every file of the table begins with. */
+const fileBaseOf = (name: string) => tableFileName(name).slice(0, -'.json'.length);
 
 export interface WebServerOptions extends Partial<WebServerSettings> {
   clock?: Clock;
@@ -67,6 +76,8 @@ export interface WebServerOptions extends Partial<WebServerSettings> {
   ownership?: TableOwnership;
   /** Where tables keep their matches; one file per table in `dataDir` unless given. */
   stores?: OpenTableStore;
+  /** This machine's network interfaces, for the addresses told to a page on it. */
+  interfaces?: () => ReturnType<typeof os.networkInterfaces>;
 }
 
 export interface RunningWebServer {
@@ -107,9 +118,25 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   if (log) process.on('exit', flushPrinter);
   const metrics = options.metrics ?? new ServerMetrics({ node: settings.nodeId });
   const ownership = options.ownership ?? new LocalOwnership();
-  const stores = options.stores ?? fileStores(settings.dataDir, metrics.storeMeter);
+  // Tables kept in files age out, and count against the address that made them.
+  const retention: TableRetention | null = options.stores
+    ? null
+    : new TableRetention({
+        dir: settings.dataDir,
+        keepMs: settings.tableKeepMs,
+        bytesPerAddress: settings.diskBytesPerAddress,
+        clock,
+        isOpen: (name): boolean => registry.has(name),
+        print,
+      });
+  const stores =
+    options.stores ??
+    fileStores(settings.dataDir, {
+      meter: metrics.storeMeter,
+      ...(retention ? { retention } : {}),
+    });
   const cluster = ownership.node !== null;
-  const fronts = new Set(settings.frontAddresses);
+  const fronts = frontSet(settings.frontAddresses);
   let draining = false;
   /** The node each table's first waiting connection was meant for, from its query. */
   const sentTo = new Map<string, string>();
@@ -117,7 +144,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   // What the tables send in one turn of the event loop leaves together at its end.
   const turn = new SendTurn(undefined, (line) => print?.(line));
 
-  const openTable = async (name: string): Promise<WebTable> => {
+  const openTable = async (name: string, opener: string | null): Promise<WebTable> => {
     const claim = await claimTable(ownership, name, ownership.clock, {
       // A dead holder's lease runs out within one lease time.
       maxWaitMs: 2 * ownership.leaseMs,
@@ -144,9 +171,15 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         seatGraceMs: settings.seatGraceMs,
         eventsPerSecond: settings.tableEventsPerSecond,
         matchArchives: settings.matchArchives,
+        maxSeats: settings.maxSeats,
+        seatsPerAddress: settings.seatsPerAddress,
+        unplayedSeatMs: settings.unplayedSeatMs,
+        seatBindings: settings.seatBindings,
+        seatBindingsPerAddress: settings.seatBindingsPerAddress,
         print,
         lease,
-        openStore: (tableLog, tableClock) => stores(name, lease, tableLog, tableClock),
+        openStore: (tableLog, tableClock) =>
+          stores(name, lease, tableLog, opener ?? undefined, tableClock),
         handOver: cluster,
         journal: settings.journal,
         turn,
@@ -174,10 +207,13 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     {
       maxTables: settings.maxTables,
       opensPerMinute: settings.tableOpensPerMinute,
+      perAddress: settings.tablesPerAddress,
       idleMs: settings.idleMs,
+      unseatedMs: settings.unseatedTableMs,
     },
     clock,
     print,
+    (name, address) => retention?.mayMake(fileBaseOf(name), addressTag(address)) ?? null,
   );
 
   const leases = options.leases ?? null;
@@ -190,6 +226,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     fenced: cluster ? () => ownership.fenced() : null,
   });
   const quick = new QuickPlay(() => registry.tables, settings.quickPlaySeats, clock, random);
+  const interfaces = options.interfaces ?? (() => os.networkInterfaces());
   const readers = metricsReaders(settings.metricsAddresses);
   const mayReadMetrics = (req: IncomingMessage) =>
     readers === null ||
@@ -197,8 +234,10 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       clientAddress({ address: req.socket.remoteAddress ?? '', headers: req.headers }, fronts),
     );
   const http = createServer((req, res) => {
-    const phones = () => phoneAddresses(settings.host, (http.address() as AddressInfo).port);
-    if (answerServerInfo(req, res, phones)) return;
+    const port = (http.address() as AddressInfo).port;
+    const phones = () => phoneAddresses(settings.host, port, interfaces());
+    const local = (r: IncomingMessage) => isLocalPage(r, port, fronts);
+    if (answerServerInfo(req, res, phones, local)) return;
     if (
       answerQuickPlay(
         req,
@@ -248,7 +287,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
       const meant = socket.handshake.query[NODE_PARAM];
       const hinted = cluster && typeof meant === 'string' && !registry.tables.has(name);
       if (hinted) sentTo.set(name, meant);
-      const admitted = registry.admit(name, clientAddress(socket.handshake, fronts));
+      const admitted = registry.admit(name, countedAddress(socket.handshake, fronts));
       if (hinted) void admitted.catch(() => {}).finally(() => sentTo.delete(name));
       admitted.then(
         () => next(),
@@ -276,9 +315,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         t.allowance(),
         turn,
         t.keeper,
+        countedAddress(socket.handshake, fronts),
       );
       t.attach(endpoint);
-      registry.attached(t);
       socket.onAny((event: unknown, data?: unknown) => {
         // Ask only for the one payload; extra arguments and acknowledgements are ignored.
         t.receive(endpoint, typeof event === 'string' ? event : String(event), data);
@@ -298,6 +337,12 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     random,
     print,
     resumeMs: settings.relayResumeMs,
+    // The same address the tables count, through the same trusted fronts: it bounds what a
+    // network's devices may do and decides which hosts they find.
+    addressOf: (socket) => countedAddress(socket.handshake, fronts),
+    limits: {
+      away: { chars: settings.relayAwayChars, perAddress: settings.relayAwayCharsPerAddress },
+    },
   });
   admit(io.of(TABLE_NAME));
   metrics.watch({
@@ -311,6 +356,13 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
 
   const stale = await removeStaleTemporaries(settings.dataDir);
   if (stale.length > 0) print?.(`Removed unfinished writes: ${stale.join(', ')}`);
+  await retention?.sweep();
+  const sweeps = retention
+    ? clock.setInterval(
+        () => void retention.sweep(),
+        Math.min(SWEEP_EVERY_MS, settings.tableKeepMs),
+      )
+    : null;
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     // Room for a burst of connects, as when a front hands a failed node's players on at
@@ -325,6 +377,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   let closed: Promise<void> | null = null;
   const close = () => {
     closed ??= (async () => {
+      clock.clearTimer(sweeps);
       await registry.closeAll();
       // Devices are sent away, so none waits for a connection that is not coming back.
       relay.close();

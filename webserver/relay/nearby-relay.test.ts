@@ -22,9 +22,9 @@ import { makeServer } from '../../server/testing';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
 import { startBlipProxy } from '../testing/blip-proxy';
 import { startNearbyRelay, type RelayOptions } from './nearby-relay';
-import { addressKey } from './relay-bounds';
+import { countedAddress } from '../http/front-address';
 import { startWebServer } from '../http/web-server';
-import { sleep, until } from '../testing/fixtures';
+import { heapInUse, sleep, until } from '../testing/fixtures';
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -50,6 +50,7 @@ async function relay(
     print: (l) => lines.push(l),
     limits,
     resumeMs,
+    addressOf: (s) => countedAddress(s.handshake, new Set()),
   });
   await new Promise<void>((r) => http.listen(atPort, '127.0.0.1', r));
   const port = (http.address() as AddressInfo).port;
@@ -280,7 +281,8 @@ describe('the relay refuses what a device may not do', () => {
     const rogue = await rawDevice(r.url);
 
     rogue.socket.emit('send', { endpointId: hostId, text: '{"event":"test"}' });
-    // Asking is allowed; sending before both sides accept is not.
+    // Asking a host it has found is allowed; sending before both sides accept is not.
+    rogue.socket.emit('discover', { serviceId: APP_KEY });
     rogue.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId });
     await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
     rogue.socket.emit('accept', { endpointId: hostId });
@@ -465,13 +467,84 @@ describe('the relay bounds what devices may do together', () => {
     await rawDevice(r.url, '127.0.0.2');
   });
 
+  it('keeps only so much for the devices of one address that are away, and still keeps another’s', async () => {
+    const wide = {
+      burstChars: 1e9,
+      charsPerSecond: 1e9,
+      burstMessages: 1e6,
+      messagesPerSecond: 1e6,
+    };
+    const MiB = 1024 * 1024;
+    const r = await relay({
+      device: wide,
+      address: wide,
+      overall: wide,
+      unread: { chars: MiB },
+      away: { chars: 3 * MiB, perAddress: MiB },
+    });
+    /** A device with a session linked to `host`, then cut off without hanging up. */
+    const awayFrom = async (from: string, host: Awaited<ReturnType<typeof rawDevice>>) => {
+      const d = await rawDevice(r.url, from, { session: 1 });
+      // A device asks only a host it has found.
+      d.socket.emit('discover', { serviceId: APP_KEY });
+      d.socket.emit('request', { serviceId: APP_KEY, endpointId: host.endpointId });
+      await until('asked', () => host.got.some((g) => g.data?.endpointId === d.endpointId));
+      host.socket.emit('accept', { endpointId: d.endpointId });
+      d.socket.emit('accept', { endpointId: host.endpointId });
+      await until('linked', () => d.got.some((g) => g.event === 'connected'));
+      d.socket.io.engine.close();
+      return d;
+    };
+    const host = await rawDevice(r.url, '127.0.0.2');
+    host.socket.emit('advertise', { serviceId: APP_KEY, name: 'H:u' });
+    const kept: Awaited<ReturnType<typeof rawDevice>>[] = [];
+    for (let i = 0; i < 24; i++) kept.push(await awayFrom('127.0.0.2', host));
+    const honestHost = await rawDevice(r.url, '127.0.0.3');
+    honestHost.socket.emit('advertise', { serviceId: APP_KEY, name: 'Hana:u' });
+    const honest = await awayFrom('127.0.0.3', honestHost);
+    await until('all away', () => r.open() === 2);
+    const heapBefore = heapInUse();
+
+    // Just under what one session may hold, for each device of the first address while it is
+    // away: 22.5 MB if all of it were kept.
+    const chunk = 'x'.repeat(64 * 1024);
+    for (const d of kept) {
+      for (let k = 0; k < 15; k++)
+        host.socket.emit('send', { endpointId: d.endpointId, text: chunk });
+    }
+    for (const t of ['h1', 'h2'])
+      honestHost.socket.emit('send', { endpointId: honest.endpointId, text: t });
+    // Every send before it is handled once this one is answered.
+    host.socket.emit('send', { endpointId: 'rlast', text: 'x' });
+    await until('all handled', () => host.got.some((g) => g.data?.endpointId === 'rlast'), 10_000);
+    expect(heapInUse() - heapBefore).toBeLessThan(8 * MiB);
+    const ended = r.lines.filter((l) => l.includes('was sent too much while away'));
+    expect(ended.length).toBeGreaterThanOrEqual(23);
+    expect(r.running.awayChars).toBeLessThanOrEqual(MiB + 2);
+
+    // The other address's device comes back to what it missed.
+    const back = await rawDevice(r.url, '127.0.0.3', {
+      session: 1,
+      resume: String(honest.welcome.token),
+      seen: 0,
+    });
+    expect(back.welcome).toMatchObject({ resumed: true, endpointId: honest.endpointId });
+    await until(
+      'given what it missed',
+      () => back.got.filter((g) => g.event === 'payload').length === 2,
+    );
+    expect(r.running.awayChars).toBeLessThanOrEqual(MiB);
+  });
+
   it('bounds the requests one device has pending, made by it and made to it', async () => {
     const r = await relay({ pendingRequests: 2 });
     const hosts = await Promise.all([0, 1, 2].map(() => rawDevice(r.url)));
     for (const h of hosts) h.socket.emit('advertise', { serviceId: APP_KEY, name: 'H:u' });
     const asker = await rawDevice(r.url);
-    const ask = (d: Awaited<ReturnType<typeof rawDevice>>, to: string) =>
+    const ask = (d: Awaited<ReturnType<typeof rawDevice>>, to: string) => {
+      d.socket.emit('discover', { serviceId: APP_KEY });
       d.socket.emit('request', { serviceId: APP_KEY, endpointId: to });
+    };
     const answers = (d: Awaited<ReturnType<typeof rawDevice>>) =>
       d.got
         .filter((g) => g.event === 'initiated' || g.event === 'failed')
@@ -504,16 +577,6 @@ describe('the relay bounds what devices may do together', () => {
     ask(asker, hosts[2].endpointId);
     await until('asked', () => answers(asker).length === 5);
     expect(answers(asker)[4]).toBe('initiated');
-  });
-
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['::ffff:10.0.0.7', '10.0.0.7'],
-    ['2001:db8:0:12::1', '2001:db8:0:12::/64'],
-    ['2001:0db8:0000:0012:aaaa:bbbb:cccc:dddd', '2001:db8:0:12::/64'],
-    ['2001:db8::', '2001:db8:0:0::/64'],
-  ])('counts %s under %s', (address, key) => {
-    expect(addressKey(address)).toBe(key);
   });
 });
 
@@ -596,6 +659,8 @@ describe('a device that comes back', () => {
     );
     const outage = proxy.cut(300);
     await sleep(50);
+    // Away two seconds: time for the 20 it sends meanwhile at its 10 a second.
+    r.clock.advance(2000);
     const waited = Array.from({ length: 20 }, (_, i) => `w${i}`);
     for (const t of waited) await join.nearby.sendBytes(APP_KEY, hostId, t);
     await outage;
@@ -610,6 +675,27 @@ describe('a device that comes back', () => {
     await until('later', () => host.of('receivePayload').length === 21);
   });
 
+  it('takes on credit only what it could have sent while away, whatever it says it sent', async () => {
+    const r = await relay({ device: { burstMessages: 10, messagesPerSecond: 10 } });
+    const first = await rawDevice(r.url, '127.0.0.1', { session: 1 });
+    first.socket.io.engine.close();
+    await until('away', () => r.open() === 0);
+    r.clock.advance(1000);
+    // Back after a second, saying it sent a thousand messages meanwhile.
+    const auth = { session: 1, resume: String(first.welcome.token), seen: 0, told: 1000 };
+    const back = await rawDevice(r.url, '127.0.0.1', auth);
+    expect(back.welcome).toMatchObject({ resumed: true, endpointId: first.endpointId });
+    for (let seq = 1; seq <= 1000; seq++) {
+      back.socket.emit('send', { endpointId: 'rnobody', text: 'x' }, seq);
+    }
+    const answers = () => back.got.filter((g) => g.event === 'sendFailed');
+    await until('all answered', () => answers().length === 1000);
+    const through = answers().filter((g) => g.data.statusCode === RELAY_STATUS.notConnected);
+    // Its burst and a second's worth at most; not the thousand it claimed.
+    expect(through.length).toBeGreaterThanOrEqual(10);
+    expect(through.length).toBeLessThanOrEqual(20);
+  });
+
   it('is kept for the grace only, and a token the relay did not give resumes nothing', async () => {
     const r = await relay({}, { resumeMs: 30_000 });
     const host = device(r.url);
@@ -620,10 +706,11 @@ describe('a device that comes back', () => {
     const token = String(phone.welcome.token);
     expect(phone.welcome).toMatchObject({ resumed: false, seen: 0, graceMs: 30_000 });
     expect(token.length).toBeGreaterThanOrEqual(32);
-    phone.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 1);
+    phone.socket.emit('discover', { serviceId: APP_KEY }, 1);
+    phone.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 2);
     await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
     await host.nearby.acceptConnection(APP_KEY, phone.endpointId);
-    phone.socket.emit('accept', { endpointId: hostId }, 2);
+    phone.socket.emit('accept', { endpointId: hostId }, 3);
     await until('connected', () => host.of('connectedToEndpoint').length === 1);
 
     const forged = await rawDevice(r.url, '127.0.0.1', { session: 1, resume: 'x'.repeat(32) });
@@ -652,10 +739,11 @@ describe('a device that comes back', () => {
     const hostId = host.nearby.endpointId as string;
     // It keeps a session, but never says what it has read.
     const deaf = await rawDevice(r.url, '127.0.0.1', { session: 1 });
-    deaf.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 1);
+    deaf.socket.emit('discover', { serviceId: APP_KEY }, 1);
+    deaf.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId }, 2);
     await until('initiated', () => host.of('connectionInitiatedToEndpoint').length === 1);
     await host.nearby.acceptConnection(APP_KEY, deaf.endpointId);
-    deaf.socket.emit('accept', { endpointId: hostId }, 2);
+    deaf.socket.emit('accept', { endpointId: hostId }, 3);
     await until('connected', () => host.of('connectedToEndpoint').length === 1);
     for (let i = 0; i < 10; i++) await host.nearby.sendBytes(APP_KEY, deaf.endpointId, `m${i}`);
     await until('ended', () => !deaf.socket.connected);
@@ -789,7 +877,10 @@ describe('the in-app server over the relay of the web game server', () => {
     // Three phones join and send getHand as fast as the relay lets them.
     const hostId = hostRadio.nearby.endpointId as string;
     const flooders = await Promise.all([1, 2, 3].map(() => rawDevice(r.url)));
-    for (const f of flooders) f.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId });
+    for (const f of flooders) {
+      f.socket.emit('discover', { serviceId: APP_KEY });
+      f.socket.emit('request', { serviceId: APP_KEY, endpointId: hostId });
+    }
     await until('initiated', () =>
       flooders.every((f) => f.got.some((g) => g.event === 'initiated')),
     );

@@ -1,12 +1,14 @@
 /**
- * The relay that plays the radio for browsers, which cannot advertise over Bluetooth: every
- * device connected to it is "nearby". It gives each device an endpoint id, tells discovering
- * devices of advertising ones under the same service id, carries connection requests and
- * acceptances, and forwards payloads between connected pairs only. It knows nothing of the
+ * The relay that plays the radio for browsers, which cannot advertise over Bluetooth. It
+ * gives each device an endpoint id, tells discovering devices of the advertising ones they
+ * may find under the same service id (those of their own network, or the one whose invitation
+ * they hold: relay-discovery.ts), carries connection requests to a device the asker has found
+ * and acceptances, and forwards payloads between connected pairs only. It knows nothing of the
  * game: the hosting device's own server plays it.
  *
  * Every lookup a message needs is by key (devices by id, links by the two devices, listeners
- * by service id), so one message costs the same however many devices and links there are.
+ * by service id and scope), so one message costs the same however many devices and links
+ * there are.
  *
  * What it lets in is bounded in relay-bounds.ts; the sessions that let a device whose
  * connection was lost come back are kept in relay-sessions.ts.
@@ -29,13 +31,8 @@ import {
   type SessionAuth,
 } from '../../platform/nearby-relay-protocol';
 import { Allowance, TokenBucket } from '../../server/allowance';
-import {
-  addressKey,
-  relayBounds,
-  relayLimits,
-  type Address,
-  type GivenRelayLimits,
-} from './relay-bounds';
+import { relayBounds, relayLimits, type Address, type GivenRelayLimits } from './relay-bounds';
+import { networkOf, RelayDiscovery } from './relay-discovery';
 import { DEFAULT_RESUME_MS, relaySessions, type Session } from './relay-sessions';
 
 export interface RelayOptions {
@@ -43,8 +40,8 @@ export interface RelayOptions {
   random: RandomSource;
   print?: ((line: string) => void) | null;
   limits?: GivenRelayLimits;
-  /** The address a connection counts under; the peer's address by default. */
-  addressOf?: (socket: Socket) => string;
+  /** The address a connection counts under, as every bound of the server counts them. */
+  addressOf: (socket: Socket) => string;
   /** How long a device whose connection is lost keeps its session. */
   resumeMs?: number;
   /** Makes resume tokens; unguessable random bytes by default. */
@@ -59,6 +56,8 @@ interface Device {
   /** Set once the device is being ended; nothing more is told to it. */
   ending: boolean;
   address: Address;
+  /** The network whose advertisers it finds (relay-discovery.ts). */
+  network: string;
   advertised: { name: string; serviceId: string } | null;
   discovering: string | null;
   /** Advertisers this device has been told of, so it can be told when they go. */
@@ -89,6 +88,8 @@ export interface NearbyRelay {
   readonly size: number;
   /** Links between devices, pending or connected. */
   readonly linkCount: number;
+  /** Characters kept for devices that are away. */
+  readonly awayChars: number;
   /** Closes every device's connection. */
   close(): void;
 }
@@ -104,18 +105,21 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
   const { clock, random } = options;
   const print = options.print ?? null;
   const limits = relayLimits(options.limits ?? {});
-  const addressOf = options.addressOf ?? ((s: Socket) => addressKey(s.handshake.address));
+  const { addressOf } = options;
   const devices = new Map<string, Device>();
+  const bounds = relayBounds(limits, clock, print);
   const sessions = relaySessions<Device>({
     clock,
     graceMs: options.resumeMs ?? DEFAULT_RESUME_MS,
     unread: limits.unread,
     newToken: options.newToken,
+    creditPerSecond: limits.device.messagesPerSecond,
+    budget: {
+      take: (d, chars) => bounds.holdAway(d.address, chars),
+      give: (d, chars) => bounds.releaseAway(d.address, chars),
+    },
   });
   let closing = false;
-  const advertisers = new Map<string, Set<Device>>();
-  const discoverers = new Map<string, Set<Device>>();
-  const bounds = relayBounds(limits, clock, print);
   let linkCount = 0;
 
   const newId = (): string => {
@@ -133,7 +137,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       d.socket?.emit(event, data);
       return;
     }
-    const seq = sessions.keep(s, event, data);
+    const seq = sessions.keep(d, event, data);
     if (seq === null) {
       end(d, d.socket ? 'does not read what it is sent' : 'was sent too much while away');
       return;
@@ -141,14 +145,6 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     d.socket?.emit(event, data, seq);
   };
   const other = (l: Link, d: Device) => (l.from === d ? l.to : l.from);
-
-  const index = (map: Map<string, Set<Device>>, key: string, d: Device, on: boolean) => {
-    let set = map.get(key);
-    if (on) {
-      if (!set) map.set(key, (set = new Set()));
-      set.add(d);
-    } else if (set?.delete(d) && set.size === 0) map.delete(key);
-  };
 
   const pending = (l: Link, by: number) => {
     l.from.pendingOut += by;
@@ -169,17 +165,24 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     linkCount--;
   };
 
-  const maybeDiscover = (seer: Device, ad: Device) => {
-    const a = ad.advertised;
-    if (seer === ad || !a || seer.discovering !== a.serviceId || seer.seen.has(ad)) return;
-    seer.seen.add(ad);
-    ad.seenBy.add(seer);
-    tell(seer, 'found', {
-      serviceId: a.serviceId,
-      endpointId: ad.endpointId,
-      endpointName: a.name,
-    });
-  };
+  const discovery = new RelayDiscovery<Device>({
+    find(seer, ad) {
+      const a = ad.advertised;
+      if (seer === ad || !a || seer.discovering !== a.serviceId || seer.seen.has(ad)) return;
+      seer.seen.add(ad);
+      ad.seenBy.add(seer);
+      tell(seer, 'found', {
+        serviceId: a.serviceId,
+        endpointId: ad.endpointId,
+        endpointName: a.name,
+      });
+    },
+    lose(seer, ad) {
+      if (!seer.seen.delete(ad)) return;
+      ad.seenBy.delete(seer);
+      tell(seer, 'lost', { endpointId: ad.endpointId, endpointName: shownName(ad) });
+    },
+  });
   const loseSight = (ad: Device, name: string) => {
     for (const d of ad.seenBy) {
       d.seen.delete(ad);
@@ -227,15 +230,14 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         return;
       }
       d.advertised = { name: m.name, serviceId: m.serviceId };
-      index(advertisers, m.serviceId, d, true);
       tell(d, 'advertised', { endpointName: m.name, statusCode: RELAY_STATUS.ok });
-      for (const seer of discoverers.get(m.serviceId) ?? []) maybeDiscover(seer, d);
+      discovery.advertise(d, m.serviceId, d.network, m.invitation ?? null);
     },
     stopAdvertising(d) {
       if (!d.advertised) return;
-      const { name, serviceId } = d.advertised;
+      const { name } = d.advertised;
       d.advertised = null;
-      index(advertisers, serviceId, d, false);
+      discovery.stopAdvertising(d);
       loseSight(d, name);
     },
     discover(d, m) {
@@ -247,12 +249,11 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         return;
       }
       d.discovering = m.serviceId;
-      index(discoverers, m.serviceId, d, true);
       tell(d, 'discovering', { serviceId: m.serviceId, statusCode: RELAY_STATUS.ok });
-      for (const ad of advertisers.get(m.serviceId) ?? []) maybeDiscover(d, ad);
+      discovery.discover(d, m.serviceId, d.network, m.invitation ?? null);
     },
     stopDiscovering(d) {
-      if (d.discovering !== null) index(discoverers, d.discovering, d, false);
+      discovery.stopDiscovering(d);
       d.discovering = null;
       stopSeeing(d);
     },
@@ -270,8 +271,9 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         refuse(shownName(peer), RELAY_STATUS.alreadyConnected);
         return;
       }
-      // Only an advertiser under the same service can be asked, as on the radio.
-      if (!peer || peer === d || peer.advertised?.serviceId !== m.serviceId) {
+      // Only an advertiser under the same service that the asker has found can be asked:
+      // a host out of its sight is as unknown to it as one out of range of the radio.
+      if (!peer || peer === d || peer.advertised?.serviceId !== m.serviceId || !d.seen.has(peer)) {
         refuse('', RELAY_STATUS.endpointUnknown);
         return;
       }
@@ -335,8 +337,8 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     if (devices.get(d.endpointId) !== d) return;
     const name = shownName(d);
     sessions.drop(d);
-    if (d.advertised) index(advertisers, d.advertised.serviceId, d, false);
-    if (d.discovering !== null) index(discoverers, d.discovering, d, false);
+    discovery.stopAdvertising(d);
+    discovery.stopDiscovering(d);
     d.advertised = null;
     d.discovering = null;
     devices.delete(d.endpointId);
@@ -350,6 +352,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     const name = String(event);
     const s = d.session;
     const seq = s ? sequenceNumber(seqArg) : null;
+    if (s) sessions.heard(s);
     const chars = name === 'send' ? textField(data, 'text').length : 0;
     // A message read before the device came back is not read again.
     const ack = (seen: number) => d.socket?.emit('ack', { seen });
@@ -395,7 +398,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
         return;
       }
       d.socket = null;
-      sessions.away(s, () => leave(d));
+      if (!sessions.away(d, () => leave(d))) end(d, 'left more unread than the relay keeps away');
     });
   };
 
@@ -428,6 +431,7 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
       session: opened?.session ?? null,
       ending: false,
       address,
+      network: networkOf(address.key),
       advertised: null,
       discovering: null,
       seen: new Set(),
@@ -457,6 +461,9 @@ export function startNearbyRelay(nsp: Namespace, options: RelayOptions): NearbyR
     },
     get linkCount() {
       return linkCount;
+    },
+    get awayChars() {
+      return bounds.awayChars;
     },
     close() {
       closing = true;

@@ -1,7 +1,8 @@
 /**
- * What the relay lets in: how many devices one address may connect, and what one device,
- * the devices of one address together and everyone together may send, so that no device or
- * host can starve the others or the tables beside the relay.
+ * What the relay lets in: how many devices one address may connect, what one device, the
+ * devices of one address together and everyone together may send, and what it keeps for
+ * devices that are away, so that no device or host can starve the others or the tables
+ * beside the relay. What "one address" is, the relay is told by the process around it.
  */
 import type { Clock } from '../../platform/clock';
 import { MAX_UNREAD } from '../../platform/nearby-relay-protocol';
@@ -21,6 +22,11 @@ export interface RelayLimits {
    * is not reading, or was away too long to be given it all, and is ended.
    */
   unread: { messages: number; chars: number };
+  /**
+   * Characters kept for devices that are away, all together and for the devices of one
+   * address: past either, a device that goes away, or is sent more while away, is ended.
+   */
+  away: { chars: number; perAddress: number };
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
@@ -45,6 +51,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   },
   pendingRequests: 64,
   unread: MAX_UNREAD,
+  away: { chars: 64 * 1024 * 1024, perAddress: MAX_UNREAD.chars },
 };
 
 /** Limits as a relay is given them: any left out are the defaults. */
@@ -54,6 +61,7 @@ export interface GivenRelayLimits {
   overall?: Partial<Rate>;
   pendingRequests?: number;
   unread?: Partial<RelayLimits['unread']>;
+  away?: Partial<RelayLimits['away']>;
 }
 
 export function relayLimits(given: GivenRelayLimits): RelayLimits {
@@ -63,30 +71,8 @@ export function relayLimits(given: GivenRelayLimits): RelayLimits {
     overall: { ...DEFAULT_RELAY_LIMITS.overall, ...given.overall },
     pendingRequests: given.pendingRequests ?? DEFAULT_RELAY_LIMITS.pendingRequests,
     unread: { ...DEFAULT_RELAY_LIMITS.unread, ...given.unread },
+    away: { ...DEFAULT_RELAY_LIMITS.away, ...given.away },
   };
-}
-
-/**
- * The key under which a peer address counts: an IPv4 address as it is (also when written
- * as IPv6), an IPv6 address by its /64, since one host commonly holds a whole /64.
- */
-export function addressKey(address: string): string {
-  const a = String(address ?? '').toLowerCase();
-  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
-  if (v4) return v4[1];
-  if (!a.includes(':')) return a;
-  const [head, tail = ''] = a.split('::');
-  const h = head ? head.split(':') : [];
-  const t = a.includes('::') && tail ? tail.split(':') : [];
-  const groups = a.includes('::')
-    ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t]
-    : h;
-  return (
-    groups
-      .slice(0, 4)
-      .map((g) => g.replace(/^0+(?=.)/, ''))
-      .join(':') + '::/64'
-  );
 }
 
 /** An address and what its devices share. */
@@ -96,6 +82,8 @@ export interface Address {
   allowance: Allowance;
   /** When the address was last named in the log as over its allowance. */
   lastLimitLine: number;
+  /** Characters kept for its devices that are away. */
+  awayChars: number;
 }
 
 /** A device as its bounds see it. */
@@ -118,6 +106,11 @@ export interface RelayBounds {
    * message `owed` since a comeback is taken from the device's own allowance on credit.
    */
   allowed(d: Sender, chars: number, owed: boolean): boolean;
+  /** Keeps `chars` more for an away device of `address`; false, keeping none, past a bound. */
+  holdAway(address: Address, chars: number): boolean;
+  releaseAway(address: Address, chars: number): void;
+  /** Characters kept for devices that are away, all together. */
+  readonly awayChars: number;
 }
 
 export function relayBounds(
@@ -129,8 +122,27 @@ export function relayBounds(
   const overall = new Allowance(limits.overall, clock.now());
   const overallLine = { lastLimitLine: -Infinity };
   const refusedLines = new TokenBucket(20, 1, clock.now());
+  let awayChars = 0;
 
   return {
+    get awayChars() {
+      return awayChars;
+    },
+
+    holdAway(a, chars) {
+      if (awayChars + chars > limits.away.chars || a.awayChars + chars > limits.away.perAddress) {
+        return false;
+      }
+      awayChars += chars;
+      a.awayChars += chars;
+      return true;
+    },
+
+    releaseAway(a, chars) {
+      awayChars -= chars;
+      a.awayChars -= chars;
+    },
+
     admit(key) {
       let a = addresses.get(key);
       if (a && a.devices >= limits.address.devices) {
@@ -140,7 +152,7 @@ export function relayBounds(
       }
       if (!a) {
         const allowance = new Allowance(limits.address, clock.now());
-        a = { key, devices: 0, allowance, lastLimitLine: -Infinity };
+        a = { key, devices: 0, allowance, lastLimitLine: -Infinity, awayChars: 0 };
         addresses.set(key, a);
       }
       a.devices++;

@@ -3,6 +3,7 @@
  * connection is: for a grace it keeps its endpoint id, its links and what it was sent, and a
  * connection that brings its resume token takes its place at once, even while the old one
  * still looks open, and is given what it had not read. Tokens are kept as digests only.
+ * What is kept for devices that are away counts against a budget shared by the relay.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Socket } from 'socket.io';
@@ -28,6 +29,17 @@ export interface Session {
    * after its comeback, and its own allowance takes them on credit, paid back by waiting.
    */
   owedUpTo: number;
+  /** When the relay last heard from the device: the credit covers the time since. */
+  heardAt: number;
+  /** Characters charged to the away budget for this session while its device is away. */
+  held: number;
+}
+
+/** What the relay may keep for devices that are away, all together and per address. */
+export interface AwayBudget<D> {
+  /** Takes `chars` more for the device; false, taking none, when there is no room. */
+  take(d: D, chars: number): boolean;
+  give(d: D, chars: number): void;
 }
 
 /** A device as its session sees it. */
@@ -38,7 +50,7 @@ export interface Resumable {
   ending: boolean;
 }
 
-export interface RelaySessionOptions {
+export interface RelaySessionOptions<D> {
   clock: Clock;
   /** How long a device whose connection is lost keeps its session. */
   graceMs: number;
@@ -46,6 +58,10 @@ export interface RelaySessionOptions {
   unread: { messages: number; chars: number };
   /** Makes resume tokens; unguessable random bytes by default. */
   newToken?: () => string;
+  /** Messages a second a device may send: what it may have owed after an absence. */
+  creditPerSecond: number;
+  /** What may be kept for devices that are away; unbounded when not given. */
+  budget?: AwayBudget<D>;
 }
 
 export interface RelaySessions<D extends Resumable> {
@@ -57,12 +73,18 @@ export interface RelaySessions<D extends Resumable> {
   /** The device is gone: its session is over. */
   drop(d: D): void;
   /**
-   * Numbers a message for the session's device and keeps it until the device has read it;
-   * null when the session then holds more unread than it may.
+   * Numbers a message for the device and keeps it until the device has read it; null when
+   * its session then holds more unread than it may, or, while it is away, more than the
+   * away budget has room for.
    */
-  keep<K extends RelayMessageName>(s: Session, event: K, data: RelayMessages[K]): number | null;
-  /** The device's connection is lost: `gone` runs unless it comes back within the grace. */
-  away(s: Session, gone: () => void): void;
+  keep<K extends RelayMessageName>(d: D, event: K, data: RelayMessages[K]): number | null;
+  /** The relay has heard from the device. */
+  heard(s: Session): void;
+  /**
+   * The device's connection is lost: `gone` runs unless it comes back within the grace.
+   * False when what its session holds does not fit the away budget: it cannot be kept.
+   */
+  away(d: D, gone: () => void): boolean;
   /**
    * The device whose session the handshake resumes, with what it read: only when every
    * message after that is still kept, so nothing is skipped.
@@ -72,12 +94,20 @@ export interface RelaySessions<D extends Resumable> {
   welcomeBack(d: D, socket: Socket, auth: SessionAuth): void;
 }
 
-export function relaySessions<D extends Resumable>(options: RelaySessionOptions): RelaySessions<D> {
-  const { clock, graceMs, unread } = options;
+export function relaySessions<D extends Resumable>(
+  options: RelaySessionOptions<D>,
+): RelaySessions<D> {
+  const { clock, graceMs, unread, budget } = options;
   const newToken = options.newToken ?? (() => randomBytes(24).toString('base64url'));
   /** Devices with a session, by the digest of their resume token. */
   const byKey = new Map<string, D>();
   const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
+  /** Gives the away budget back what the device's session held while it was away. */
+  const unhold = (d: D) => {
+    const s = d.session as Session;
+    if (s.held > 0) budget?.give(d, s.held);
+    s.held = 0;
+  };
 
   return {
     graceMs,
@@ -89,6 +119,8 @@ export function relaySessions<D extends Resumable>(options: RelaySessionOptions)
         ledger: new SessionLedger(),
         awayTimer: null,
         owedUpTo: 0,
+        heardAt: clock.now(),
+        held: 0,
       };
       return { token, session };
     },
@@ -101,19 +133,34 @@ export function relaySessions<D extends Resumable>(options: RelaySessionOptions)
       if (!d.session) return;
       byKey.delete(d.session.key);
       clock.clearTimer(d.session.awayTimer);
+      unhold(d);
     },
 
-    keep(s, event, data) {
+    keep(d, event, data) {
+      const s = d.session as Session;
       const chars = event === 'payload' ? (data as RelayMessages['payload']).text.length : 100;
+      if (s.awayTimer !== null) {
+        if (budget && !budget.take(d, chars)) return null;
+        s.held += chars;
+      }
       const seq = s.ledger.keep(event, data, chars);
       return s.ledger.over(unread) ? null : seq;
     },
 
-    away(s, gone) {
+    heard(s) {
+      s.heardAt = clock.now();
+    },
+
+    away(d, gone) {
+      const s = d.session as Session;
+      const chars = s.ledger.unreadChars;
+      if (budget && !budget.take(d, chars)) return false;
+      s.held = chars;
       s.awayTimer = clock.setTimeout(() => {
         s.awayTimer = null;
         gone();
       }, graceMs);
+      return true;
     },
 
     resumed(auth) {
@@ -128,10 +175,16 @@ export function relaySessions<D extends Resumable>(options: RelaySessionOptions)
       const s = d.session as Session;
       clock.clearTimer(s.awayTimer);
       s.awayTimer = null;
+      unhold(d);
       const ledger = s.ledger;
       ledger.forget(seen);
       ledger.reconnected();
-      s.owedUpTo = Math.min(told, ledger.read + unread.messages);
+      // Only what the device could have sent since it was last heard from is taken on
+      // credit: a device may say it sent anything.
+      const now = clock.now();
+      const credit = Math.floor(((now - s.heardAt) * options.creditPerSecond) / 1000);
+      s.heardAt = now;
+      s.owedUpTo = Math.min(told, ledger.read + Math.min(unread.messages, credit));
       socket.emit('welcome', {
         endpointId: d.endpointId,
         token,

@@ -30,6 +30,8 @@ export class JournalKeeper implements TurnKeeper, KeptTurns {
     private readonly turn: SendTurn | null,
     /** Told of a write that could not be stored; `retry` tries it again. */
     private readonly failed: (error: unknown, retry: () => void) => void,
+    /** Told how many entries each turn appends, for the server's figures. */
+    private readonly appended?: (entries: number) => void,
     /** Told each time a write is stored. */
     private readonly stored: () => void = () => {},
   ) {}
@@ -56,6 +58,7 @@ export class JournalKeeper implements TurnKeeper, KeptTurns {
         pairsFirst: batch?.folded ?? false,
       };
       this.taken++;
+      if (batch) this.appended?.(batch.entries);
       this.queued = mergeWrites(this.queued, write);
       this.queuedTurn = this.taken;
     } finally {

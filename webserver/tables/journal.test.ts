@@ -90,6 +90,8 @@ describe('the hand in play kept in a file beside the table', () => {
     cpSync(f.dataDir, copy, { recursive: true });
     f.closeLater({ close: () => fs.rm(copy, { recursive: true, force: true }) });
     const before = stateOf(t.table);
+    // A move sent before the players stopped may still reach the first server after the copy.
+    const annAtCrash = structuredClone(t.table.getPlayer('ann')?.hand);
 
     const again = await f.serve({ tableControl: true, dataDir: copy });
     const t2 = await again.table('/');
@@ -106,13 +108,13 @@ describe('the hand in play kept in a file beside the table', () => {
       onEvent: (e, d) => e === 'hand' && hands.push(d as HandEvent),
     });
     await until('Ann seated again', () => hands.length > 0);
-    expect(hands[0].hand).toEqual(t.table.getPlayer('ann')?.hand);
+    expect(hands[0].hand).toEqual(annAtCrash);
     expect(hands[0].lost).toBeUndefined();
     back.play();
     await until('Ann plays on', () => back.plays >= 3, 10000);
     back.stop();
     expect(t2.table.getPlayer('ann')?.hand.downCards.length).toBeLessThanOrEqual(
-      t.table.getPlayer('ann')?.hand.downCards.length as number,
+      annAtCrash?.downCards.length as number,
     );
   });
 

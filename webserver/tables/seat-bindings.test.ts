@@ -47,18 +47,61 @@ describe('SeatBindings', () => {
     expect(again.idFor(digestSecret('ann-secret'))).toBe('ann');
   });
 
-  it.each(['[1]', '{"a": 7}', '{"a": "c2hvcnQ="}', 'not json'])('refuses stored %s', (text) => {
+  it.each([
+    '[1]',
+    '{"a": 7}',
+    '{"a": "c2hvcnQ="}',
+    'not json',
+    '{"a": {"d": "c2hvcnQ=", "by": "", "p": 1}}',
+    `{"a": {"d": "${'A'.repeat(43)}=", "by": "", "p": 2}}`,
+  ])('refuses stored %s', (text) => {
     const b = new SeatBindings();
     expect(b.restore(text)).toBe(false);
     expect(b.size).toBe(0);
   });
 
-  it('forgets the oldest secret bindings past its bound, but never those it is told to keep', () => {
-    const b = new SeatBindings({ max: 2, keep: (id) => id === 'first' });
-    for (const id of ['first', 'second', 'third', 'fourth']) b.bind(id, who(`${id}-secret`));
-    expect(JSON.parse(b.toText())).toHaveProperty('first');
-    expect(Object.keys(JSON.parse(b.toText())).sort()).toEqual(['first', 'fourth']);
-    expect(b.idFor(digestSecret('second-secret'))).toBeUndefined();
+  it('refuses a new binding past its bounds, all together and per address, and forgets none for it', () => {
+    const b = new SeatBindings({ max: 4, perAddress: 2 });
+    const from = (secret: string, addressTag: string) => ({ ...who(secret), addressTag });
+    b.bind('ann', from('ann-secret', 'home'));
+    b.bind('x1', from('s1', 'far'));
+    b.bind('x2', from('s2', 'far'));
+    expect(b.refusal('x3', from('s3', 'far'))).toBe('address');
+    expect(b.refusal('bo', from('bo-secret', 'home'))).toBeNull();
+    b.bind('bo', from('bo-secret', 'home'));
+    expect(b.refusal('cy', from('cy-secret', 'near'))).toBe('full');
+    // Older bindings are all there, and a known secret still claims its own seat.
+    expect(Object.keys(JSON.parse(b.toText())).sort()).toEqual(['ann', 'bo', 'x1', 'x2']);
+    expect(b.refusal('ann', from('ann-secret', 'elsewhere'))).toBeNull();
+    expect(b.refusal('ann', from('x', 'near'))).toBe('held');
+    // A client without a secret binds its connection only, whatever the count.
+    expect(b.refusal('dee', who(null))).toBeNull();
+  });
+
+  it('forgets with its seat a binding that never played, not one that played or is kept', () => {
+    const changes: string[] = [];
+    const b: SeatBindings = new SeatBindings({
+      onChange: () => changes.push(b.toText()),
+      keep: (id) => id === 'in-match',
+    });
+    for (const id of ['fake', 'player', 'in-match']) b.bind(id, who(`${id}-secret`));
+    b.played('player');
+    for (const id of ['fake', 'player', 'in-match']) b.release(id);
+    expect(Object.keys(JSON.parse(b.toText())).sort()).toEqual(['in-match', 'player']);
+    expect(b.mayClaim('fake', who('other'))).toBe(true);
+    // After a restart (stored before any seat went), the same once the seats would have gone.
+    const again = new SeatBindings({ keep: (id) => id === 'in-match' });
+    again.restore(changes[3]);
+    expect(again.holdsUnplayed).toBe(true);
+    expect(again.forgetUnplayed()).toBe(1);
+    expect(Object.keys(JSON.parse(again.toText())).sort()).toEqual(['in-match', 'player']);
+    again.release('player');
+    expect(Object.keys(JSON.parse(again.toText())).sort()).toEqual(['in-match', 'player']);
+    // A record of an older form: digests alone, taken as played.
+    const old = new SeatBindings();
+    expect(old.restore(JSON.stringify({ ann: digestSecret('a')?.toString('base64') }))).toBe(true);
+    expect(old.forgetUnplayed()).toBe(0);
+    expect(old.mayClaim('ann', who('a'))).toBe(true);
   });
 
   it.each([[''], [42], [null], ['x'.repeat(201)]])('treats %j as no secret', (s) => {

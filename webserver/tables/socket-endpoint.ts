@@ -6,7 +6,7 @@
 import type { Socket } from 'socket.io';
 import { BaseEndpoint } from '../../server/base-endpoint';
 import { BOARD_EVENTS, type Endpoint } from '../../server/protocol';
-import type { Claimant } from './seat-bindings';
+import { addressTag, type Claimant } from './seat-bindings';
 import type { TokenBucket } from '../../server/allowance';
 import type { GatedSender, OutputGate } from './output-gate';
 import { PacketGate, type KeptTurns, type SendTurn, type TurnMember } from './send-turn';
@@ -46,10 +46,16 @@ export class SocketEndpoint
     private readonly turn: SendTurn | null = null,
     /** The table's stored turns, when it keeps its hand: packets wait for what they report. */
     private readonly keptTurns: KeptTurns | null = null,
+    /** The address this connection counts under, as every bound of the server counts them. */
+    readonly address = '',
   ) {
     super();
     this.packets = turn ? PacketGate.of(socket) : null;
+    this.addressTag = addressTag(address);
   }
+
+  /** The address as stored records know it. */
+  readonly addressTag: string;
 
   get live(): boolean {
     return this.socket.connected;

@@ -61,8 +61,8 @@ export class TableCounts {
     else this.movesByPlayers++;
   }
 
-  /** The hook of a table's journal: one entry appended. */
-  readonly journalAppended = (): void => {
-    this.journalAppends++;
+  /** The hook of a table's journal: a turn's entries appended. */
+  readonly journalAppended = (entries: number): void => {
+    this.journalAppends += entries;
   };
 }

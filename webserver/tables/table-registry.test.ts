@@ -4,19 +4,26 @@ import { serverFixture, until } from '../testing/fixtures';
 
 const f = serverFixture();
 
-/** Connects to one table and says how that went: 'connected' or the refusal's text. */
-function tryTable(url: string): Promise<string> {
-  const c = f.raw(url);
+/** How a client's connection to its table went: 'connected' or the refusal's text. */
+function opened(c: ReturnType<typeof f.raw>): Promise<string> {
   return new Promise((resolve) => {
     c.socket.on('connect', () => resolve('connected'));
     c.socket.on('connect_error', (e) => resolve(e.message));
   });
 }
 
+/** Connects to one table and says how that went. */
+const tryTable = (url: string) => opened(f.raw(url));
+
 describe('tables open and close', () => {
   it('closes tables whose first connection sent CONNECT and went away before it attached', async () => {
     const n = 300;
-    const s = await f.serve({ idleMs: 60_000, maxTables: 10_000, tableOpensPerMinute: 10_000 });
+    const s = await f.serve({
+      idleMs: 60_000,
+      maxTables: 10_000,
+      tableOpensPerMinute: 10_000,
+      tablesPerAddress: 10_000,
+    });
     const heapBefore = process.memoryUsage().heapUsed;
     // One transport asks for n new tables and closes at once, as a hostile client would.
     const m = new Manager(s.url, { transports: ['websocket'], reconnection: false });
@@ -44,6 +51,11 @@ describe('tables open and close', () => {
       options: { tableOpensPerMinute: 2 },
       refused: 'too many new tables from this address',
     },
+    {
+      bound: 'open tables per address',
+      options: { tablesPerAddress: 2 },
+      refused: 'too many open tables from this address',
+    },
   ])('refuses one table more than the bound on $bound', async ({ options, refused }) => {
     const s = await f.serve(options);
     expect(await tryTable(`${s.url}a`)).toBe('connected');
@@ -60,5 +72,31 @@ describe('tables open and close', () => {
     expect(await tryTable(`${s.url}c`)).not.toBe('connected');
     f.clock.advance(30_000);
     expect(await tryTable(`${s.url}c`)).toBe('connected');
+  });
+
+  it('lets connections that never sit down hold no table for long, and few tables per address', async () => {
+    const s = await f.serve({ maxTables: 12, tablesPerAddress: 3, unseatedTableMs: 5000 });
+    const held: ReturnType<typeof f.raw>[] = [];
+    const tries: string[] = [];
+    for (let a = 2; a <= 6; a++) {
+      for (let i = 0; i < 4; i++) {
+        const c = f.raw(`${s.url}t${a}-${i}`, {}, false, `127.0.0.${a}`);
+        tries.push(await opened(c));
+        held.push(c);
+      }
+    }
+    // Three for each of four addresses fill every table; then none is left.
+    expect(tries.filter((t) => t === 'connected')).toHaveLength(12);
+    expect(tries.filter((t) => t === 'too many open tables from this address')).toHaveLength(3);
+    expect(tries.filter((t) => t === 'too many open tables')).toHaveLength(5);
+    expect(await tryTable(`${s.url}mine`)).toBe('too many open tables');
+
+    // Nobody sat down at them: they close soon, with the connections holding them.
+    f.clock.advance(5000);
+    await until('closed', () => s.tables.size === 0 && held.every((c) => !c.socket.connected));
+    const ann = f.player(`${s.url}mine`, 'Ann');
+    await until('Ann seated', () => ann.hand !== null);
+    f.clock.advance(60_000);
+    expect([...s.tables.keys()]).toEqual(['/mine']);
   });
 });

@@ -1,9 +1,11 @@
 /**
  * Which tables are open, and the one place where a table is opened, kept while idle and
- * closed. A table opens for the first connection that asks for it and closes once it has
- * had no attached connection for its idle time, counted from its opening too: a connection
- * that asked for a table and went away before it attached leaves nothing behind. How many
- * tables may be open, and how fast one address may open new ones, are bounded.
+ * closed. A table opens for the first connection that asks for it and is in use while a
+ * connection that sat down there is attached; unused, it closes after its idle time, counted
+ * from its opening too: a connection that asked for a table and went away before it attached
+ * leaves nothing behind. A table where nobody holds a seat closes sooner, whatever
+ * connections that never sat down hold it. How many tables may be open, how many one address
+ * may have opened at once, and how fast it may open new ones, are bounded.
  */
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { LinePrint } from '../../platform/log';
@@ -12,8 +14,10 @@ import { TokenBucket } from '../../server/allowance';
 /** What the registry needs of a table. */
 export interface RegisteredTable {
   readonly name: string;
-  /** Connections attached now. */
-  readonly connections: ReadonlySet<unknown>;
+  /** Since when no connection that sat down there is attached; null while one is. */
+  readonly unusedSince: number | null;
+  /** Whether a person holds a seat there, attached or away. */
+  readonly holdsSeats: boolean;
   close(): Promise<void>;
 }
 
@@ -22,8 +26,12 @@ export interface TableLimits {
   maxTables: number;
   /** New tables one address may open per minute (a burst of as many, then evenly). */
   opensPerMinute: number;
-  /** How long a table without attached connections is kept. */
+  /** Tables one address may have opened that are open at once. */
+  perAddress: number;
+  /** How long a table not in use is kept. */
   idleMs: number;
+  /** How long a table not in use where nobody holds a seat is kept. */
+  unseatedMs: number;
 }
 
 /** Why a connection's table was refused; the text goes to the client's connect error. */
@@ -38,16 +46,22 @@ export class TableRegistry<T extends RegisteredTable> {
   private readonly closing = new Map<string, Promise<void>>();
   private readonly idle = new Map<T, TimerHandle>();
   private readonly openers = new Map<string, TokenBucket>();
+  /** The address that opened each table open (or opening) by name, and how many each holds. */
+  private readonly openedBy = new Map<string, string>();
+  private readonly held = new Map<string, number>();
   private pruneAt = KEEP_ADDRESSES;
   /** Log lines about refusals, so that a flood of them cannot flood the log. */
   private readonly refusalLines: TokenBucket;
   private closed = false;
 
   constructor(
-    private readonly openTable: (name: string) => Promise<T>,
+    /** Opens a table; `opener` is the address whose connection asked for it, if any. */
+    private readonly openTable: (name: string, opener: string | null) => Promise<T>,
     private readonly limits: TableLimits,
     private readonly clock: Clock,
     private readonly print: LinePrint | null,
+    /** A further check before `address` opens a new table; answers why not, or null. */
+    private readonly mayOpen: (name: string, address: string) => string | null = () => null,
   ) {
     this.refusalLines = new TokenBucket(10, 1, clock.now());
   }
@@ -55,6 +69,11 @@ export class TableRegistry<T extends RegisteredTable> {
   /** Open tables by namespace name. */
   get tables(): ReadonlyMap<string, T> {
     return this.open;
+  }
+
+  /** Whether the table is open or opening. */
+  has(name: string): boolean {
+    return this.open.has(name) || this.opening.has(name);
   }
 
   /**
@@ -68,22 +87,32 @@ export class TableRegistry<T extends RegisteredTable> {
       if (this.open.size + this.opening.size >= this.limits.maxTables) {
         return this.refuse(name, address, 'too many open tables');
       }
+      if ((this.held.get(address) ?? 0) >= this.limits.perAddress) {
+        return this.refuse(name, address, 'too many open tables from this address');
+      }
+      const why = this.mayOpen(name, address);
+      if (why !== null) return this.refuse(name, address, why);
       if (!this.allowance(address).take(1, this.clock.now())) {
         return this.refuse(name, address, 'too many new tables from this address');
       }
+      const p = this.get(name, address);
+      this.holdFor(name, address);
+      // A table that did not open holds nothing.
+      p.catch(() => this.open.has(name) || this.unhold(name));
+      return p;
     }
     return this.get(name);
   }
 
   /** The table of that name, opened if need be, without the bounds (the server's own use). */
-  get(name: string): Promise<T> {
+  get(name: string, opener: string | null = null): Promise<T> {
     const known = this.open.get(name);
     if (known) return Promise.resolve(known);
     let p = this.opening.get(name);
     if (!p) {
       p = (async () => {
         await this.closing.get(name);
-        const t = await this.openTable(name);
+        const t = await this.openTable(name, opener);
         if (this.closed) {
           await t.close();
           throw new TableRefused('server closing');
@@ -98,15 +127,9 @@ export class TableRegistry<T extends RegisteredTable> {
     return p;
   }
 
-  /** A connection has attached to the table. */
-  attached(t: T): void {
-    this.clock.clearTimer(this.idle.get(t));
-    this.idle.delete(t);
-  }
-
-  /** A connection has left the table; the last one to leave starts its idle time. */
+  /** A connection has left the table; the last that sat down there starts its idle time. */
   detached(t: T): void {
-    if (t.connections.size === 0 && this.open.get(t.name) === t) this.startIdle(t);
+    if (t.unusedSince !== null && this.open.get(t.name) === t) this.startIdle(t);
   }
 
   /**
@@ -116,6 +139,7 @@ export class TableRegistry<T extends RegisteredTable> {
   forget(t: T): boolean {
     if (this.open.get(t.name) !== t) return false;
     this.open.delete(t.name);
+    this.unhold(t.name);
     this.clock.clearTimer(this.idle.get(t));
     this.idle.delete(t);
     return true;
@@ -128,24 +152,55 @@ export class TableRegistry<T extends RegisteredTable> {
     this.idle.clear();
     const all = [...this.open.values()];
     this.open.clear();
+    this.openedBy.clear();
+    this.held.clear();
     await Promise.allSettled([...this.opening.values()]);
     await Promise.all([...all.map((t) => t.close()), ...this.closing.values()]);
   }
 
+  /**
+   * Waits until the table has been unused for as long as it is kept, checking again when the
+   * time comes: it may have been used meanwhile, or its last seat released.
+   */
   private startIdle(t: T): void {
     if (this.idle.has(t)) return;
+    const since = t.unusedSince;
+    if (since === null) return;
+    const keep = t.holdsSeats
+      ? this.limits.idleMs
+      : Math.min(this.limits.idleMs, this.limits.unseatedMs);
+    const left = since + keep - this.clock.now();
+    if (left <= 0) {
+      this.drop(t);
+      return;
+    }
     this.idle.set(
       t,
       this.clock.setTimeout(() => {
         this.idle.delete(t);
-        if (t.connections.size === 0) this.drop(t);
-      }, this.limits.idleMs),
+        this.startIdle(t);
+      }, left),
     );
+  }
+
+  private holdFor(name: string, address: string): void {
+    this.openedBy.set(name, address);
+    this.held.set(address, (this.held.get(address) ?? 0) + 1);
+  }
+
+  private unhold(name: string): void {
+    const address = this.openedBy.get(name);
+    if (address === undefined) return;
+    this.openedBy.delete(name);
+    const n = (this.held.get(address) ?? 1) - 1;
+    if (n > 0) this.held.set(address, n);
+    else this.held.delete(address);
   }
 
   private drop(t: T): void {
     if (this.open.get(t.name) !== t) return;
     this.open.delete(t.name);
+    this.unhold(t.name);
     const done = t
       .close()
       .catch((e: unknown) => this.print?.(`[${t.name}] close failed: ${String(e)}`, 'error'))

@@ -1,4 +1,4 @@
-import { promises as fs, readFileSync, writeFileSync } from 'node:fs';
+import { promises as fs, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -181,5 +181,105 @@ describe('a web table on disk', () => {
     await f.serve();
     expect((await fs.readdir(f.dataDir)).sort()).toEqual(keep.sort());
     expect(f.lines.some((l) => l.includes('Removed unfinished writes'))).toBe(true);
+  });
+});
+
+describe('what the data folder keeps', () => {
+  const f = serverFixture();
+  const DAY = 24 * 3600 * 1000;
+  const files = async () => (await fs.readdir(f.dataDir)).sort();
+  /** Makes files look last written `ms` before the game clock's now. */
+  const age = async (names: string[], ms: number) => {
+    const at = (f.clock.now() - ms) / 1000;
+    for (const n of names) await fs.utimes(path.join(f.dataDir, n), at, at);
+  };
+  const played = JSON.stringify({
+    myMatch: JSON.stringify([[{ id: 'ann', name: 'Ann', score: 3, active: true }]]),
+  });
+  /** How a client from `from` fared at a table's door. */
+  const door = (c: ReturnType<typeof f.raw>) =>
+    new Promise<string>((resolve) => {
+      c.socket.on('connect', () => resolve('connected'));
+      c.socket.on('connect_error', (e) => resolve(e.message));
+    });
+
+  it('removes the files of tables nobody opened for the keeping time, and keeps those opened since', async () => {
+    f.clock.advance(10 * DAY);
+    const old = ['table-old.json', 'table-old.match-x.json', 'table-old.json.damaged-1'];
+    const fresh = ['table-fresh.json', 'table-fresh.match-x.json'];
+    for (const n of [...old, ...fresh, 'table-opened.json', 'notes.json']) {
+      writeFileSync(path.join(f.dataDir, n), played);
+    }
+    await age([...old, 'notes.json'], 2 * DAY + 1);
+    await age(fresh, DAY);
+    await age(['table-opened.json'], 2 * DAY - 60_000);
+    const s = await f.serve({ tableKeepMs: 2 * DAY });
+    expect(await files()).toEqual([...fresh, 'notes.json', 'table-opened.json'].sort());
+    expect(f.lines.some((l) => l.includes('nobody opened for a long time: /old'))).toBe(true);
+
+    // Opened now, so its age counts from now; the other ages on.
+    const c = f.raw(`${s.url}opened`);
+    expect(await door(c)).toBe('connected');
+    c.socket.disconnect();
+    f.clock.advance(DAY + 3600_000);
+    await until('aged out', () => !readdirSync(f.dataDir).includes('table-fresh.json'));
+    expect(await files()).toEqual(['notes.json', 'table-opened.json']);
+  });
+
+  it('counts what the tables one address made keep, and past its bound it makes no new one', async () => {
+    const s = await f.serve({
+      tableControl: true,
+      diskBytesPerAddress: 1500,
+      tablesPerAddress: 100,
+      tableOpensPerMinute: 100,
+    });
+    /** A table made from `from` and played to the end of a hand, or why it was refused. */
+    const make = async (name: string, from: string) => {
+      const c = f.raw(`${s.url}${name}`, { secret: `${name}-secret` }, false, from);
+      const got = await door(c);
+      if (got !== 'connected') return got;
+      c.socket.emit('addPlayer', seat(name, name));
+      await until('seated', () => c.events('hand').length === 1);
+      c.socket.emit('resetBoard');
+      c.socket.emit('test');
+      await until('the hand over', () => c.events('onslaught').length === 1);
+      await (await s.table(`/${name}`)).store.flush();
+      c.socket.disconnect();
+      return got;
+    };
+    const made: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const got = await make(`m${i}`, '127.0.0.2');
+      if (got !== 'connected') {
+        expect(got).toBe('too much kept on disk for this address');
+        break;
+      }
+      made.push(`m${i}`);
+    }
+    expect(made.length).toBeGreaterThan(1);
+    expect(made.length).toBeLessThan(20);
+    const bytes = made.reduce(
+      (n, name) => n + statSync(path.join(f.dataDir, `table-${name}.json`)).size,
+      0,
+    );
+    expect(bytes).toBeLessThan(1500 + bytes / made.length);
+    // Another address makes its own; the first still opens the tables it made.
+    expect(await make('other', '127.0.0.3')).toBe('connected');
+    expect(await door(f.raw(`${s.url}m0`, {}, false, '127.0.0.2'))).toBe('connected');
+  });
+
+  it('leaves no file behind for a table where nobody played', async () => {
+    const s = await f.serve({ unplayedSeatMs: 1000, idleMs: 5000 });
+    const c = f.raw(`${s.url}quiet`, { secret: 'q' });
+    c.socket.emit('addPlayer', seat('q', 'Quinn'));
+    await until('seated', () => c.events('hand').length === 1);
+    const t = await s.table('/quiet');
+    await t.store.flush();
+    expect(await files()).toEqual(['table-quiet.json']);
+    c.socket.disconnect();
+    await until('gone', () => t.connections.size === 0);
+    f.clock.advance(5000);
+    await until('closed', () => !s.tables.has('/quiet'));
+    await until('no file', () => readdirSync(f.dataDir).length === 0);
   });
 });

@@ -23,6 +23,7 @@ import path from 'node:path';
 import type { Clock } from '../../platform/clock';
 import type { AppLog } from '../../platform/log';
 import type { KeyValueStore } from '../../platform/storage';
+import { addressTag } from './seat-bindings';
 import { TABLE_NAME } from '../../platform/cluster-protocol';
 import {
   ARCHIVE_PREFIX,
@@ -34,6 +35,7 @@ import {
 } from './table-pairs';
 import type { Lease } from './table-ownership';
 import type { StoreMeter } from './table-counts';
+import { MADE_BY_KEY, type TableRetention } from './table-retention';
 
 /**
  * Where a table keeps its key-value pairs: the seam between a table and its storage. One
@@ -63,20 +65,36 @@ export interface TableStore extends KeyValueStore {
   takePairs(): string | null;
   /** Lets go of what the store holds open, once the table has closed. */
   close(): void;
+  /** Removes what is stored for a table that holds nothing worth keeping, when nothing is kept beside it. */
+  discard?(): Promise<void>;
 }
 
-/** Opens a table's store for the holder of its lease; retries run on the table's clock. */
+/**
+ * Opens a table's store for the holder of its lease; `opener` is the address whose
+ * connection opened the table, if any; retries run on the table's clock.
+ */
 export type OpenTableStore = (
   table: string,
   lease: Lease,
   log: AppLog,
-  clock: Pick<Clock, 'setTimeout' | 'clearTimer'>,
+  opener?: string,
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>,
 ) => Promise<TableStore>;
 
+/** What a file store may be given: its meter, the data folder's retention, the table's opener. */
+export interface FileStoreExtras {
+  meter?: StoreMeter;
+  retention?: TableRetention;
+  /** The address whose connection opened the table. */
+  opener?: string;
+  /** The timers of a failed write's retries: the table's own. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>;
+}
+
 export const fileStores =
-  (dataDir: string, meter?: StoreMeter): OpenTableStore =>
-  (table, _lease, log, clock) =>
-    TableFileStore.open(dataDir, table, log, meter, clock);
+  (dataDir: string, extras: Omit<FileStoreExtras, 'opener' | 'clock'> = {}): OpenTableStore =>
+  (table, _lease, log, opener, clock) =>
+    TableFileStore.open(dataDir, table, log, { ...extras, opener, clock });
 
 /** Namespace names the server accepts. */
 export { TABLE_NAME };
@@ -120,22 +138,27 @@ export class TableFileStore extends TablePairs implements TableStore {
     table: string,
     private readonly log: AppLog,
     private readonly meter: StoreMeter | null,
+    private readonly retention: TableRetention | null,
     clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>,
   ) {
     super(table, { log, clock });
     this.journalFile = path.join(path.dirname(file), journalFileName(table));
   }
 
-  /** Reads the table's file; a missing file is an empty table, a damaged one is set aside. */
+  /**
+   * Reads the table's file; a missing file is an empty table, a damaged one is set aside.
+   * With a retention, the file counts as opened now, and a new table names the address that
+   * made it, in the file it writes.
+   */
   static async open(
     dir: string,
     table: string,
     log: AppLog,
-    meter?: StoreMeter,
-    clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>,
+    extras: FileStoreExtras = {},
   ): Promise<TableFileStore> {
     const file = path.join(dir, tableFileName(table));
-    const store = new TableFileStore(file, table, log, meter ?? null, clock);
+    const { meter = null, retention = null, opener, clock } = extras;
+    const store = new TableFileStore(file, table, log, meter, retention, clock);
     await fs.mkdir(dir, { recursive: true });
     let text: string | null = null;
     try {
@@ -144,6 +167,7 @@ export class TableFileStore extends TablePairs implements TableStore {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     if (text !== null) {
+      retention?.opened(store.file);
       const pairs = parsePairs(text);
       if (pairs) store.take(pairs);
       else {
@@ -152,7 +176,29 @@ export class TableFileStore extends TablePairs implements TableStore {
         log.warn('Stored table file is damaged, kept as ', aside, '; starting empty');
       }
     }
+    // Written with the table's first write, if it ever makes one.
+    if (retention && opener !== undefined && !store.data.has(MADE_BY_KEY)) {
+      store.data.set(MADE_BY_KEY, addressTag(opener));
+    }
     return store;
+  }
+
+  /** The file's name without ".json": every file of the table begins with it. */
+  private get base(): string {
+    return path.basename(this.file, '.json');
+  }
+
+  private get madeBy(): string {
+    return this.data.get(MADE_BY_KEY) ?? '';
+  }
+
+  async discard(): Promise<void> {
+    const dir = path.dirname(this.file);
+    const prefix = `${this.base}.${ARCHIVE_PREFIX}`;
+    if ((await fs.readdir(dir)).some((n) => n.startsWith(prefix))) return;
+    await fs.rm(this.file, { force: true });
+    await fs.rm(this.journalFile, { force: true });
+    this.retention?.wroteFile(this.base, this.madeBy, 0);
   }
 
   /**
@@ -169,9 +215,9 @@ export class TableFileStore extends TablePairs implements TableStore {
     replaceFile(path.join(dir, name), text);
     const kept = [...names, name].filter((n) => n.startsWith(prefix) && n.endsWith('.json'));
     kept.sort();
-    for (const old of kept.slice(0, Math.max(0, kept.length - keep))) {
-      rmSync(path.join(dir, old), { force: true });
-    }
+    const gone = kept.slice(0, Math.max(0, kept.length - keep));
+    for (const old of gone) rmSync(path.join(dir, old), { force: true });
+    this.retention?.keptArchives(this.base, this.madeBy, dir, kept.slice(gone.length));
     return name;
   }
 
@@ -208,6 +254,9 @@ export class TableFileStore extends TablePairs implements TableStore {
       throw e;
     }
     this.meter?.written('stored', began);
+    if (write.pairs !== null) {
+      this.retention?.wroteFile(this.base, this.madeBy, Buffer.byteLength(write.pairs, 'utf8'));
+    }
     return true;
   }
 
@@ -251,6 +300,7 @@ export class TableFileStore extends TablePairs implements TableStore {
     try {
       replaceFile(this.file, text);
       this.meter?.written('stored', began);
+      this.retention?.wroteFile(this.base, this.madeBy, Buffer.byteLength(text, 'utf8'));
       return true;
     } catch (e) {
       this.meter?.written('failed', began);

@@ -3,7 +3,8 @@
  * robots, seat bindings, stored match and, unless turned off, the journal of its hand in
  * play, so a table opened again (a restart, another node) goes on with the same hand.
  * Everything a client sends is shape-checked and checked against the seat its connection
- * holds before the hub sees it.
+ * holds before the hub sees it. How many persons it seats, all together and from one
+ * address, is bounded, and a seat that never played goes soon after its connection.
  *
  * What the table says waits until what it wrote is kept (the journal's turns, or else its
  * pairs: see OutputGate). While a write cannot be kept, or its lease cannot be confirmed,
@@ -26,14 +27,14 @@ import { AppLog, type LinePrint } from '../../platform/log';
 import { NearbyMedium } from '../../platform/nearby-memory';
 import { MemoryStore, writeLater } from '../../platform/storage';
 import type { RandomSource } from '../../platform/random';
-import { parseClientEnvelope } from '../../server/schemas';
+import { MAX_PLAYERS, parseClientEnvelope } from '../../server/schemas';
 import { plainUserData, Server } from '../../server/server';
 import type { ClientEventName, Envelope } from '../../server/protocol';
 import type { MoveRefusal } from '../../engine/types';
 import type { TableStore } from './table-store';
 import { OutputGate } from './output-gate';
 import { HAND_KEY, JournalKeeper } from './journal-keeper';
-import { SeatBindings } from './seat-bindings';
+import { SeatBindings, type Refusal } from './seat-bindings';
 import type { SendTurn } from './send-turn';
 import { SocketEndpoint } from './socket-endpoint';
 import type { RefusedMove, TableCounts } from './table-counts';
@@ -81,6 +82,14 @@ export interface WebTableOptions {
   eventsPerSecond: number;
   /** Matches emptied by a New Match that are kept in files beside the table's. */
   matchArchives: number;
+  /** Persons seated at once, all together and by the connections of one address. */
+  maxSeats: number;
+  seatsPerAddress: number;
+  /** A seat that never played is released when its connection has been gone this long. */
+  unplayedSeatMs: number;
+  /** Secret bindings kept, all together and made from one address. */
+  seatBindings: number;
+  seatBindingsPerAddress: number;
   /** Receives every log line of the table, already prefixed with its name. */
   print: LinePrint | null;
   /** Opens the table's store (retrying on the table's clock); its file in `dataDir` unless given. */
@@ -102,6 +111,14 @@ export interface WebTableOptions {
 
 const SEATING: ReadonlySet<string> = new Set(['getHand', 'addPlayer']);
 const MOVES: ReadonlySet<string> = new Set(['move', 'compactMove']);
+
+const REFUSALS: Record<Refusal | 'seats' | 'addressSeats', string> = {
+  held: 'the seat is held by another player',
+  full: 'the table keeps as many bound seats as it may',
+  address: 'this address has bound as many seats here as it may',
+  seats: 'the table seats as many as it may',
+  addressSeats: 'this address holds as many seats here as it may',
+};
 
 /** The id a request acts for, or undefined for the events that name none. */
 function actingId(envelope: Envelope<ClientEventName>): string | undefined {
@@ -130,6 +147,12 @@ export class WebTable {
   private keepTimer: TimerHandle | null = null;
   /** Seats whose connection has gone, with when it went and the timers waiting on it. */
   private readonly away = new Map<string, { since: number; timers: TimerHandle[] }>();
+  /** The address of the connection that last sat on each seat. */
+  private readonly seatAddress = new Map<string, string>();
+  /** Seats that have played since they sat down. */
+  private readonly playedSeats = new Set<string>();
+  /** Since when no connection that sat down is attached; null while one is. */
+  unusedSince: number | null;
   /** The connection whose event is being handled: the log lines written now are its. */
   private speaker: SocketEndpoint | null = null;
   /** While a connection's move is handled: the outcome the game table gave it, once it has. */
@@ -160,6 +183,7 @@ export class WebTable {
         store,
         options.turn ?? null,
         (e, retry) => this.keepFailed(e, retry),
+        options.counts?.journalAppended,
         () => this.turnsStored(),
       );
     }
@@ -168,7 +192,10 @@ export class WebTable {
     this.bindings = new SeatBindings({
       onChange: () => writeLater(store, SEATS_KEY, this.bindings.toText(), log),
       keep: (id) => this.table.getPlayer(id) !== undefined || this.inMatch(id),
+      max: options.seatBindings,
+      perAddress: options.seatBindingsPerAddress,
     });
+    this.unusedSince = clock.now();
     // The hub and robots of the app's own server; no player sits in this process, so its
     // user data is blank and its radio a neighbourhood of one.
     this.server = new Server(plainUserData({ serverType: 'web' }), {
@@ -216,13 +243,14 @@ export class WebTable {
     );
     const store = options.openStore
       ? await options.openStore(log, clock)
-      : await TableFileStore.open(options.dataDir, options.name, log, undefined, clock);
+      : await TableFileStore.open(options.dataDir, options.name, log, { clock });
     const t = new WebTable(options, store, log, clock, replayClock);
     gate.table = t;
+    // The match first: the ids in it keep their bindings.
+    t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
     if (!t.bindings.restore(await store.getItem(SEATS_KEY))) {
       log.warn('Stored seat bindings are damaged; seats are bound afresh');
     }
-    t.server.setMatch(t.readMatch(await store.getItem(MATCH_KEY)));
     if (t.journal && t.keeper) {
       await t.reopenHand(t.journal);
       const keeper = t.keeper;
@@ -231,6 +259,11 @@ export class WebTable {
       t.table.recorder = t.journal;
       // The hand as replayed is stored whole before anyone is answered.
       await keeper.flush();
+    }
+    // The seats of bindings that never played are gone with the last run: they go as such
+    // seats go, unless taken again meanwhile.
+    if (t.bindings.holdsUnplayed) {
+      clock.setTimeout(() => t.bindings.forgetUnplayed(), options.unplayedSeatMs);
     }
     if (options.robots > 0) {
       t.server.numRobots = options.robots;
@@ -420,6 +453,8 @@ export class WebTable {
     this.table.getExistingPlayer(endpoint, id);
     this.server.hub.resumeSeat(endpoint, id);
     endpoint.seatedId = id;
+    this.seatAddress.set(id, endpoint.address);
+    this.unusedSince = null;
     this.back(id);
     if (old instanceof SocketEndpoint && old !== endpoint && old.live) {
       this.log.write(
@@ -442,6 +477,9 @@ export class WebTable {
   detach(endpoint: SocketEndpoint): void {
     this.connections.delete(endpoint);
     this.noteUnlogged(endpoint);
+    if (![...this.connections].some((c) => c.seatedId !== null)) {
+      this.unusedSince ??= this.clock.now();
+    }
     const id = this.seatOf(endpoint);
     if (id === null || this.closed) return;
     this.markAway(id);
@@ -456,7 +494,25 @@ export class WebTable {
         if (this.betweenHands()) this.release(id);
       }, this.options.seatGraceMs),
     ];
+    // A seat that has not played holds nothing to come back to: it goes soon, also mid-hand.
+    if (!this.hasPlayed(id)) {
+      timers.push(
+        this.clock.setTimeout(() => {
+          if (!this.hasPlayed(id)) this.release(id);
+        }, this.options.unplayedSeatMs),
+      );
+    }
     this.away.set(id, { since: this.clock.now(), timers });
+  }
+
+  /** Whether a connection that sat down is attached: such a table is in use. */
+  get inUse(): boolean {
+    return this.unusedSince === null;
+  }
+
+  /** Whether a person holds a seat here, with a connection or away. */
+  get holdsSeats(): boolean {
+    return this.table.players.some((p) => !p.isRobot);
   }
 
   /** The seat's player has a live connection again. */
@@ -491,7 +547,43 @@ export class WebTable {
     if (!player || (player.client instanceof SocketEndpoint && player.client.live)) return;
     this.log.write('Releasing the seat of ', player.hand.playerName, '-', id, ': gone too long');
     this.table.removePlayer(id);
+    this.seatAddress.delete(id);
+    this.playedSeats.delete(id);
     this.bindings.release(id);
+  }
+
+  private hasPlayed(id: string): boolean {
+    return this.playedSeats.has(id) || this.inMatch(id);
+  }
+
+  /** Why this connection may not seat `id`; null when it may. */
+  private seatRefusal(id: string, endpoint: SocketEndpoint): string | null {
+    const bound = this.bindings.refusal(id, endpoint);
+    if (bound) return REFUSALS[bound];
+    if (this.table.getPlayer(id)) return null;
+    let persons = 0;
+    let fromAddress = 0;
+    for (const p of this.table.players) {
+      if (p.isRobot) continue;
+      persons++;
+      if (this.seatAddress.get(p.hand.id) === endpoint.address) fromAddress++;
+    }
+    // Past the protocol's bound every side would refuse the table's records.
+    if (persons >= this.options.maxSeats || this.table.players.length >= MAX_PLAYERS) {
+      return REFUSALS.seats;
+    }
+    if (fromAddress >= this.options.seatsPerAddress) return REFUSALS.addressSeats;
+    return null;
+  }
+
+  /**
+   * A new seat, a name change and a New Match send every seat a record that names every
+   * seat: the sender pays one event for each seat, so what its events cost the table grows
+   * with the seats, not with their square.
+   */
+  private chargeFanOut(endpoint: SocketEndpoint): void {
+    const others = this.table.players.length - 1;
+    if (others > 0) endpoint.allowance.events.charge(others, this.clock.now());
   }
 
   /** The allowances of a new connection to this table. */
@@ -571,20 +663,19 @@ export class WebTable {
     }
     try {
       if (SEATING.has(envelope.event)) {
-        if (!this.bindings.mayClaim(id as string, endpoint)) {
-          this.log.write(
-            'Refused ',
-            envelope.event,
-            ' for ',
-            id,
-            ': the seat is held by another player',
-          );
+        const refused = this.seatRefusal(id as string, endpoint);
+        if (refused) {
+          this.log.write('Refused ', envelope.event, ' for ', id, ': ', refused);
           return;
         }
+        const seats = this.table.players.length;
         this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+        if (this.table.players.length > seats) this.chargeFanOut(endpoint);
         if (this.table.getPlayer(id)?.client === endpoint) {
           this.bindings.bind(id as string, endpoint);
           endpoint.seatedId = id as string;
+          this.seatAddress.set(id as string, endpoint.address);
+          this.unusedSince = null;
           this.back(id as string);
         }
         return;
@@ -602,8 +693,22 @@ export class WebTable {
         this.log.write('Refused ', envelope.event, ' for ', id, ' from the seat of ', own);
         return;
       }
+      const player = move ? this.table.getPlayer(own) : undefined;
+      const hand = player?.hand;
       if (move && this.options.counts) this.handleMove(endpoint, envelope);
       else this.server.hub.handle(endpoint, envelope.event, envelope.data as never);
+      const d = envelope.data as { matchVote?: unknown };
+      if (
+        envelope.event === 'nameChange' ||
+        (envelope.event === 'ballot' && d.matchVote === true)
+      ) {
+        this.chargeFanOut(endpoint);
+      }
+      // An accepted move gives the seat a new hand record.
+      if (player && player.hand !== hand && !this.playedSeats.has(own)) {
+        this.playedSeats.add(own);
+        this.bindings.played(own);
+      }
     } catch (e) {
       this.log.warn('Handler failed: ', envelope.event, ' ', e);
     }
@@ -708,6 +813,9 @@ export class WebTable {
       if (how.flush !== false) {
         await this.keeper?.flush();
         await this.store.flush();
+        // Nothing a table that nobody played at holds is worth a file, its journal included.
+        const played = this.playedSeats.size > 0 || this.table.match.length > 0;
+        if (!played && this.bindings.secretCount === 0) await this.store.discard?.();
       }
       const keeper = this.keeper;
       if (this.store.writeState !== 'kept' || (keeper && keeper.kept < keeper.taken)) {

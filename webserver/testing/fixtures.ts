@@ -3,6 +3,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach } from 'vitest';
 import type { Hand } from '../../engine/types';
@@ -19,6 +21,16 @@ export async function until(what: string, cond: () => boolean, ms = 5000): Promi
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(5);
   }
+}
+
+/**
+ * The heap in use after a full collection, so that a figure counts what is kept and not the
+ * garbage a test made on the way.
+ */
+export function heapInUse(): number {
+  v8.setFlagsFromString('--expose_gc');
+  (vm.runInNewContext('gc') as () => void)();
+  return process.memoryUsage().heapUsed;
 }
 
 export const seat = (id: string, player = 'Eve') => ({ player, id, doubleDeck: true });
@@ -81,13 +93,20 @@ export function serverFixture() {
       return c;
     },
 
-    raw(url: string, auth: Record<string, unknown> = {}, reconnection = false): RawClient {
+    /** A bare client; `from` is the loopback address it connects from (127.0.0.1 unless given). */
+    raw(
+      url: string,
+      auth: Record<string, unknown> = {},
+      reconnection = false,
+      from?: string,
+    ): RawClient {
       const socket: Socket = io(url, {
         transports: ['websocket'],
         forceNew: true,
         auth,
         reconnection,
-      });
+        ...(from === undefined ? {} : { localAddress: from }),
+      } as Parameters<typeof io>[1]);
       const got: [string, unknown][] = [];
       socket.onAny((e: string, d: unknown) => got.push([e, d]));
       open.push({ close: () => socket.disconnect() });
