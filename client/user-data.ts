@@ -201,7 +201,6 @@ export class UserData {
 
   /** Leaves a message for the player, shown once on the message line of the screen shown. */
   tell(text: string): void {
-    this.log('Notice: ', text);
     this.#notice = text;
     for (const l of [...this.#noticeListeners]) this.safely('notice listener', l);
   }

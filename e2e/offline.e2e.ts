@@ -42,7 +42,7 @@ it('plays single player offline after the first visit', async () => {
   const host = new URL(bench.server.url).host;
   const message = () =>
     page
-      .getByTestId('status-text')
+      .getByTestId('settings-notice')
       .innerText({ timeout: 500 })
       .catch(() => '');
   await expect

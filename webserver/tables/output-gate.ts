@@ -17,11 +17,6 @@ export class OutputGate {
     return this.shut;
   }
 
-  /** Events held now. */
-  get waiting(): number {
-    return this.held.length;
-  }
-
   close(): void {
     this.shut = true;
   }
