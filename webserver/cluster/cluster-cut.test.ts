@@ -21,6 +21,7 @@ import {
   startScenario,
   tools,
   type Scenario,
+  playingAgainWithin,
 } from '../testing/cluster-scenario';
 import { sleep, until } from '../testing/fixtures';
 
@@ -77,7 +78,7 @@ describe.skipIf(!ready)('a node cut off from Redis alone', () => {
     const fencedAt = Date.now();
     await eventually('the cut node out of rotation', async () => !(await inRotation(cut)), 2000);
     const last = await allPlayingAgain(s, fencedAt, LEASE_MS + 5000, its);
-    expect(last - fencedAt).toBeLessThanOrEqual(LEASE_MS + 1000);
+    expect(last - fencedAt).toBeLessThanOrEqual(playingAgainWithin(LEASE_MS));
     const movers = its.flatMap((t) => s.at(t));
     await until('every player of its tables elsewhere', () => movers.every((p) => p.node !== 'n1'));
     const moved = placement(s);

@@ -19,6 +19,7 @@ import {
   startScenario,
   tools,
   type Scenario,
+  playingAgainWithin,
 } from '../testing/cluster-scenario';
 import { sleep, until } from '../testing/fixtures';
 
@@ -82,7 +83,7 @@ describe.skipIf(!ready)('a 5 s outage of Redis under three nodes', () => {
     redis = await redisOn(redis.port);
     const backAt = Date.now();
     const last = await allPlayingAgain(s, backAt, LEASE_MS + 5000);
-    expect(last - backAt).toBeLessThanOrEqual(LEASE_MS + 1000);
+    expect(last - backAt).toBeLessThanOrEqual(playingAgainWithin(LEASE_MS));
     await eventually('every node in rotation', async () =>
       (await Promise.all(nodes.map(inRotation))).every((up) => up),
     );

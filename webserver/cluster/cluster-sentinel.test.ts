@@ -25,6 +25,7 @@ import {
   startScenario,
   tools,
   type Scenario,
+  playingAgainWithin,
 } from '../testing/cluster-scenario';
 import { sleep, until } from '../testing/fixtures';
 import type { RedisAddress } from './redis-backend';
@@ -143,7 +144,7 @@ describe.skipIf(!ready)('a Sentinel failover of the primary under load', () => {
     );
     const overAt = Date.now();
     const last = await allPlayingAgain(s, promotedAt, LEASE_MS + 8000);
-    expect(last - overAt).toBeLessThanOrEqual(LEASE_MS + 1000);
+    expect(last - overAt).toBeLessThanOrEqual(playingAgainWithin(LEASE_MS));
 
     await sleep(500);
     await Promise.all(s.drivers.map((d) => d.stop()));

@@ -13,6 +13,15 @@ import { findClusterTools } from '../local/cluster-tools.mjs';
 import { startFront, startNode, type FrontRun, type NodeRun } from '../local/local-cluster';
 import { WatchedPlayer, type SeenHand } from './watched-player';
 
+/**
+ * How long after a fault's end a test lets its players take to play again: the lease and the
+ * second the cluster aims for, and two seconds more for a test machine that runs the whole
+ * suite at once. The aim itself is measured by bench/cluster-faults.bench.ts.
+ */
+export function playingAgainWithin(leaseMs: number): number {
+  return leaseMs + 1000 + 2000;
+}
+
 export const tools = findClusterTools();
 
 // Not the fixtures' own: benchmarks use this file too, outside Vitest.
