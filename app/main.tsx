@@ -22,7 +22,7 @@ import { createWebServices } from '../platform/web-services';
 import { App, APP_NAME } from '../screens/shell/app';
 import { ElsewhereScreen, OPEN_ELSEWHERE, TAKEN_OVER } from '../screens/shell/elsewhere-screen';
 import type { ShellConfig } from '../screens/shell/navigator';
-import { WebServerAddresses } from '../screens/shell/web-servers';
+import { homeNotice, WebServerAddresses } from '../screens/shell/web-servers';
 import { fetchServerInfo } from '../client/server-info';
 import { installTestHook, testFlags } from './test-hook';
 import { registerServiceWorker } from './register-service-worker';
@@ -43,6 +43,15 @@ type Shown = { unmount?: () => void };
 interface Views {
   show(name: string, initialProps?: object): void;
   hide(): void;
+}
+
+/** The page's own storage, or null where the browser gives none. */
+function pageMemory(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }
 
 function randomTabId(): string {
@@ -154,6 +163,8 @@ function start(
     const before = webServers.homeUrl;
     webServers.learn(info);
     log.write('Home server: ', webServers.homeUrl);
+    const notice = homeNotice(info, window.location, pageMemory());
+    if (notice) userData.tell(notice);
     // The page was served from elsewhere after all: its table is on port 63520.
     if (webServers.pageTable && userData.url === before && before !== webServers.homeUrl) {
       userData.setWebTable(webServers.homeUrl);

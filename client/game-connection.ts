@@ -84,8 +84,8 @@ export const openWebSocket: OpenWebSocket = (url, secret, extras = {}) => {
 
 /**
  * Keeps the node in the query and asks again after a refusal: at once when told where the
- * table is (a few times in a row), else after a delay that grows as reconnection's does.
- * The Manager reopens its transport with the query as it is then.
+ * table is (a few times in a row), else, without the node, after a delay that grows as
+ * reconnection's does. The Manager reopens its transport with the query as it is then.
  */
 function followNode(socket: Socket, query: Record<string, string>, extras: WebSocketExtras) {
   const clock = extras.clock ?? systemClock();
@@ -108,6 +108,10 @@ function followNode(socket: Socket, query: Record<string, string>, extras: WebSo
       query[NODE_PARAM] = moved;
       extras.log?.('Table moved to node ', moved);
       moves++;
+    } else {
+      // The named node cannot serve the table (it may be cut off from the others): the
+      // front places the next try by the table alone.
+      delete query[NODE_PARAM];
     }
     if (moved !== null && moves <= QUICK_MOVES) delay = 0;
     else {

@@ -196,7 +196,12 @@ export class UserData {
     if (this.#toldCannotSave) return;
     this.#toldCannotSave = true;
     this.log('Progress cannot be saved: ', key, ' ', e instanceof Error ? e.message : e);
-    this.#notice = CANNOT_SAVE;
+    this.tell(CANNOT_SAVE);
+  }
+
+  /** Leaves a message for the player, shown once on the message line of the screen shown. */
+  tell(text: string): void {
+    this.#notice = text;
     for (const l of [...this.#noticeListeners]) this.safely('notice listener', l);
   }
 

@@ -1,5 +1,7 @@
 // The app served through the cluster's front: a page plays at Home, the node holding its
-// table is killed, and the page comes back by itself to the next node with its match.
+// table is killed, and the page comes back by itself to the next node with its match. Then
+// Redis itself goes away: the board says the server is unavailable and keeps the hand, and
+// plays on when Redis is back.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +26,8 @@ import {
   newPhone,
   openApp,
   playUpcard,
+  readBoard,
+  readUpcards,
   startAndWaitForDeal,
   textOf,
   typeName,
@@ -63,10 +67,20 @@ async function dealAndPlay(seatedBefore: number): Promise<void> {
   await page.getByTestId('scores-screen').waitFor({ timeout: 10000 });
 }
 
+// Every acknowledged write is on disk before its answer, as in production.
+const redisOn = (port?: number) =>
+  startRedis({
+    binary: tools.redis as string,
+    dir: path.join(dir, 'redis'),
+    persist: true,
+    fsync: 'always',
+    port,
+  });
+
 describe.skipIf(!ready)('the app through the cluster front', () => {
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cluster-e2e-'));
-    redis = await startRedis({ binary: tools.redis as string, dir: path.join(dir, 'redis') });
+    redis = await redisOn();
     store = await RedisLeaseBackend.connect(redis.url, { commandTimeoutMs: 1000 });
     // Both nodes and Chromium start at once: each takes a while to load.
     const launched = launchBrowser();
@@ -137,5 +151,27 @@ describe.skipIf(!ready)('the app through the cluster front', () => {
     // The next node took the table over with the first hand and stored the second beside it.
     await expect.poll(storedHands).toBe(2);
     expect(sockets.some((u) => u.includes(`node=${first}`))).toBe(true);
+  });
+
+  it('says on the board that the server is unavailable while Redis is away, keeps the hand, and plays on', async () => {
+    await continueToBoard(page);
+    await startAndWaitForDeal(page);
+    // The board shows the last hand's cards until the countdown deals the next.
+    const dealt = () => nodes.some((n) => n.lines.some((l) => l.includes('Resetting: 2')));
+    await expect.poll(dealt, { timeout: 20000 }).toBe(true);
+    const hand = await readUpcards(page);
+    await redis.stop('SIGKILL');
+    await expect
+      .poll(() => textOf(page, 'board-unavailable').catch(() => ''), { timeout: 10000 })
+      .toBe('Server unavailable: its store cannot be reached. Your hand is kept.');
+    expect(await readUpcards(page)).toEqual(hand);
+
+    redis = await redisOn(redis.port);
+    await page.getByTestId('board-unavailable').waitFor({ state: 'detached', timeout: 10000 });
+    expect(await readUpcards(page)).toEqual(hand);
+    const { pile, card } = await playUpcard(page, 'card-first', true);
+    await expect
+      .poll(async () => (await readBoard(page))[pile], { timeout: 10000 })
+      .toMatchObject({ idx: card.idx, suit: card.suit });
   });
 });

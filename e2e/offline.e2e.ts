@@ -1,5 +1,6 @@
 // After one visit the built app starts and plays single player with the network gone: the
-// browser is put offline and the web game server that served the page is shut down.
+// browser is put offline and the web game server that served the page is shut down. The
+// page says that its server cannot be reached.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   DISCONNECTED,
@@ -29,12 +30,24 @@ it('plays single player offline after the first visit', async () => {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
     timeout: 30000,
   });
+  // By the settings screen the page has heard from its server.
+  await waitForRoute(page, 'Login');
 
   await context.setOffline(true);
   await bench.server.dispose();
 
   await page.reload();
   await waitForRoute(page, 'Login');
+  // It says that its server is away rather than falling back to Single Player without a word.
+  const host = new URL(bench.server.url).host;
+  const message = () =>
+    page
+      .getByTestId('settings-notice')
+      .innerText({ timeout: 500 })
+      .catch(() => '');
+  await expect
+    .poll(message, { timeout: 15000 })
+    .toBe(`The game server at ${host} cannot be reached: Single Player only until it answers`);
   await page.getByTestId('name-field').fill('Offline');
   // Hosting needs the server: offline, the host is not shown connected, and has no Play.
   await page.getByTestId('radio-multiPlayer').tap();

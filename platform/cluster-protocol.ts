@@ -13,6 +13,10 @@ export const NODE_PARAM = 'node';
 /** The relay's own routing key; no table name has this form. */
 export const RELAY_ROUTE = '~relay';
 
+/** The front's checks of a node: in rotation, and (when no node is) alive at all. */
+export const HEALTH_PATH = '/healthz';
+export const LIVENESS_PATH = '/livez';
+
 /** The node's hello, sent to every connection it admits. */
 export const NODE_EVENT = 'node';
 

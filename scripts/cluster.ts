@@ -1,11 +1,16 @@
 /**
  * `npm run cluster`: the web game server as a cluster on this machine: redis-server, N game
- * nodes and HAProxy in front of them, all stopped again on Ctrl-C. Players open the front's
- * address exactly as they open `npm start`'s.
+ * nodes (the compiled server, as a production node runs) and HAProxy in front of them.
+ * Players open the front's address exactly as they open `npm start`'s.
+ *
+ * Everything it starts is its own: Ctrl-C, SIGTERM or SIGHUP (a closed terminal) stops it
+ * all, and so does the end of npm or of the shell that started it; a Redis or HAProxy that
+ * dies is started again, and said so.
  *
  *   npm run cluster -- --nodes 4 --port 63520 --lease-ms 4000
  */
 import { execSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -14,9 +19,7 @@ import {
   startNode,
   startRedis,
   type ChildRun,
-  type FrontRun,
   type NodeRun,
-  type RedisRun,
 } from '../webserver/local/local-cluster';
 import { bracketed } from '../client/server-info';
 import { haproxyConfig } from '../webserver/cluster/haproxy-config';
@@ -26,6 +29,7 @@ import { terminalQr } from '../webserver/http/start-banner';
 import { ensureClusterTools } from '../webserver/local/cluster-tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER = path.join(root, 'dist-server', 'main.mjs');
 
 const HELP = `npm run cluster -- [flags]
 
@@ -33,7 +37,9 @@ const HELP = `npm run cluster -- [flags]
   --port P       the front's port (default ${DEFAULT_PORT})
   --host H       the front's bind address (default 0.0.0.0, so phones reach it)
   --lease-ms MS  how long a table's lease lasts unrenewed (default 4000)
-  --no-build     serve the app already in dist/ instead of building it first
+  --data DIR     where Redis keeps the stored matches (default .data/cluster)
+  --no-build     serve the app in dist/ and run the server in dist-server/ as they are,
+                 instead of building them first
   --print-haproxy NAME=HOST:PORT,...
                  print the front's configuration for these nodes (bound to --host and
                  --port) and exit: the same list gives the same file on every front
@@ -44,8 +50,12 @@ const HELP = `npm run cluster -- [flags]
                          every front (its host name, or its -L name), sharing the relay's
                          stick table
 
-The nodes take the other settings of the README from the environment (ROBOTS, ...).
-Stored matches are kept by Redis in .data/cluster/redis.`;
+The nodes take the other settings of the README from the environment (ROBOTS, ...).`;
+
+/** Waits before a Redis or HAProxy that died is started again, longer each time it dies soon. */
+const RESTART_MS = [250, 1000, 2000, 5000, 10000];
+/** A process that ran this long counts as having started well: the next wait is the first. */
+const STEADY_MS = 30000;
 
 function fail(message: string): never {
   console.error(message);
@@ -86,6 +96,108 @@ function printConfig(
   }
 }
 
+/** A process's parent, from /proc; null where there is none to read. */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+function isNpm(pid: number): boolean {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return argv.some((a) => /(^|\/)npm(-cli\.js)?$/.test(a));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The processes this one belongs to: started by npm, those up to npm itself (the shell npm
+ * runs the script in, then npm); else the one that started it. A signal that ends any of
+ * them leaves this process without its owner, and the cluster stops.
+ */
+function owners(): number[] {
+  const out = [process.ppid];
+  if (!process.env.npm_lifecycle_event) return out;
+  for (let pid = process.ppid; out.length < 5 && !isNpm(pid);) {
+    const parent = parentOf(pid);
+    if (parent === null || parent <= 1) break;
+    out.push(parent);
+    pid = parent;
+  }
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A process of the cluster, started again when it dies if it is one that may be. */
+class Member {
+  run: ChildRun | null = null;
+  private deaths = 0;
+
+  constructor(
+    readonly name: string,
+    private readonly launch: () => Promise<ChildRun>,
+    private readonly again: boolean,
+    private readonly cluster: { stopping: boolean; say(line: string): void },
+  ) {}
+
+  async start(): Promise<void> {
+    this.watch(await this.launch());
+  }
+
+  private watch(run: ChildRun): void {
+    this.run = run;
+    const startedAt = Date.now();
+    void run.exited.then(({ code, signal }) => {
+      if (this.cluster.stopping) return;
+      const how = signal ?? `code ${code}`;
+      if (!this.again) {
+        this.cluster.say(`[${this.name}] exited (${how})`);
+        return;
+      }
+      if (Date.now() - startedAt >= STEADY_MS) this.deaths = 0;
+      const wait = RESTART_MS[Math.min(this.deaths++, RESTART_MS.length - 1)];
+      this.cluster.say(`[${this.name}] exited (${how}); starting it again in ${wait} ms`);
+      setTimeout(() => void this.restart(), wait);
+    });
+  }
+
+  private async restart(): Promise<void> {
+    if (this.cluster.stopping) return;
+    try {
+      const run = await this.launch();
+      if (this.cluster.stopping) {
+        await run.stop('SIGTERM');
+        return;
+      }
+      this.watch(run);
+      this.cluster.say(`[${this.name}] running again (pid ${run.pid})`);
+    } catch (e) {
+      const wait = RESTART_MS[Math.min(this.deaths++, RESTART_MS.length - 1)];
+      this.cluster.say(
+        `[${this.name}] did not start again: ${(e as Error).message}; next try in ${wait} ms`,
+      );
+      setTimeout(() => void this.restart(), wait);
+    }
+  }
+
+  async stop(sig: NodeJS.Signals): Promise<void> {
+    await this.run?.stop(sig);
+  }
+}
+
 async function main(): Promise<void> {
   let args;
   try {
@@ -95,6 +207,7 @@ async function main(): Promise<void> {
         port: { type: 'string', default: String(DEFAULT_PORT) },
         host: { type: 'string', default: '0.0.0.0' },
         'lease-ms': { type: 'string', default: '4000' },
+        data: { type: 'string', default: path.join(root, '.data', 'cluster') },
         'no-build': { type: 'boolean', default: false },
         'print-haproxy': { type: 'string' },
         stats: { type: 'string' },
@@ -123,87 +236,144 @@ async function main(): Promise<void> {
     return;
   }
 
+  // A terminal that has gone must not stop the stopping.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  const cluster = { stopping: false, say: (line: string) => console.log(line) };
+  const members: Member[] = [];
+  const stop = async (code = 0, why = '') => {
+    if (cluster.stopping) return;
+    cluster.stopping = true;
+    console.log(`\nStopping the cluster${why} ...`);
+    const nodes = members.filter((m) => m.name !== 'redis' && m.name !== 'haproxy');
+    // Nodes store their matches and release their leases while Redis is still there.
+    await Promise.all(nodes.map((n) => n.stop('SIGINT')));
+    for (const name of ['haproxy', 'redis']) {
+      await members.find((m) => m.name === name)?.stop('SIGTERM');
+    }
+    process.exit(code);
+  };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(sig, () => void stop(0, sig === 'SIGINT' ? '' : ` (${sig})`));
+  }
+  const ownedBy = owners();
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    const gone = ownedBy.find((pid) => !alive(pid));
+    if (gone !== undefined || process.ppid !== parent) {
+      clearInterval(watch);
+      void stop(0, ` (process ${gone ?? parent} that started it has ended)`);
+    }
+  }, 250);
+
   const tools = ensureClusterTools();
   if (!tools) process.exit(1);
 
-  if (!args['no-build']) {
-    console.log('Building the app (vite build) ...');
-    execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+  try {
+    if (!args['no-build']) {
+      console.log('Building the app and the server (vite build) ...');
+      execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+    }
+    if (!args['no-build'] || !existsSync(SERVER)) {
+      execSync('npx vite build --config vite.server.config.mts --logLevel warn', {
+        cwd: root,
+        stdio: 'inherit',
+      });
+    }
+  } catch {
+    console.error('The build failed.');
+    await stop(1);
+    return;
   }
 
-  const dir = path.join(root, '.data', 'cluster');
-  const runs: ChildRun[] = [];
-  let stopping = false;
+  const dir = path.resolve(args.data);
   // Quiet until the cluster's own banner: each node's would name its own address.
   let started = false;
   const prefixed = (name: string) => (line: string) => {
     if (started || name === 'redis') console.log(`[${name}] ${line}`);
   };
-  const watch = (run: ChildRun) => {
-    runs.push(run);
-    void run.exited.then(({ code, signal }) => {
-      if (!stopping) console.log(`[${run.name}] exited (${signal ?? `code ${code}`})`);
-    });
-  };
-
-  const stop = async (code = 0) => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nStopping the cluster ...');
-    const nodes = runs.filter((r) => r.name !== 'redis' && r.name !== 'haproxy');
-    // Nodes store their matches and release their leases while Redis is still there.
-    await Promise.all(nodes.map((n) => n.stop('SIGINT')));
-    for (const name of ['haproxy', 'redis']) {
-      await runs.find((r) => r.name === name)?.stop('SIGTERM');
-    }
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
 
   try {
-    const redis: RedisRun = await startRedis({
-      binary: tools.redis,
-      dir: path.join(dir, 'redis'),
-      persist: true,
-      quiet: true,
-      echo: prefixed('redis'),
-    });
-    watch(redis);
+    let redisPort = 0;
+    const redis = new Member(
+      'redis',
+      async () => {
+        const r = await startRedis({
+          binary: tools.redis,
+          dir: path.join(dir, 'redis'),
+          persist: true,
+          quiet: true,
+          port: redisPort || undefined,
+          echo: prefixed('redis'),
+        });
+        redisPort = r.port;
+        return r;
+      },
+      true,
+      cluster,
+    );
+    members.push(redis);
+    await redis.start();
     const nodes: NodeRun[] = [];
     for (let i = 1; i <= count; i++) {
       const name = `n${i}`;
-      const node = await startNode({
+      const node = new Member(
         name,
-        env: {
-          PORT: '0',
-          REDIS_URL: redis.url,
-          NODE_ID: name,
-          LEASE_MS: String(leaseMs),
-          STATIC_DIR: process.env.STATIC_DIR ?? 'dist',
+        async () => {
+          const n = await startNode({
+            name,
+            compiled: SERVER,
+            env: {
+              PORT: '0',
+              REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+              NODE_ID: name,
+              LEASE_MS: String(leaseMs),
+              STATIC_DIR: process.env.STATIC_DIR ?? 'dist',
+            },
+            echo: prefixed(name),
+          });
+          nodes.push(n);
+          return n;
         },
-        echo: prefixed(name),
-      });
-      watch(node);
-      nodes.push(node);
+        false,
+        cluster,
+      );
+      members.push(node);
+      await node.start();
     }
-    const front: FrontRun = await startFront({
-      binary: tools.haproxy,
-      dir,
-      port,
-      host: args.host,
-      nodes: nodes.map((n) => ({ name: n.name, host: '127.0.0.1', port: n.port })),
-      echo: prefixed('haproxy'),
-    });
-    watch(front);
+    let frontStats = 0;
+    const front = new Member(
+      'haproxy',
+      async () => {
+        const f = await startFront({
+          binary: tools.haproxy,
+          dir,
+          port,
+          host: args.host,
+          // Started again, its figures stay where they were.
+          statsPort: frontStats || undefined,
+          nodes: nodes.map((n) => ({ name: n.name, host: '127.0.0.1', port: n.port })),
+          echo: prefixed('haproxy'),
+        });
+        frontStats = f.statsPort;
+        return f;
+      },
+      true,
+      cluster,
+    );
+    members.push(front);
+    await front.start();
+    if (cluster.stopping) return;
     console.log(
       `\nCard Quindle Lite cluster: ${count} game node${count === 1 ? '' : 's'} behind HAProxy ` +
-        `(its configuration: ${front.config}), Redis on port ${redis.port}.`,
+        `(its configuration: ${path.join(dir, 'haproxy.cfg')}), Redis on port ${redisPort}, ` +
+        `stored matches in ${path.join(dir, 'redis')}.`,
     );
     console.log(
-      `HAProxy's figures: http://127.0.0.1:${front.statsPort}/metrics, its stats page /stats; ` +
+      `HAProxy's figures: http://127.0.0.1:${frontStats}/metrics, its stats page /stats; ` +
         `each node's at its own port's /metrics.`,
     );
+    const pids = members.map((m) => `${m.name} ${m.run?.pid}`);
+    console.log(`Processes: runner ${process.pid}, ${pids.join(', ')}`);
     console.log('Open one of these addresses; Ctrl-C stops everything:');
     for (const a of reachableAddresses(args.host, port)) console.log(`  ${a}`);
     const phone = phoneAddresses(args.host, port)[0];

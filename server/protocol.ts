@@ -90,6 +90,14 @@ export interface OnslaughtEvent {
   board: Card[];
 }
 
+/**
+ * The table holds: it cannot store what it must (its store is away), so it plays nothing
+ * until it can; what the player holds stays as it is.
+ */
+export interface UnavailableEvent {
+  reason: string;
+}
+
 /** Events from the server to a player's side. */
 export interface ServerEvents {
   hand: HandEvent;
@@ -104,6 +112,9 @@ export interface ServerEvents {
   votes: Votes;
   login: undefined;
   scores: { scores: ScoreList };
+  unavailable: UnavailableEvent;
+  /** The table plays again after `unavailable`. */
+  available: undefined;
   presence: PresenceEvent;
 }
 
@@ -136,6 +147,8 @@ export const SERVER_EVENT_NAMES: readonly ServerEventName[] = [
   'votes',
   'login',
   'scores',
+  'unavailable',
+  'available',
   'presence',
 ];
 

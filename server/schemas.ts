@@ -237,6 +237,8 @@ export const serverEventSchemas = {
   votes: votesSchema,
   login: nothing,
   scores: z.object({ scores }),
+  unavailable: z.object({ reason: z.string().check(z.maxLength(200)) }),
+  available: nothing,
   presence: z.object({
     players: z
       .array(

@@ -29,14 +29,15 @@ async function main(): Promise<void> {
   const metrics = new ServerMetrics({ node: settings.nodeId, processFigures: true });
   const hasApp = settings.staticDir !== null && existsSync(settings.staticDir);
   // Only a cluster node loads the Redis client.
-  const cluster = settings.redisUrl
-    ? await (
-        await import('./cluster/cluster-node')
-      ).joinCluster(settings, log.print, {
-        leaseMeter: metrics.leaseMeter,
-        storeMeter: metrics.storeMeter,
-      })
-    : null;
+  const cluster =
+    settings.redisUrl !== null || settings.redisSentinels.length > 0
+      ? await (
+          await import('./cluster/cluster-node')
+        ).joinCluster(settings, log.print, {
+          leaseMeter: metrics.leaseMeter,
+          storeMeter: metrics.storeMeter,
+        })
+      : null;
   const running = await startWebServer({
     ...settings,
     staticDir: hasApp ? settings.staticDir : null,

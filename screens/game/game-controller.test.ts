@@ -327,7 +327,22 @@ describe('server events', () => {
     expect(routes).toEqual(['Login']);
   });
 
+  it('unavailable says why the table cannot play and keeps the hand; available, or a new connection, clears it', () => {
+    const { screen, conn } = opened();
+    conn.deliver('hand', handEvent());
+    const kept = screen.state.hand;
+    conn.deliver('unavailable', { reason: 'its store cannot be reached' });
+    expect(screen.state.unavailable).toBe('its store cannot be reached');
+    expect(screen.state.hand).toBe(kept);
+    conn.deliver('available');
+    expect(screen.state.unavailable).toBe('');
+    conn.deliver('unavailable', { reason: 'its store cannot be reached' });
+    screen.gameCallback();
+    expect(screen.state.unavailable).toBe('');
+  });
+
   it.each([
+    ['unavailable', { reason: 7 }],
     ['hand', { ...handEvent(), hand: { holdCards: 'x' } }],
     ['hand', { ...handEvent(), board: [] }],
     ['play', { board: emptyBoard(), hand: null }],

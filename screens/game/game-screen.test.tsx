@@ -10,6 +10,7 @@ import type { AppServices } from '../../platform/services';
 import type { RouteName } from '../navigation';
 import { emptyBoard, restingVotes } from './game-state';
 import { GameScreen, type GameScreenUserData } from './game-screen';
+import { SCREEN_EVENTS } from './server-events';
 import { css } from './test-colours';
 
 /** The count a card back shows, without its caption. */
@@ -144,6 +145,16 @@ describe('GameScreen', () => {
     expect(el('pile-5').style.borderTopColor).toBe(css('black'));
     expect(el('upcard-0').textContent).toBe('');
     expect(el('board-player').textContent).toBe(' Ann ');
+
+    // The table holds: the board says so in the mover's place and the hand stays.
+    act(() => conn.deliver('unavailable', { reason: 'its store cannot be reached' }));
+    expect(el('board-unavailable').textContent).toBe(
+      'Server unavailable: its store cannot be reached. Your hand is kept.',
+    );
+    expect(el('upcard-1').textContent).toBe('2');
+    act(() => conn.deliver('available'));
+    expect(r.queryByTestId('board-unavailable')).toBeNull();
+    expect(el('board-player').textContent).toBe(' Ann ');
   });
 
   it('says in words that a hand the server could not keep is lost, until the next deal', () => {
@@ -198,7 +209,7 @@ describe('GameScreen', () => {
       userData.gameCallback?.();
     }
     expect(userData.match).toEqual([[]]);
-    expect(conn.handlers.size).toBe(13);
+    expect(conn.handlers.size).toBe(SCREEN_EVENTS.length);
     clock.advance(60000);
     expect(routes).toEqual([]);
     expect(clock.pending).toBe(0);

@@ -33,6 +33,11 @@ export function screenEnv(props: Pick<GameScreenProps, 'userData' | 'env'>) {
   return env;
 }
 
+/** What the board says in place of the last mover while its table cannot play. */
+export function unavailableText(reason: string): string {
+  return `Server unavailable: ${reason}. Your hand is kept.`;
+}
+
 /** The board screen (route `Game`): the tableau, the last mover's name and the hand. */
 export function GameScreen(props: GameScreenProps) {
   const { userData, navigation, services } = props;
@@ -82,7 +87,15 @@ export function GameScreen(props: GameScreenProps) {
           onClick={controller.handleBoardClick}
           colourBlind={userData.colourBlind}
         />
-        {state.handLost ? (
+        {state.unavailable ? (
+          <Text
+            style={styles.unavailable}
+            testID="board-unavailable"
+            accessibilityLiveRegion="polite"
+          >
+            {unavailableText(state.unavailable)}
+          </Text>
+        ) : state.handLost ? (
           <Text style={styles.handLost} testID="hand-lost">
             {HAND_LOST}
           </Text>
@@ -146,6 +159,17 @@ const styles = StyleSheet.create({
   },
   aboveBanner: {
     paddingBottom: BANNER_HEIGHT,
+  },
+  unavailable: {
+    fontFamily: fonts.text,
+    fontWeight: 'bold',
+    fontSize: 14,
+    color: colors.lemonchiffon,
+    backgroundColor: 'rgba(128, 0, 0, 0.6)',
+    textAlign: 'center',
+    marginVertical: 6,
+    paddingHorizontal: 6,
+    minHeight: 24,
   },
   boardPlayer: {
     fontFamily: fonts.text,

@@ -19,6 +19,8 @@ export interface GameState {
   playPos: number;
   votes: Ballot;
   blinkerColor: BlinkerColor;
+  /** Why the table cannot play just now (its server said so); '' while it plays. */
+  unavailable: string;
   /** The server could not keep the hand that was in play; a new one will be dealt. */
   handLost: boolean;
   /** Who is at the table, as the server last told; null while it has told nothing. */
@@ -75,6 +77,7 @@ export function initialGameState(uuid: string, doubleDeck: boolean, moved = fals
     playPos: -1,
     votes: restingVotes(uuid),
     blinkerColor: 'lemonchiffon',
+    unavailable: '',
     handLost: false,
     roster: null,
     moved,

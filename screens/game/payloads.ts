@@ -2,7 +2,13 @@ import { z } from 'zod/mini';
 import type { CompactBoard, CompactPlay } from '../../server/compact';
 import { inEnglish } from '../../server/schemas';
 import type { PresenceEvent } from '../../server/presence';
-import type { BoardEvent, HandEvent, OnslaughtEvent, StatusEvent } from '../../server/protocol';
+import type {
+  BoardEvent,
+  HandEvent,
+  OnslaughtEvent,
+  StatusEvent,
+  UnavailableEvent,
+} from '../../server/protocol';
 import type { Hand, MoveResult, Votes } from '../../engine/types';
 
 /*
@@ -84,6 +90,8 @@ const onslaught = z.looseObject({ onslaught: text, gameTime: text, board, match 
 
 const status = z.looseObject({ board, onslaught: text });
 
+const unavailable = z.looseObject({ reason: z.string().check(z.maxLength(200)) });
+
 const presence = z.looseObject({
   players: z.array(
     z.looseObject({
@@ -106,6 +114,7 @@ export const payloadChecks = {
   onslaught,
   status,
   votes,
+  unavailable,
   presence,
 };
 
@@ -121,6 +130,7 @@ interface Checked {
   onslaught: OnslaughtEvent;
   status: StatusEvent;
   votes: Votes & { id?: string };
+  unavailable: UnavailableEvent;
   presence: PresenceEvent;
 }
 

@@ -23,6 +23,8 @@ export const SCREEN_EVENTS = [
   'status',
   'votes',
   'login',
+  'unavailable',
+  'available',
   'presence',
 ] as const;
 
@@ -78,9 +80,15 @@ export class ServerEvents {
     return this.#shift;
   }
 
-  /** A new connection, maybe to another server: moves go whole until it answers. */
+  /**
+   * A new connection, maybe to another server: moves go whole until it answers, and what the
+   * last one said of its table stands no more (a table that holds says so again).
+   */
   newConnection(): void {
     this.#compact = false;
+    if (this.screen.isShown && this.screen.state.unavailable !== '') {
+      this.screen.update({ unavailable: '' });
+    }
   }
 
   /** A failing handler is logged here: nothing throws into the connection. */
@@ -253,6 +261,15 @@ export class ServerEvents {
         } else navigation.navigate('Login');
         return;
       case 'scores':
+        return;
+      case 'unavailable': {
+        // The hand shown stays as it is: the table keeps it too.
+        const payload = this.checked('unavailable', data);
+        if (payload) screen.update({ unavailable: payload.reason || 'the server cannot play now' });
+        return;
+      }
+      case 'available':
+        screen.update({ unavailable: '' });
         return;
       case 'presence': {
         const payload = this.checked('presence', data);

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerInfo } from '../../client/server-info';
-import { WebServerAddresses, homeUrl, pageTable, type Where } from './web-servers';
+import {
+  WebServerAddresses,
+  homeNotice,
+  homeUrl,
+  noHomeServer,
+  pageTable,
+  type Where,
+} from './web-servers';
 
 const page = (origin: string, pathname = '/'): Where & { pathname: string } => {
   const u = new URL(origin);
@@ -48,6 +55,35 @@ describe('WebServerAddresses', () => {
     const w = new WebServerAddresses(page(origin, path));
     w.learn(learnt);
     expect(w.phoneUrl).toBe(phone);
+  });
+});
+
+describe('homeNotice', () => {
+  const at = { origin: 'http://192.168.1.5:63520', host: '192.168.1.5:63520' };
+  it('tells a page that its server served before, and only such a page, that it is not answering', () => {
+    const kept = new Map<string, string>();
+    const memory = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+    };
+    expect(homeNotice(null, at, memory)).toBe('');
+    expect(homeNotice(info(), at, memory)).toBe('');
+    expect(homeNotice(null, at, memory)).toBe(noHomeServer('192.168.1.5:63520'));
+    expect(homeNotice(null, { origin: 'http://other:5173', host: 'other:5173' }, memory)).toBe('');
+    expect(homeNotice(null, at, null)).toBe('');
+  });
+
+  it('stays quiet where the browser refuses to keep anything', () => {
+    const refusing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(homeNotice(info(), at, refusing)).toBe('');
+    expect(homeNotice(null, at, refusing)).toBe('');
   });
 });
 

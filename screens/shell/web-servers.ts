@@ -133,3 +133,34 @@ export class WebServerAddresses {
     return lan.replace(/\/$/, '') + (this.where.pathname ?? '/');
   }
 }
+
+/** Where a page remembers that the web game server at its origin served it. */
+export const SERVED_KEY = 'card-quindle-served-by';
+
+/** What a page says when the web game server that served it does not answer. */
+export function noHomeServer(host: string): string {
+  return `The game server at ${host} cannot be reached: Single Player only until it answers`;
+}
+
+/**
+ * What the page tells the player once its origin has answered, or not: a page that the web
+ * game server served on an earlier visit, started now from its cache while that server does
+ * not answer, says so rather than falling back to Single Player without a word. '' when
+ * there is nothing to tell.
+ */
+export function homeNotice(
+  info: ServerInfo | null,
+  where: Pick<Location, 'origin' | 'host'>,
+  memory: Pick<Storage, 'getItem' | 'setItem'> | null,
+): string {
+  try {
+    if (info) {
+      memory?.setItem(SERVED_KEY, where.origin);
+      return '';
+    }
+    return memory?.getItem(SERVED_KEY) === where.origin ? noHomeServer(where.host) : '';
+  } catch {
+    // A browser that keeps nothing: nothing to remember, nothing to tell.
+    return '';
+  }
+}

@@ -1,18 +1,22 @@
 /**
- * What makes the web game server one node of a cluster (REDIS_URL set): leases and stored
- * matches in Redis, timed on a clock that never jumps.
+ * What makes the web game server one node of a cluster (REDIS_URL or REDIS_SENTINELS set):
+ * leases and stored matches in Redis, timed on a clock that never jumps.
  */
 import { systemClock, type Clock } from '../../platform/clock';
 import type { LinePrint } from '../../platform/log';
 import type { StoreMeter } from '../tables/table-counts';
 import type { OpenTableStore } from '../tables/table-store';
 import { redisStores } from './match-store';
-import { RedisLeaseBackend, redactUrl } from './redis-backend';
+import { describeAddress, RedisLeaseBackend, type RedisAddress } from './redis-backend';
 import { RedisOwnership, type LeaseMeter } from './redis-ownership';
 
 /** The settings a node of a cluster is started with. */
 export interface ClusterSettings {
   redisUrl: string | null;
+  redisSentinels: readonly string[];
+  redisSentinelName: string;
+  redisSentinelPassword: string | null;
+  redisWaitReplicas: number;
   nodeId: string;
   leaseMs: number;
 }
@@ -55,7 +59,14 @@ export async function joinCluster(
   print: LinePrint,
   options: JoinOptions = {},
 ): Promise<ClusterNode> {
-  const url = settings.redisUrl as string;
+  const address: RedisAddress = {
+    url: settings.redisUrl,
+    sentinels: settings.redisSentinels,
+    sentinelName: settings.redisSentinelName,
+    sentinelPassword: settings.redisSentinelPassword,
+  };
+  // Never with a credential: a URL's are hidden, a Sentinel's password never named.
+  const where = describeAddress(address);
   const clock = options.clock ?? monotonicClock();
   const maxWait = options.maxRetryMs ?? MAX_RETRY_MS;
   let wait = options.firstRetryMs ?? FIRST_RETRY_MS;
@@ -64,8 +75,9 @@ export async function joinCluster(
   for (let failures = 0; ; failures++) {
     let reached: RedisLeaseBackend | null = null;
     try {
-      reached = await RedisLeaseBackend.connect(url, {
+      reached = await RedisLeaseBackend.connect(address, {
         commandTimeoutMs: Math.max(100, Math.floor(settings.leaseMs / 3)),
+        waitReplicas: settings.redisWaitReplicas,
       });
       const joined = new RedisOwnership({
         backend: reached,
@@ -78,12 +90,12 @@ export async function joinCluster(
       await joined.start();
       backend = reached;
       ownership = joined;
-      if (failures > 0) print(`Redis at ${redactUrl(url)} reached`);
+      if (failures > 0) print(`Redis (${where}) reached`);
       break;
     } catch (e) {
       await reached?.close();
       print(
-        `Redis at ${redactUrl(url)} cannot be reached: ${(e as Error).message}; ` +
+        `Redis (${where}) cannot be reached: ${(e as Error).message}; ` +
           `trying again in ${wait} ms`,
         'warn',
       );
@@ -91,9 +103,11 @@ export async function joinCluster(
       wait = Math.min(maxWait, wait * 2);
     }
   }
+  const waits = settings.redisWaitReplicas;
   print(
     `Node ${settings.nodeId} of a cluster: leases of ${settings.leaseMs} ms and matches ` +
-      `in Redis at ${redactUrl(url)}`,
+      `in Redis (${where})` +
+      (waits > 0 ? `, each write copied to ${waits} replica${waits === 1 ? '' : 's'}` : ''),
   );
   return {
     ownership,

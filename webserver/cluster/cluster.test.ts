@@ -29,6 +29,7 @@ import { sleep, until } from '../testing/fixtures';
 import { openWebSocket } from '../../client/game-connection';
 import { NODE_EVENT, NODE_PARAM, TABLE_PARAM } from '../../platform/cluster-protocol';
 import { ExampleClient } from '../testing/example-client';
+import { playingAgainWithin } from '../testing/cluster-scenario';
 import {
   figure,
   promtool,
@@ -361,7 +362,9 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
       LEASE_MS + 5000,
     );
     const back = movers.map((p) => backAfterKill(p) as { at: number; match: number });
-    expect(Math.max(...back.map((b) => b.at - killedAt))).toBeLessThanOrEqual(LEASE_MS + 1000);
+    expect(Math.max(...back.map((b) => b.at - killedAt))).toBeLessThanOrEqual(
+      playingAgainWithin(LEASE_MS),
+    );
     expect(back.map((b) => b.match)).toEqual(movers.map(() => 1));
     await until(
       'the players of the killed node playing again',
@@ -425,7 +428,7 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     frozen.signal('SIGCONT');
     await Promise.all(
       its.map((t) =>
-        frozen.waitFor(new RegExp(`Lease of ${t} lost: its renewals stopped`), 3000, true),
+        frozen.waitFor(new RegExp(`Lease of ${t} lost: another node holds it`), 3000, true),
       ),
     );
     await eventually('its tables closed', async () => (await health(frozen)).tables === 0);

@@ -7,13 +7,27 @@
  * list has the same server names and ids, so all of them hash alike; a node's id comes from
  * its name, so adding or removing one node leaves where the others sit on the ring.
  *
+ * A node marked down has its players' connections shut at once, so they move on to the
+ * node taking its tables instead of waiting for their heartbeat. A second backend holds the
+ * same servers checked for liveness only: the nearby relay, which needs no Redis, always
+ * goes through it, and so do the tables' players while no node is in rotation (Redis itself
+ * is away and every node is fenced), so each still reaches its own node, where its table
+ * holds.
+ *
  * For whoever runs it: one JSON object per connection on standard output, HAProxy's own
  * figures (/metrics) and stats page (/stats) on an address of their own, and a runtime
  * socket that hands the listening sockets to the next process, so a reload (SIGUSR2 to the
  * master started with -W) refuses no connection and the old process keeps its players
  * until they leave.
  */
-import { NODE_ID, NODE_PARAM, RELAY_ROUTE, TABLE_PARAM } from '../../platform/cluster-protocol';
+import {
+  HEALTH_PATH,
+  LIVENESS_PATH,
+  NODE_ID,
+  NODE_PARAM,
+  RELAY_ROUTE,
+  TABLE_PARAM,
+} from '../../platform/cluster-protocol';
 
 export interface FrontNode {
   /** The node's id (its NODE_ID), used as the server name. */
@@ -65,6 +79,8 @@ export const CHECK_FALL = 2;
  */
 export const OBSERVE_ERRORS = 10;
 export const PEERS_SECTION = 'fronts';
+/** The backend of every node that runs, in rotation or not. */
+export const ALIVE_BACKEND = 'alive';
 
 /** The server id of a node: from its name alone (FNV-1a), so it never depends on the list. */
 export function nodeServerId(name: string): number {
@@ -164,6 +180,8 @@ export function haproxyConfig(options: FrontOptions): string {
     `  http-request set-var(txn.node) url_param(${NODE_PARAM})`,
     // A node's figures are for its own scraper, not for players.
     '  http-request deny deny_status 404 if { path_beg /metrics }',
+    `  use_backend ${ALIVE_BACKEND} if { url_param(${TABLE_PARAM}) -m str ${RELAY_ROUTE} }`,
+    `  use_backend ${ALIVE_BACKEND} if { nbsrv(nodes) eq 0 }`,
     '  default_backend nodes',
     '',
     ...(stats
@@ -182,25 +200,47 @@ export function haproxyConfig(options: FrontOptions): string {
           '',
         ]
       : []),
-    'backend nodes',
+    ...backend('nodes', HEALTH_PATH, check, options.nodes, null),
+    '',
+    ...backend(ALIVE_BACKEND, LIVENESS_PATH, check, options.nodes, {
+      peers: peers.length > 0,
+    }),
+    '',
+  ].join('\n');
+}
+
+/** A backend of every node, checked at `checkPath`; the one with `relay` keeps the relay's table. */
+function backend(
+  name: string,
+  checkPath: string,
+  check: number,
+  nodes: readonly FrontNode[],
+  relay: { peers: boolean } | null,
+): string[] {
+  return [
+    `backend ${name}`,
     `  balance url_param ${TABLE_PARAM}`,
     '  hash-type consistent',
     // Skipped by HAProxy when the named server is down or unknown.
     `  use-server %[url_param(${NODE_PARAM})] if { url_param(${NODE_PARAM}) -m found }`,
     // The relay keeps its state in memory: it stays on the node it first went to while that
     // node lives, even when the ring changes.
-    `  stick-table type string len 16 size 16${peers.length > 0 ? ` peers ${PEERS_SECTION}` : ''}`,
-    `  stick on url_param(${TABLE_PARAM}) if { url_param(${TABLE_PARAM}) -m str ${RELAY_ROUTE} }`,
+    ...(relay
+      ? [
+          `  stick-table type string len 16 size 16${relay.peers ? ` peers ${PEERS_SECTION}` : ''}`,
+          `  stick on url_param(${TABLE_PARAM}) if { url_param(${TABLE_PARAM}) -m str ${RELAY_ROUTE} }`,
+        ]
+      : []),
     '  option httpchk',
-    '  http-check send meth GET uri /healthz',
+    `  http-check send meth GET uri ${checkPath}`,
     '  http-check expect status 200',
     `  default-server check inter ${check} fall ${CHECK_FALL} rise 2 ` +
-      `observe layer4 error-limit ${OBSERVE_ERRORS} on-error mark-down`,
-    ...options.nodes.map(
+      `observe layer4 error-limit ${OBSERVE_ERRORS} on-error mark-down ` +
+      'on-marked-down shutdown-sessions',
+    ...nodes.map(
       (n) => `  server ${n.name} ${hostPort(n.host, n.port)} id ${nodeServerId(n.name)}`,
     ),
-    '',
-  ].join('\n');
+  ];
 }
 
 function hostPort(host: string, port: number): string {

@@ -6,14 +6,25 @@
  * expiry is tested in virtual time.
  *
  * A lease's value is its token, "<node>/<boot id>:<epoch>": the node, the incarnation of
- * its process, and a number that grows with every grant of the table.
+ * its process, and a number that grows with every grant of the table. The last grant is also
+ * kept without an expiry until its holder releases it, so that after the store itself was
+ * away a node can tell a table whose holder may still have unstored writes from a free one.
  */
 import type { Clock } from '../../platform/clock';
 import type { TurnWrite } from '../tables/table-pairs';
 
 export type AcquireResult =
   | { granted: true; token: string; epoch: number }
-  | { granted: false; holder: string; pttl: number };
+  /**
+   * `lapsed`: the lease has run out, but its last holder never released it and the caller
+   * asked to yield to it (`holder` is that grant's token, `pttl` 0).
+   */
+  | { granted: false; holder: string; pttl: number; lapsed?: true };
+
+export interface AcquireOptions {
+  /** Not granted while the last grant is another holder's and was never released. */
+  yieldToLast?: boolean;
+}
 
 export interface LeaseBackend {
   /**
@@ -21,10 +32,15 @@ export interface LeaseBackend {
    * free or already held by that same holder; else answers the holder's token and the
    * milliseconds its lease has left.
    */
-  acquire(table: string, holder: string, ttlMs: number): Promise<AcquireResult>;
+  acquire(
+    table: string,
+    holder: string,
+    ttlMs: number,
+    options?: AcquireOptions,
+  ): Promise<AcquireResult>;
   /** Extends every lease whose value is still its token; true for each one extended. */
   renew(leases: readonly { table: string; token: string }[], ttlMs: number): Promise<boolean[]>;
-  /** Deletes the lease if it still holds `token`. */
+  /** Deletes the lease, and the record of its grant, if they still hold `token`. */
   release(table: string, token: string): Promise<boolean>;
   /** Sets the node's liveness key to its boot id; answers the value it replaced. */
   heartbeat(node: string, boot: string, ttlMs: number): Promise<string | null>;
@@ -106,20 +122,30 @@ export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
     return this.get(key);
   }
 
-  acquire(table: string, holder: string, ttlMs: number): Promise<AcquireResult> {
-    return this.op(() => {
+  acquire(
+    table: string,
+    holder: string,
+    ttlMs: number,
+    options: AcquireOptions = {},
+  ): Promise<AcquireResult> {
+    return this.op((): AcquireResult => {
       const key = `lease:${table}`;
       const cur = this.get(key);
       if (cur !== null && !cur.startsWith(`${holder}:`)) {
         const e = this.keys.get(key) as Entry;
         const pttl = e.expiresAt === null ? -1 : e.expiresAt - this.clock.now();
-        return { granted: false as const, holder: cur, pttl };
+        return { granted: false, holder: cur, pttl };
+      }
+      const last = this.get(`holder:${table}`);
+      if (cur === null && options.yieldToLast && last !== null && !last.startsWith(`${holder}:`)) {
+        return { granted: false, holder: last, pttl: 0, lapsed: true };
       }
       const epoch = (this.epochs.get(table) ?? 0) + 1;
       this.epochs.set(table, epoch);
       const token = `${holder}:${epoch}`;
       this.set(key, token, ttlMs);
-      return { granted: true as const, token, epoch };
+      this.set(`holder:${table}`, token, null);
+      return { granted: true, token, epoch };
     });
   }
 
@@ -137,6 +163,7 @@ export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
   release(table: string, token: string): Promise<boolean> {
     return this.op(() => {
       const key = `lease:${table}`;
+      if (this.get(`holder:${table}`) === token) this.keys.delete(`holder:${table}`);
       if (this.get(key) !== token) return false;
       this.keys.delete(key);
       return true;

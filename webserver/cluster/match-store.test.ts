@@ -3,6 +3,7 @@ import { VirtualClock } from '../../platform/clock';
 import { AppLog } from '../../platform/log';
 import { MemoryLeaseBackend } from './lease-backend';
 import { TableRedisStore } from './match-store';
+import { archiveName } from '../tables/table-pairs';
 import type { Lease } from '../tables/table-ownership';
 import { RedisOwnership } from './redis-ownership';
 
@@ -10,10 +11,20 @@ async function held(table: string) {
   const clock = new VirtualClock(0);
   const backend = new MemoryLeaseBackend(clock);
   const own = new RedisOwnership({ backend, node: 'n1', boot: 'b', leaseMs: 3000, clock });
+  await own.start();
   const c = await own.acquire(table);
   if (c.kind !== 'granted') throw new Error('not granted');
-  return { backend, lease: c.lease as Lease, log: new AppLog(clock) };
+  /** Moves time on in small steps, letting what the timers sent be answered. */
+  const run = async (ms: number) => {
+    for (let t = 0; t < ms; t += 50) {
+      clock.advance(50);
+      await new Promise<void>((r) => setImmediate(r));
+    }
+  };
+  return { backend, clock, run, lease: c.lease as Lease, log: new AppLog(clock) };
 }
+
+const stored = (backend: MemoryLeaseBackend) => JSON.parse(backend.peek('match:/t') as string);
 
 describe('a table stored in Redis', () => {
   it('keeps unreadable stored data aside and starts the table empty', async () => {
@@ -48,5 +59,42 @@ describe('a table stored in Redis', () => {
     backend.down = false;
     await store.flush();
     expect(JSON.parse(backend.peek('match:/t') as string)).toEqual({ table: '/t', myMatch: '[1]' });
+  });
+
+  it('tries a write that failed again on its timer until it is kept, and says so once', async () => {
+    const { backend, clock, run, lease, log } = await held('/t');
+    const store = await TableRedisStore.open(backend, '/t', lease, log, Date.now, undefined, clock);
+    const states: string[] = [];
+    store.onWriteState((s) => states.push(s));
+    backend.down = true;
+    void store.setItem('myMatch', '[1]');
+    await run(700);
+    expect(store.writeState).toBe('failing');
+    backend.down = false;
+    await run(1000);
+    expect(states).toEqual(['writing', 'failing', 'kept']);
+    expect(stored(backend)).toEqual({ table: '/t', myMatch: '[1]' });
+    const lines = log.lines();
+    expect(lines.filter((l) => l.startsWith('Could not store table /t'))).toHaveLength(1);
+    expect(lines.some((l) => /^Table \/t stored again after \d+ failed tries$/.test(l))).toBe(true);
+  });
+
+  it('keeps the writes of a held-back lease, and sends them with its new token once it is granted again', async () => {
+    const { backend, clock, run, lease, log } = await held('/t');
+    const store = await TableRedisStore.open(backend, '/t', lease, log, Date.now, undefined, clock);
+    backend.down = true;
+    await run(3000);
+    expect(lease.valid()).toBe(false);
+    // A New Match during the outage: the old match is kept beside the table first.
+    store.archive('[["old"]]', 0, 5);
+    void store.setItem('myMatch', '[]');
+    await run(2000);
+    expect(store.writeState).toBe('failing');
+    backend.down = false;
+    await run(1500);
+    expect(store.writeState).toBe('kept');
+    expect(lease.token).toBe('n1/b:2');
+    expect(stored(backend)).toEqual({ table: '/t', myMatch: '[]' });
+    expect(backend.archives.get('/t')).toEqual([`${archiveName(0)}\n[["old"]]`]);
   });
 });

@@ -112,7 +112,7 @@ describe.skipIf(!ready)('a game node beside its Redis', () => {
     if (promtool) expect(promtoolProblems((await scrape(`${base}metrics`)).text)).toBe('');
   });
 
-  it('is not ready while Redis does not answer, keeps serving meanwhile, and is ready again after', async () => {
+  it('is not ready while Redis does not answer, holds its table past its fence out of rotation, and plays on after', async () => {
     const player = new WatchedPlayer(base, '/r1');
     opened.push({ close: () => player.socket.disconnect() });
     secrets.add(`secret-${player.id}`);
@@ -128,23 +128,24 @@ describe.skipIf(!ready)('a game node beside its Redis', () => {
     redis?.signal('SIGSTOP');
     await eventually('not ready', async () => (await answer('readyz')).status === 503);
     expect((await answer('readyz')).body.why).toEqual(['lease renewals are not reaching Redis']);
-    // The front keeps sending players: the node still serves what it holds.
-    expect((await answer('healthz')).status).toBe(200);
-    await node.waitFor(/Lease of \/r1 lost: its renewals stopped/, 5000, true);
+    // Past its fence the table holds and the node leaves the rotation, losing nothing.
+    await node.waitFor(/Lease of \/r1 held back: its renewals stopped/, 5000, true);
+    await eventually('out of rotation', async () => (await answer('healthz')).status === 503);
+    expect((await answer('healthz')).body.fenced).toBe(true);
+    await until('the player told', () => player.unavailableAt !== null);
     const during = await metrics();
     expect(figure(during, 'quindle_ready')).toBe(0);
     expect(figure(during, 'quindle_lease_renewal_failures_total')).toBeGreaterThan(0);
-    expect(figure(during, 'quindle_lease_losses_total', { reason: 'renewals_stopped' })).toBe(1);
+    expect(figure(during, 'quindle_lease_losses_total', { reason: 'renewals_stopped' })).toBe(0);
 
     redis?.signal('SIGCONT');
     await eventually('ready again', async () => (await answer('readyz')).status === 200);
     await node.waitFor(/Lease store reachable again/, 5000, true);
-    // The player's table opens again here once its lease is granted anew.
-    await eventually(
-      'the table back',
-      async () => figure(await metrics(), 'quindle_lease_grants_total') === 2,
-      10000,
-    );
+    // The same table plays on, on the same connection: its lease confirmed or granted again.
+    await node.waitFor(/Lease of \/r1 (confirmed again|granted again)/, 5000, true);
+    await until('the player told it plays again', () => player.availableAt !== null);
+    expect((await answer('healthz')).status).toBe(200);
+    expect(player.hellos).toHaveLength(1);
   });
 
   it('writes no secret: not the Redis password, a seat’s secret or a relay device’s resume token', async () => {

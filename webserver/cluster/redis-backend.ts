@@ -5,25 +5,44 @@
  *
  *   {t:/friday}:lease  "<node>/<boot id>:<epoch>", with a PX expiry
  *   {t:/friday}:epoch  grows with every grant
+ *   {t:/friday}:holder the last grant's token, without expiry, deleted when it is released
  *   {t:/friday}:match  the table's stored data (JSON), written only by the lease's holder
  *   {t:/friday}:archives  matches a New Match emptied, newest first, "<name>\n<JSON>"
  *   {t:/friday}:journal   the hand in play, one JSON line per change, appended with the
  *                         match in one script by the lease's holder only
  *   {n:n2}:alive       the node's boot id, with a PX expiry
  */
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
 import type { TurnWrite } from '../tables/table-pairs';
-import type { AcquireResult, LeaseBackend, MatchBackend } from './lease-backend';
+import type { AcquireOptions, AcquireResult, LeaseBackend, MatchBackend } from './lease-backend';
 
+/** ARGV[3] '1': yield to an unreleased last grant of another holder (answered with PTTL -3). */
 const ACQUIRE = `
+local mine = ARGV[1] .. ':'
 local cur = redis.call('GET', KEYS[1])
-if cur and string.sub(cur, 1, string.len(ARGV[1]) + 1) ~= ARGV[1] .. ':' then
+if cur and string.sub(cur, 1, string.len(mine)) ~= mine then
   return {0, cur, redis.call('PTTL', KEYS[1])}
 end
+if not cur and ARGV[3] == '1' then
+  local last = redis.call('GET', KEYS[3])
+  if last and string.sub(last, 1, string.len(mine)) ~= mine then
+    return {0, last, -3}
+  end
+end
 local epoch = redis.call('INCR', KEYS[2])
-local token = ARGV[1] .. ':' .. epoch
+local token = mine .. epoch
 redis.call('SET', KEYS[1], token, 'PX', ARGV[2])
+redis.call('SET', KEYS[3], token)
 return {1, token, epoch}`;
+
+const RELEASE = `
+if redis.call('GET', KEYS[2]) == ARGV[1] then
+  redis.call('DEL', KEYS[2])
+end
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  return redis.call('DEL', KEYS[1])
+end
+return 0`;
 
 const RENEW = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then
@@ -83,8 +102,16 @@ return 1`;
 
 /** The scripts as ioredis defines them on the client (and its pipelines). */
 interface Scripts {
-  cqAcquire(lease: string, epoch: string, holder: string, ttl: number): Promise<unknown[]>;
+  cqAcquire(
+    lease: string,
+    epoch: string,
+    last: string,
+    holder: string,
+    ttl: number,
+    yieldToLast: string,
+  ): Promise<unknown[]>;
   cqRenew(lease: string, token: string, ttl: number): Promise<number>;
+  cqRelease(lease: string, last: string, token: string): Promise<number>;
   cqDeleteOwn(key: string, value: string): Promise<number>;
   cqArchive(
     lease: string,
@@ -126,37 +153,111 @@ export function redactUrl(url: string): string {
   }
 }
 
+/** Where the cluster's Redis is: one address, or the primary that Sentinels name. */
+export interface RedisAddress {
+  /** `redis://` or `rediss://`; with Sentinels only its credentials, database and scheme count. */
+  url: string | null;
+  /** Sentinels to ask for the primary, as "host:port"; none: `url` is the primary. */
+  sentinels: readonly string[];
+  /** The primary's name at the Sentinels. */
+  sentinelName: string;
+  sentinelPassword: string | null;
+}
+
+export const plainAddress = (url: string): RedisAddress => ({
+  url,
+  sentinels: [],
+  sentinelName: '',
+  sentinelPassword: null,
+});
+
+/** The address for log lines, without any credential. */
+export function describeAddress(a: RedisAddress): string {
+  if (a.sentinels.length === 0) return redactUrl(a.url ?? '');
+  return `the primary "${a.sentinelName}" of the Sentinels at ${a.sentinels.join(', ')}`;
+}
+
 export interface RedisBackendOptions {
   /** Milliseconds after which a command counts as failed. */
   commandTimeoutMs: number;
+  /**
+   * Replicas that must hold a grant, a renewal and every stored write before it counts
+   * (Redis WAIT), so that a promoted replica has every lease and match a node relied on.
+   */
+  waitReplicas?: number;
+}
+
+/** Splits "host:port" (an IPv6 host in brackets). */
+function hostPort(text: string): { host: string; port: number } {
+  const m = /^\[?([^\]]+?)\]?:(\d+)$/.exec(text.trim());
+  if (!m) throw new Error(`not host:port: ${text}`);
+  return { host: m[1], port: Number(m[2]) };
+}
+
+/** ioredis options for the address; the URL's own parts stay inside the client. */
+function clientOptions(address: RedisAddress, options: RedisBackendOptions): RedisOptions {
+  // Back soon after the store returns: every lease of this node waits on the reconnection.
+  const maxDelay = Math.max(100, Math.min(1000, options.commandTimeoutMs));
+  const common: RedisOptions = {
+    lazyConnect: true,
+    // Fail fast: a lease that cannot be renewed is held back by its timer, not retried.
+    maxRetriesPerRequest: 1,
+    commandTimeout: options.commandTimeoutMs,
+    connectTimeout: Math.max(1000, options.commandTimeoutMs * 4),
+    connectionName: 'card-quindle-node',
+    retryStrategy: (times) => Math.min(50 * times, maxDelay),
+  };
+  if (address.sentinels.length === 0) return common;
+  const url = address.url ? new URL(address.url) : null;
+  const db = url ? Number(url.pathname.slice(1) || '0') : 0;
+  return {
+    ...common,
+    sentinels: address.sentinels.map(hostPort),
+    name: address.sentinelName,
+    ...(address.sentinelPassword ? { sentinelPassword: address.sentinelPassword } : {}),
+    ...(url?.username ? { username: decodeURIComponent(url.username) } : {}),
+    ...(url?.password ? { password: decodeURIComponent(url.password) } : {}),
+    ...(Number.isInteger(db) ? { db } : {}),
+    ...(url?.protocol === 'rediss:' ? { tls: {}, enableTLSForSentinelMode: true } : {}),
+    sentinelRetryStrategy: (times) => Math.min(50 * times, maxDelay),
+    // Told of a new primary by the Sentinels at once, not when the old one stops answering.
+    failoverDetector: true,
+  };
 }
 
 export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
   private readonly scripts: Scripts;
+  private readonly waitReplicas: number;
+  private readonly waitMs: number;
 
-  private constructor(readonly redis: Redis) {
+  private constructor(
+    readonly redis: Redis,
+    options: RedisBackendOptions,
+  ) {
     const define = (name: keyof Scripts, keys: number, lua: string) =>
       redis.defineCommand(name, { numberOfKeys: keys, lua });
-    define('cqAcquire', 2, ACQUIRE);
+    define('cqAcquire', 3, ACQUIRE);
     define('cqRenew', 1, RENEW);
+    define('cqRelease', 2, RELEASE);
     define('cqDeleteOwn', 1, DELETE_OWN);
     define('cqArchive', 2, ARCHIVE);
     define('cqSave', 2, SAVE);
     define('cqSetAside', 3, SET_ASIDE);
     define('cqKeepTurn', 3, KEEP_TURN);
     this.scripts = redis as unknown as Scripts;
+    this.waitReplicas = options.waitReplicas ?? 0;
+    // Inside the command's own timeout, so that WAIT answers rather than times out.
+    this.waitMs = Math.max(10, Math.floor(options.commandTimeoutMs / 2));
   }
 
-  /** Connects to `url`; rejects when Redis cannot be reached within the timeout. */
-  static async connect(url: string, options: RedisBackendOptions): Promise<RedisLeaseBackend> {
-    const redis = new Redis(url, {
-      lazyConnect: true,
-      // Fail fast: a lease that cannot be renewed is given up by its timer, not retried.
-      maxRetriesPerRequest: 1,
-      commandTimeout: options.commandTimeoutMs,
-      connectTimeout: Math.max(1000, options.commandTimeoutMs * 4),
-      connectionName: 'card-quindle-node',
-    });
+  /** Connects; rejects when Redis cannot be reached within the timeout. */
+  static async connect(
+    address: string | RedisAddress,
+    options: RedisBackendOptions,
+  ): Promise<RedisLeaseBackend> {
+    const a = typeof address === 'string' ? plainAddress(address) : address;
+    const o = clientOptions(a, options);
+    const redis = a.sentinels.length === 0 ? new Redis(a.url as string, o) : new Redis(o);
     // Errors reach the callers of each command; without a listener ioredis prints them all.
     redis.on('error', () => {});
     try {
@@ -165,32 +266,62 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       redis.disconnect();
       throw e;
     }
-    return new RedisLeaseBackend(redis);
+    return new RedisLeaseBackend(redis, options);
   }
 
-  async acquire(table: string, holder: string, ttlMs: number): Promise<AcquireResult> {
+  /** After a write that must survive a failover: throws unless enough replicas have it. */
+  private async replicated(): Promise<void> {
+    if (this.waitReplicas === 0) return;
+    const n = Number(await this.redis.wait(this.waitReplicas, this.waitMs));
+    if (n < this.waitReplicas) {
+      throw new Error(`only ${n} of ${this.waitReplicas} replicas confirmed the write`);
+    }
+  }
+
+  async acquire(
+    table: string,
+    holder: string,
+    ttlMs: number,
+    options: AcquireOptions = {},
+  ): Promise<AcquireResult> {
     const r = await this.scripts.cqAcquire(
       tableKey(table, 'lease'),
       tableKey(table, 'epoch'),
+      tableKey(table, 'holder'),
       holder,
       ttlMs,
+      options.yieldToLast ? '1' : '0',
     );
-    if (Number(r[0]) === 1) return { granted: true, token: String(r[1]), epoch: Number(r[2]) };
+    if (Number(r[0]) === 1) {
+      await this.replicated();
+      return { granted: true, token: String(r[1]), epoch: Number(r[2]) };
+    }
+    if (Number(r[2]) === -3) return { granted: false, holder: String(r[1]), pttl: 0, lapsed: true };
     return { granted: false, holder: String(r[1]), pttl: Number(r[2]) };
   }
 
   async renew(leases: readonly { table: string; token: string }[], ttlMs: number) {
-    if (leases.length === 0) return [];
+    if (leases.length === 0) {
+      // The liveness key written just before counts only once replicas have it too.
+      await this.replicated();
+      return [];
+    }
     const p = this.redis.pipeline() as unknown as ScriptPipeline;
     for (const l of leases) p.cqRenew(tableKey(l.table, 'lease'), l.token, ttlMs);
     const out = await p.exec();
     if (!out) throw new Error('renewals were not run');
+    await this.replicated();
     // A renewal that failed on its own counts as not renewed; its lease's timer decides.
     return out.map(([err, n]) => err === null && Number(n) === 1);
   }
 
   async release(table: string, token: string): Promise<boolean> {
-    return (await this.scripts.cqDeleteOwn(tableKey(table, 'lease'), token)) === 1;
+    const n = await this.scripts.cqRelease(
+      tableKey(table, 'lease'),
+      tableKey(table, 'holder'),
+      token,
+    );
+    return n === 1;
   }
 
   async heartbeat(node: string, boot: string, ttlMs: number): Promise<string | null> {
@@ -217,6 +348,7 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       token,
       text,
     );
+    if (n === 1) await this.replicated();
     return n === 1;
   }
 
@@ -227,6 +359,7 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       tableKey(table, `match:damaged-${suffix}`),
       token,
     );
+    if (n === 1) await this.replicated();
     return n === 1;
   }
 
@@ -244,6 +377,7 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       `${name}\n${text}`,
       keep,
     );
+    if (n === 1) await this.replicated();
     return n === 1;
   }
 
@@ -263,6 +397,8 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       write.pairs === null ? '0' : '1',
       write.pairs ?? '',
     );
+    // A turn counts, and its answers leave, only once a replica has it too.
+    if (n === 1) await this.replicated();
     return n === 1;
   }
 
@@ -273,6 +409,7 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       tableKey(table, `journal:damaged-${suffix}`),
       token,
     );
+    if (n === 1) await this.replicated();
     return n === 1;
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { AppLog } from '../../platform/log';
-import { MemoryLeaseBackend } from './lease-backend';
+import { MemoryLeaseBackend, type LeaseBackend } from './lease-backend';
 import { TableRedisStore } from './match-store';
 import {
   claimTable,
@@ -62,21 +62,34 @@ class FreezableClock implements Clock {
   }
 }
 
+/** One node's way to the shared store, which can be cut while the others still reach it. */
+function cuttable(backend: LeaseBackend): LeaseBackend & { cut: boolean } {
+  const link = { cut: false } as LeaseBackend & { cut: boolean };
+  for (const k of ['acquire', 'renew', 'release', 'heartbeat', 'retire', 'alive'] as const) {
+    (link as unknown as Record<string, unknown>)[k] = (...args: unknown[]) =>
+      link.cut
+        ? Promise.reject(new Error('cut off'))
+        : (backend[k] as (...a: unknown[]) => Promise<unknown>).apply(backend, args);
+  }
+  return link;
+}
+
 function world() {
   const clock = new VirtualClock(50_000);
   const backend = new MemoryLeaseBackend(clock);
   const lines: string[] = [];
   const node = (name: string, boot = `${name}boot`) => {
     const own = new FreezableClock(clock);
+    const link = cuttable(backend);
     const o = new RedisOwnership({
-      backend,
+      backend: link,
       node: name,
       boot,
       leaseMs: LEASE,
       clock: own,
       log: (l) => lines.push(`${name}: ${l}`),
     });
-    return { o, clock: own };
+    return { o, clock: own, link };
   };
   /** Moves time on in small steps, letting each node answer what its timers sent. */
   const run = async (ms: number, step = 50) => {
@@ -115,25 +128,116 @@ describe('table leases', () => {
     expect(lease.valid()).toBe(false);
   });
 
-  it('gives a table up on its own, before the stored lease runs out, when renewals stop', async () => {
+  it('holds a table back on its own, before the stored lease runs out, when renewals stop', async () => {
     const w = world();
     const a = w.node('n1');
     await a.o.start();
     const lease = granted(await a.o.acquire('/'));
-    const lost: [string, number][] = [];
-    lease.onLost((why) => lost.push([why, w.clock.now()]));
+    const standing: [boolean, number][] = [];
+    lease.onStanding((valid) => standing.push([valid, w.clock.now()]));
     await w.run(LEASE); // renewed a few times
     const lastGood = w.clock.now();
     w.backend.down = true;
 
-    await w.run(LEASE * 2);
-    expect(lost).toHaveLength(1);
-    expect(lost[0][0]).toBe('its renewals stopped');
+    await w.run(LEASE / 2);
+    expect(a.o.fenced()).toBe(false);
+    await w.run(LEASE / 2);
+    expect(standing.map(([v]) => v)).toEqual([false]);
     expect(lease.valid()).toBe(false);
+    expect(a.o.fenced()).toBe(true);
     // It stopped serving before any other node could have been granted the table.
     const storeExpiry = lastGood - (lastGood % (LEASE / 3)) + LEASE;
-    expect(lost[0][1]).toBeLessThan(storeExpiry);
+    expect(standing[0][1]).toBeLessThan(storeExpiry);
     expect(w.lines).toContain('n1: Lease renewals failed: store unreachable');
+    expect(w.lines).toContain('n1: Lease of / held back: its renewals stopped');
+  });
+
+  it.each([
+    [
+      'a stall that ends before its lease runs out in the store',
+      'stall',
+      'n1/n1boot:1',
+      'confirmed again',
+    ],
+    [
+      'the store away for longer than the lease',
+      'away',
+      'n1/n1boot:2',
+      'granted again: n1/n1boot:2',
+    ],
+  ] as const)('goes on with a held-back table after %s', async (_what, fault, token, line) => {
+    const w = world();
+    const a = w.node('n1');
+    await a.o.start();
+    const lease = granted(await a.o.acquire('/t'));
+    const standing: boolean[] = [];
+    lease.onStanding((valid) => standing.push(valid));
+    await w.run(LEASE / 3 + 10);
+    if (fault === 'stall') {
+      a.clock.frozen = true;
+      await w.run(LEASE * 0.85);
+      a.clock.thaw();
+    } else {
+      w.backend.down = true;
+      await w.run(LEASE * 5);
+      w.backend.down = false;
+    }
+    expect(lease.valid()).toBe(false);
+    await w.run(LEASE / 3 + 100);
+    expect(standing).toEqual([false, true]);
+    expect(lease.valid()).toBe(true);
+    expect(lease.token).toBe(token);
+    expect(a.o.fenced()).toBe(false);
+    expect(w.lines).toContain(`n1: Lease of /t ${line}`);
+    expect(w.backend.peek('lease:/t')).toBe(token);
+  });
+
+  it('loses a held-back table that another node held in the meantime, even if it let it go', async () => {
+    const w = world();
+    const a = w.node('n1');
+    const b = w.node('n2');
+    await a.o.start();
+    await b.o.start();
+    const lease = granted(await a.o.acquire('/t'));
+    let why = '';
+    lease.onLost((y) => (why = y));
+    a.link.cut = true;
+    await w.run(LEASE * 2);
+    const taken = granted(await claimTable(b.o, '/t', w.clock, { maxWaitMs: LEASE, pollMs: 100 }));
+    await taken.release();
+    a.link.cut = false;
+    await w.run(LEASE);
+    expect(why).toBe('another node held it meanwhile');
+    expect(w.backend.peek('lease:/t')).toBeNull();
+  });
+
+  it('a node back from a store that was away waits for the last holder of a lapsed table; one that reached it all along does not', async () => {
+    const w = world();
+    const a = w.node('n1');
+    const b = w.node('n2');
+    const c = w.node('n3');
+    for (const n of [a, b, c]) await n.o.start();
+    const lease = granted(await a.o.acquire('/t'));
+    // Everyone loses the store for longer than a lease; n1 comes back last.
+    for (const n of [a, b, c]) n.link.cut = true;
+    await w.run(LEASE * 3);
+    b.link.cut = false;
+    c.link.cut = false;
+    await w.run(LEASE / 3 + 100);
+    expect(await b.o.acquire('/t')).toEqual({ kind: 'wait', ms: expect.any(Number) });
+    a.link.cut = false;
+    await w.run(LEASE / 3 + 100);
+    expect(lease.valid()).toBe(true);
+    expect(await b.o.acquire('/t')).toEqual({ kind: 'held', node: 'n1' });
+
+    // A node that is cut off alone has its tables taken once their leases run out.
+    const other = granted(await a.o.acquire('/u'));
+    a.link.cut = true;
+    await w.run(LEASE * 2);
+    expect(other.valid()).toBe(false);
+    await w.run(LEASE * 2);
+    const claim = await claimTable(c.o, '/u', w.clock, { maxWaitMs: LEASE, pollMs: 100 });
+    expect(claim.kind).toBe('granted');
   });
 
   it('loses a lease at its next renewal when another node holds the table', async () => {
@@ -181,7 +285,7 @@ describe('table leases', () => {
     expect((await claims[1]).kind).toBe('granted');
   });
 
-  it('a frozen holder wakes to find its tables gone and its stored write refused', async () => {
+  it('a frozen holder wakes to find its tables gone, writes nothing and is refused by the store', async () => {
     const w = world();
     const a = w.node('n1');
     const b = w.node('n2');
@@ -202,12 +306,15 @@ describe('table leases', () => {
     expect(await fresh.getItem('myMatch')).toBe('[["first hand"]]');
     await fresh.setItem('myMatch', '[["first hand"],["second hand"]]');
 
-    a.clock.thaw(); // SIGCONT: the table is given up before anything is sent
-    expect(why).toBe('its renewals stopped');
-    // A write that was already on its way is refused by the store itself.
+    a.clock.thaw(); // SIGCONT: the table is held back before anything is sent
+    expect(staleLease.valid()).toBe(false);
     await stale.setItem('myMatch', '[["stale"]]');
+    expect(stale.writeState).toBe('failing');
+    // A write that was already on its way is refused by the store itself.
+    expect(await w.backend.saveMatch('/t', staleLease.token, '[["stale"]]')).toBe(false);
     expect(w.backend.peek('match:/t')).toContain('second hand');
-    expect(log.lines()).toContain('Stored write refused: /t is held by another node');
+    await w.run(LEASE / 2);
+    expect(why).toBe('another node holds it');
   });
 
   it('a retired node is treated as gone, and what it releases is taken at once', async () => {

@@ -85,15 +85,16 @@ describe('the web connection on many nodes', () => {
     expect(n.handshakes.length).toBe(count);
   });
 
-  it('asks again, later each time, after refusals that name no node', async () => {
-    const n = await node((i) => (i <= 2 ? 'refuse' : 'admit'));
+  it('asks again, later each time and without the node it was sent to, after refusals that name no node', async () => {
+    const n = await node((i) => (i === 1 ? { moved: 'n2' } : i <= 3 ? 'refuse' : 'admit'));
     const s = connect(`${n.url}/t`);
     await until('connected', () => s.connected, 5000);
-    const [a, b, c] = n.handshakes.map((h) => h.at);
+    const [, a, b, c] = n.handshakes.map((h) => h.at);
     expect(b - a).toBeGreaterThanOrEqual(450);
     expect(c - b).toBeGreaterThanOrEqual(950);
     expect(n.handshakes.map((h) => h.query)).toEqual([
       { table: '/t' },
+      { table: '/t', node: 'n2' },
       { table: '/t' },
       { table: '/t' },
     ]);

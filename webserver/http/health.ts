@@ -1,9 +1,13 @@
 /**
- * The node's two answers about itself. GET /healthz is the front's check: 200 while players
- * may be sent here, 503 once they may not (the node drains). GET /readyz is for whoever
- * runs the node: 200 only while it also does its part of the cluster, its renewals taken by
- * the lease store and its stored writes going through. A node whose Redis is gone a moment
- * goes on serving its players (its leases last a while), so the front keeps it; the
+ * The node's answers about itself. GET /healthz is the front's check: 200 while players may
+ * be sent here, 503 once they may not: the node drains, or it is fenced (its renewals have
+ * not reached Redis for longer than its fence, so its tables hold and another node may be
+ * taking them over). GET /livez is the check of the front's second backend: 503 only while
+ * the node drains, so that when Redis itself is away and every node is fenced, each player
+ * still reaches its own node, where its table holds. GET /readyz is for whoever runs the
+ * node: 200 only while it also does its part of the cluster, its renewals taken by the lease
+ * store and its stored writes going through. A node whose Redis is gone for less than its
+ * fence goes on serving its players (its leases last a while), so the front keeps it; the
  * operator sees it not ready.
  */
 
@@ -16,6 +20,8 @@ export interface HealthFacts {
   renewalsTaken: (() => boolean) | null;
   /** Whether the last stored write failed a short while ago. */
   storeFailing(): boolean;
+  /** In a cluster, whether no renewal has reached the store for longer than the fence. */
+  fenced: (() => boolean) | null;
 }
 
 export interface HealthAnswer {
@@ -28,6 +34,17 @@ export class NodeHealth {
 
   /** GET /healthz. */
   live(): HealthAnswer {
+    const f = this.facts;
+    const draining = f.draining();
+    const fenced = f.fenced?.() ?? false;
+    return {
+      status: draining || fenced ? 503 : 200,
+      body: JSON.stringify({ node: f.node, tables: f.tables(), draining, fenced }),
+    };
+  }
+
+  /** GET /livez. */
+  alive(): HealthAnswer {
     const f = this.facts;
     const draining = f.draining();
     return {

@@ -22,6 +22,10 @@ describe('readSettings', () => {
       matchArchives: 20,
       relayResumeMs: 30000,
       redisUrl: null,
+      redisSentinels: [],
+      redisSentinelName: 'mymaster',
+      redisSentinelPassword: null,
+      redisWaitReplicas: 0,
       nodeId: expect.any(String),
       leaseMs: 4000,
       heartbeatMs: null,
@@ -66,6 +70,10 @@ describe('readSettings', () => {
         MATCH_ARCHIVES: '0',
         RELAY_RESUME_MS: '5000',
         REDIS_URL: 'redis://:pw@db:6379/2',
+        REDIS_SENTINELS: 's1:26379, [::1]:26380,10.0.0.9:26381',
+        REDIS_SENTINEL_NAME: 'quindle',
+        REDIS_SENTINEL_PASSWORD: ' s3cret ',
+        REDIS_WAIT_REPLICAS: '1',
         NODE_ID: 'game-3',
         LEASE_MS: '2000',
         HEARTBEAT_MS: '5000',
@@ -97,6 +105,9 @@ describe('readSettings', () => {
     expect(s).toMatchObject({ sendQueueBytes: 100000, sendWindowMs: 0, matchArchives: 0 });
     expect(s.relayResumeMs).toBe(5000);
     expect(s).toMatchObject({ redisUrl: 'redis://:pw@db:6379/2', nodeId: 'game-3' });
+    expect(s.redisSentinels).toEqual(['s1:26379', '[::1]:26380', '10.0.0.9:26381']);
+    expect(s).toMatchObject({ redisSentinelName: 'quindle', redisWaitReplicas: 1 });
+    expect(s.redisSentinelPassword).toBe(' s3cret ');
     expect(s).toMatchObject({ leaseMs: 2000, heartbeatMs: 5000, drainWaitMs: 0 });
     expect(s.frontAddresses).toEqual(['127.0.0.1', '::1']);
     expect(s.journal).toBe(false);
@@ -122,6 +133,9 @@ describe('readSettings', () => {
     ['SEND_QUEUE_BYTES', '1000'],
     ['RELAY_RESUME_MS', '-5'],
     ['REDIS_URL', 'http://db:6379'],
+    ['REDIS_SENTINELS', 's1:26379,s2'],
+    ['REDIS_SENTINEL_NAME', 'my master'],
+    ['REDIS_WAIT_REPLICAS', '17'],
     ['NODE_ID', 'n1/x'],
     ['NODE_ID', 'n1:x'],
     ['LEASE_MS', '100'],

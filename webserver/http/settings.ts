@@ -47,6 +47,17 @@ export interface WebServerSettings {
   relayResumeMs: number;
   /** Redis of a cluster (leases and stored matches), or null: one process with files. */
   redisUrl: string | null;
+  /**
+   * Sentinels that name the cluster's Redis primary, as "host:port"; none: `redisUrl` is the
+   * primary. With them, only the credentials, database and scheme of `redisUrl` count.
+   */
+  redisSentinels: string[];
+  /** The primary's name at the Sentinels. */
+  redisSentinelName: string;
+  /** The Sentinels' own password, when they ask for one. */
+  redisSentinelPassword: string | null;
+  /** Replicas that must have each grant, renewal and stored write before it counts. */
+  redisWaitReplicas: number;
   /** This node's id in a cluster, the same as its server name at the front. */
   nodeId: string;
   /** How long a table's lease lasts unrenewed in a cluster. */
@@ -109,6 +120,10 @@ export const SETTING_VARS = {
   MATCH_ARCHIVES: 'matchArchives',
   RELAY_RESUME_MS: 'relayResumeMs',
   REDIS_URL: 'redisUrl',
+  REDIS_SENTINELS: 'redisSentinels',
+  REDIS_SENTINEL_NAME: 'redisSentinelName',
+  REDIS_SENTINEL_PASSWORD: 'redisSentinelPassword',
+  REDIS_WAIT_REPLICAS: 'redisWaitReplicas',
   NODE_ID: 'nodeId',
   LEASE_MS: 'leaseMs',
   HEARTBEAT_MS: 'heartbeatMs',
@@ -172,6 +187,10 @@ export function defaultSettings(cwd = process.cwd()): WebServerSettings {
     matchArchives: 20,
     relayResumeMs: 30_000,
     redisUrl: null,
+    redisSentinels: [],
+    redisSentinelName: 'mymaster',
+    redisSentinelPassword: null,
+    redisWaitReplicas: 0,
     nodeId: NODE_ID.test(os.hostname()) ? os.hostname() : 'node',
     leaseMs: 4000,
     heartbeatMs: null,
@@ -268,6 +287,30 @@ export function readSettings(
     }
     s.redisUrl = redis;
   }
+  const sentinels = v('REDIS_SENTINELS');
+  if (sentinels !== undefined) {
+    s.redisSentinels = sentinels.split(',').map((a) => a.trim());
+    const bad = s.redisSentinels.find((a) => !/^(\[[0-9A-Fa-f:.]+\]|[\w.-]+):\d{1,5}$/.test(a));
+    if (bad !== undefined) {
+      throw new Error(
+        `REDIS_SENTINELS must list host:port addresses, comma-separated, not "${bad}"`,
+      );
+    }
+  }
+  const sentinelName = v('REDIS_SENTINEL_NAME');
+  if (sentinelName !== undefined) {
+    if (!/^[\w.-]{1,64}$/.test(sentinelName)) {
+      throw new Error(
+        `REDIS_SENTINEL_NAME must be 1 to 64 letters, digits, "_", "-" or ".", not "${sentinelName}"`,
+      );
+    }
+    s.redisSentinelName = sentinelName;
+  }
+  // Never repeated in a message.
+  const sentinelPassword = vars.REDIS_SENTINEL_PASSWORD;
+  if (sentinelPassword) s.redisSentinelPassword = sentinelPassword;
+  const wait = v('REDIS_WAIT_REPLICAS');
+  if (wait !== undefined) s.redisWaitReplicas = int('REDIS_WAIT_REPLICAS', wait, 0, 16);
   const node = v('NODE_ID');
   if (node !== undefined) {
     if (!NODE_ID.test(node)) {

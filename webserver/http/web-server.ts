@@ -10,7 +10,12 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import { Server as IOServer, type Namespace, type Socket } from 'socket.io';
 import { systemClock, type Clock } from '../../platform/clock';
-import { NODE_EVENT, NODE_PARAM } from '../../platform/cluster-protocol';
+import {
+  HEALTH_PATH,
+  LIVENESS_PATH,
+  NODE_EVENT,
+  NODE_PARAM,
+} from '../../platform/cluster-protocol';
 import type { LinePrint } from '../../platform/log';
 import { mathRandom, type RandomSource } from '../../platform/random';
 import { MAX_TEXT_BYTES } from '../../server/schemas';
@@ -185,7 +190,8 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
         seatBindingsPerAddress: settings.seatBindingsPerAddress,
         print,
         lease,
-        openStore: (tableLog) => stores(name, lease, tableLog, opener ?? undefined),
+        openStore: (tableLog, tableClock) =>
+          stores(name, lease, tableLog, opener ?? undefined, tableClock),
         handOver: cluster,
         journal: settings.journal,
         turn,
@@ -229,6 +235,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     draining: () => draining,
     renewalsTaken: leases ? () => leases.renewalsTaken() : null,
     storeFailing: () => metrics.storeFailing(),
+    fenced: cluster ? () => ownership.fenced() : null,
   });
   const quick = new QuickPlay(() => registry.tables, settings.quickPlaySeats, clock, random);
   const interfaces = options.interfaces ?? (() => os.networkInterfaces());
@@ -439,8 +446,16 @@ async function answerHttp(
   try {
     const reads = req.method === 'GET' || req.method === 'HEAD';
     const route = (req.url ?? '').split('?')[0];
-    if (reads && (route === '/healthz' || route === '/readyz')) {
-      const h = route === '/healthz' ? health.live() : health.ready();
+    const check =
+      route === HEALTH_PATH
+        ? () => health.live()
+        : route === LIVENESS_PATH
+          ? () => health.alive()
+          : route === '/readyz'
+            ? () => health.ready()
+            : null;
+    if (reads && check) {
+      const h = check();
       res.writeHead(h.status, {
         'Content-Type': 'application/json; charset=utf-8',
         'Cache-Control': 'no-store',

@@ -1,10 +1,18 @@
-// Finds redis-server and haproxy for the local cluster and its test (and promtool, which the
-// tests check the figures with), installing Debian's packages when they are missing and we may.
+// Finds redis-server, redis-sentinel and haproxy for the local cluster and its tests (and
+// promtool, which the tests check the figures with), installing Debian's packages when they
+// are missing and we may.
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 
-const TOOLS = { redis: 'redis-server', haproxy: 'haproxy', promtool: 'promtool' };
+const TOOLS = {
+  redis: 'redis-server',
+  sentinel: 'redis-sentinel',
+  haproxy: 'haproxy',
+  promtool: 'promtool',
+};
 const PACKAGES = 'redis-server haproxy';
+/** Only the failover test needs it; it says so when it is skipped. */
+const SENTINEL_PACKAGE = 'redis-sentinel';
 /**
  * Prometheus's own package, for its promtool. Where services start on install (a host run
  * by systemd with no policy against it) Debian starts its Prometheus server too.
@@ -32,12 +40,13 @@ function which(name) {
 export function findClusterTools() {
   return {
     redis: which(TOOLS.redis),
+    sentinel: which(TOOLS.sentinel),
     haproxy: which(TOOLS.haproxy),
     promtool: which(TOOLS.promtool),
   };
 }
 
-export const INSTALL_HINT = `The local cluster needs Redis and HAProxy. Install them (on Debian: sudo apt-get install ${PACKAGES}).`;
+export const INSTALL_HINT = `The local cluster needs Redis and HAProxy, its failover test Redis Sentinel too. Install them (on Debian: sudo apt-get install ${PACKAGES} ${SENTINEL_PACKAGE}).`;
 
 function aptInstall(packages, why) {
   if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return;
@@ -53,14 +62,15 @@ function aptInstall(packages, why) {
 }
 
 /**
- * Redis and HAProxy, installed with apt-get when one is missing and this runs as root
- * (and promtool too when `promtool` is asked for: the tests check the figures with it).
+ * Redis, Sentinel and HAProxy, installed with apt-get when one is missing and this runs as
+ * root (and promtool too when `promtool` is asked for: the tests check the figures with it).
  * Answers null (after saying how to install them) when Redis or HAProxy is still missing.
  */
 export function ensureClusterTools(options = {}) {
   let tools = findClusterTools();
   const missing = [
     ...(tools.redis && tools.haproxy ? [] : [PACKAGES]),
+    ...(tools.sentinel ? [] : [SENTINEL_PACKAGE]),
     ...(options.promtool && !tools.promtool ? [PROMTOOL_PACKAGE] : []),
   ];
   if (missing.length > 0) {

@@ -13,6 +13,9 @@ import { haproxyConfig, type FrontNode } from '../cluster/haproxy-config';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The young generation of a compiled node, as `npm run server` gives it. */
+const SEMI_SPACE_MB = 8;
+
 /** Pids of everything started here, ended if this process exits first. */
 const started = new Set<number>();
 let exitHook = false;
@@ -166,6 +169,10 @@ export async function startRedis(options: {
   binary: string;
   dir: string;
   persist?: boolean;
+  /** How often the append-only file reaches the disk: `always` loses no acknowledged write. */
+  fsync?: 'always' | 'everysec';
+  /** Starts as a replica of the primary on this loopback port. */
+  replicaOf?: number;
   /** Warnings only. */
   quiet?: boolean;
   port?: number;
@@ -176,8 +183,9 @@ export async function startRedis(options: {
   const port = options.port ?? (await freePort());
   await fs.mkdir(options.dir, { recursive: true });
   const disk = options.persist
-    ? ['--appendonly', 'yes', '--appendfsync', 'everysec', '--save', '']
+    ? ['--appendonly', 'yes', '--appendfsync', options.fsync ?? 'everysec', '--save', '']
     : ['--appendonly', 'no', '--save', ''];
+  const replica = options.replicaOf ? ['--replicaof', '127.0.0.1', String(options.replicaOf)] : [];
   const child = spawn(
     options.binary,
     [
@@ -188,16 +196,71 @@ export async function startRedis(options: {
       '--dir',
       options.dir,
       ...disk,
+      ...replica,
       ...(options.quiet ? ['--loglevel', 'warning'] : []),
       ...(options.password ? ['--requirepass', options.password] : []),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
-  const run = new ChildRun('redis', child, options.echo ?? null) as RedisRun;
+  const run = new ChildRun(
+    options.replicaOf ? 'redis-replica' : 'redis',
+    child,
+    options.echo ?? null,
+  ) as RedisRun;
   run.port = port;
   const auth = options.password ? `:${encodeURIComponent(options.password)}@` : '';
   run.url = `redis://${auth}127.0.0.1:${port}`;
   await listening(port, child, 'redis-server');
+  return run;
+}
+
+export interface SentinelRun extends ChildRun {
+  port: number;
+  /** "127.0.0.1:port", as REDIS_SENTINELS lists it. */
+  address: string;
+}
+
+/**
+ * A Redis Sentinel watching the primary on `primaryPort` under `name`. It rewrites its own
+ * configuration file, so each one gets a file of its own in `dir`.
+ */
+export async function startSentinel(options: {
+  binary: string;
+  dir: string;
+  primaryPort: number;
+  name: string;
+  quorum: number;
+  /** How long the primary may be silent before a Sentinel counts it as down. */
+  downAfterMs: number;
+  failoverTimeoutMs?: number;
+  port?: number;
+  echo?: ((line: string) => void) | null;
+}): Promise<SentinelRun> {
+  const port = options.port ?? (await freePort());
+  await fs.mkdir(options.dir, { recursive: true });
+  const config = path.join(options.dir, `sentinel-${port}.conf`);
+  const n = options.name;
+  await fs.writeFile(
+    config,
+    [
+      `port ${port}`,
+      'bind 127.0.0.1',
+      `dir ${options.dir}`,
+      `sentinel monitor ${n} 127.0.0.1 ${options.primaryPort} ${options.quorum}`,
+      `sentinel down-after-milliseconds ${n} ${options.downAfterMs}`,
+      `sentinel failover-timeout ${n} ${options.failoverTimeoutMs ?? 10000}`,
+      `sentinel parallel-syncs ${n} 1`,
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(options.binary, [config], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const run = new ChildRun(`sentinel-${port}`, child, options.echo ?? null) as SentinelRun;
+  run.port = port;
+  run.address = `127.0.0.1:${port}`;
+  await listening(port, child, 'redis-sentinel');
   return run;
 }
 
@@ -209,10 +272,15 @@ interface NodeOptions {
   name: string;
   env: Record<string, string>;
   script?: string;
+  compiled?: string;
   echo?: ((line: string) => void) | null;
 }
 
-/** A game node (webserver/main.ts unless `script` says) with cluster settings; resolves once it listens. */
+/**
+ * A game node with cluster settings; resolves once it listens. It runs webserver/main.ts
+ * under the TypeScript loader unless `script` names another, or `compiled` names the
+ * compiled server (dist-server/main.mjs), which runs as a production node does.
+ */
 export async function startNode(options: NodeOptions): Promise<NodeRun> {
   const run = spawnNode(options) as NodeRun;
   const m = await run.waitFor(/web game server on port (\d+)/, 30000, true);
@@ -222,8 +290,10 @@ export async function startNode(options: NodeOptions): Promise<NodeRun> {
 
 /** A game node's process, at once; it listens once it has reached its Redis. */
 export function spawnNode(options: NodeOptions): ChildRun {
-  const script = options.script ?? 'webserver/main.ts';
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const args = options.compiled
+    ? [`--max-semi-space-size=${SEMI_SPACE_MB}`, options.compiled]
+    : ['--import', 'tsx', options.script ?? 'webserver/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     // The front connects from loopback and names each player's address.
     env: {

@@ -32,6 +32,8 @@ export class JournalKeeper implements TurnKeeper, KeptTurns {
     private readonly failed: (error: unknown, retry: () => void) => void,
     /** Told how many entries each turn appends, for the server's figures. */
     private readonly appended?: (entries: number) => void,
+    /** Told each time a write is stored. */
+    private readonly stored: () => void = () => {},
   ) {}
 
   /** Something changed: it is stored at the end of this turn. */
@@ -115,6 +117,8 @@ export class JournalKeeper implements TurnKeeper, KeptTurns {
       return;
     }
     this.kept = turn;
+    // Told first, so that word of the table playing again goes before what waited.
+    this.stored();
     if (this.waiting.size === 0) return;
     for (const m of [...this.waiting]) if (!m.turnsKept()) this.waiting.delete(m);
   }

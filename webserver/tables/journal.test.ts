@@ -1,4 +1,4 @@
-import { cpSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { GameTable } from '../../engine/game-table';
@@ -40,7 +40,9 @@ async function playing(options: { journal?: boolean; stores?: OpenTableStore } =
   const onEvent = (event: string) => {
     if ((event !== 'play' && event !== 'compactPlay') || options.journal === false) return;
     answers.n++;
-    // What the answer reports must be stored by the time it arrives.
+    // What the answer reports must be stored by the time it arrives. A hand that has ended
+    // has no journal: its moves are in the stored match.
+    if (!existsSync(journalFile())) return;
     const text = readFileSync(journalFile(), 'utf8');
     answers.kept.push(kindsIn(text).filter((k) => k === 'm' || k === 'f').length);
   };

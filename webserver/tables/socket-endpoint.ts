@@ -8,6 +8,7 @@ import { BaseEndpoint } from '../../server/base-endpoint';
 import { BOARD_EVENTS, type Endpoint } from '../../server/protocol';
 import { addressTag, type Claimant } from './seat-bindings';
 import type { TokenBucket } from '../../server/allowance';
+import type { GatedSender, OutputGate } from './output-gate';
 import { SUPERSEDES_BOARD, type KeptTurns, type SendTurn, type TurnMember } from './send-turn';
 import { writeEvents, type OutgoingEvent } from './socket-frames';
 
@@ -17,7 +18,10 @@ interface HeldTurn {
   events: OutgoingEvent[];
 }
 
-export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, TurnMember {
+export class SocketEndpoint
+  extends BaseEndpoint
+  implements Endpoint, Claimant, TurnMember, GatedSender
+{
   readonly isSocket = true;
   /** The id this connection last seated, if any. */
   seatedId: string | null = null;
@@ -35,6 +39,8 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
   private inTurn = false;
   /** Earlier turns' events that wait for the table's store, oldest first; null when none. */
   private held: HeldTurn[] | null = null;
+  /** The table's gate: what is sent while it is closed waits behind the table's writes. */
+  gate: OutputGate | null = null;
 
   constructor(
     readonly socket: Socket,
@@ -72,6 +78,16 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
 
   emit(event: string, data?: unknown): void {
     if (!this.socket.connected) return;
+    if (this.gate?.closed) {
+      this.gate.hold(this, event, data);
+      return;
+    }
+    this.sendNow(event, data);
+  }
+
+  /** Sends past the table's gate (what waited behind it). */
+  sendNow(event: string, data?: unknown): void {
+    if (!this.socket.connected) return;
     const turn = this.turn;
     if (!turn) {
       if (data === undefined) this.socket.emit(event);
@@ -90,6 +106,22 @@ export class SocketEndpoint extends BaseEndpoint implements Endpoint, Claimant, 
     if (SUPERSEDES_BOARD[event] === this.boardEvent) this.boardEvent = this.boardData = null;
     else this.readyBoard(turn);
     (this.waiting ??= []).push(turn.ready(this.socket.nsp.name, event, data));
+  }
+
+  /**
+   * Word of the table itself (that it holds, that it plays again): it leaves at once, ahead
+   * of everything that waits for the end of the turn or for the table's store, which may not
+   * answer for a while.
+   */
+  tell(event: string, data?: unknown): void {
+    if (!this.socket.connected) return;
+    const turn = this.turn;
+    if (!turn) {
+      if (data === undefined) this.socket.emit(event);
+      else this.socket.emit(event, data);
+      return;
+    }
+    writeEvents(this.socket, [turn.ready(this.socket.nsp.name, event, data)], turn.watch);
   }
 
   onlyBoard(): boolean {

@@ -2,7 +2,7 @@
  * Who serves a table: the seam between the tables and whatever places them. One process
  * serves every table itself (LocalOwnership). On many nodes a table is served only by the
  * holder of its lease (the cluster's RedisOwnership implements this seam); a table whose
- * lease is lost closes.
+ * lease cannot be confirmed holds, and one whose lease is lost closes.
  */
 import { systemClock, type Clock } from '../../platform/clock';
 import type { Moved } from '../../platform/cluster-protocol';
@@ -10,12 +10,20 @@ import { TableRefused } from './table-registry';
 
 export interface Lease {
   readonly table: string;
-  /** The fencing token every stored write carries; '' when one process serves all. */
+  /**
+   * The fencing token every stored write carries; '' when one process serves all. A lease
+   * granted again after its store was away carries a new one.
+   */
   readonly token: string;
   /** True while the table may be served. */
   valid(): boolean;
   /** Called once when the lease is lost; answers the unsubscribe. */
   onLost(fn: (why: string) => void): () => void;
+  /**
+   * Called when the lease is held back (its renewals stopped reaching the store: the table
+   * holds) and when it is confirmed again; answers the unsubscribe.
+   */
+  onStanding(fn: (valid: boolean) => void): () => void;
   /** Gives the lease up because its table can no longer be served (a refused write). */
   drop(why: string): void;
   /** Hands the table back, after its match is stored. */
@@ -36,6 +44,8 @@ export interface TableOwnership {
   /** The clock leases are timed on (never jumps), also for waiting one out. */
   readonly clock: Clock;
   acquire(table: string): Promise<Claim>;
+  /** True while this node cannot confirm its leases: the front is to send it no players. */
+  fenced(): boolean;
   /** Stops telling other nodes this one is alive, so they wait for its leases (drain). */
   retire(): Promise<void>;
   /** Stops the timers; leases still held simply run out. */
@@ -75,12 +85,17 @@ export class LocalOwnership implements TableOwnership {
         token: '',
         valid: () => !signal.lost,
         onLost: (fn) => signal.on(fn),
+        onStanding: () => () => {},
         drop: (why) => signal.fire(why),
         release: async () => {
           signal.lost = true;
         },
       },
     };
+  }
+
+  fenced(): boolean {
+    return false;
   }
 
   async retire(): Promise<void> {}

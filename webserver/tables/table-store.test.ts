@@ -152,6 +152,28 @@ describe('a web table on disk', () => {
     }
   });
 
+  it('holds while its file cannot be written, keeping the result back, and plays on once it is', async () => {
+    const { ann } = await seatedAnn();
+    const file = path.join(f.dataDir, 'table.json');
+    // The file's place taken by a folder that is not empty: every replacing rename fails.
+    await fs.rm(file);
+    await fs.mkdir(path.join(file, 'in-the-way'), { recursive: true });
+    ann.socket.emit('test');
+    await until('the table holds', () => ann.events('unavailable').length === 1);
+    ann.socket.emit('resetBoard');
+    await until('the deal refused', () => ann.events('unavailable').length === 2);
+    expect(ann.events('onslaught')).toHaveLength(0);
+    await fs.rm(file, { recursive: true });
+    await f.runGame(() => ann.events('onslaught').length === 1);
+    expect(ann.events('available')).toHaveLength(1);
+    expect(readMatch()).toHaveLength(1);
+    // Said once for the run of failures, and once when it is over.
+    expect(f.lines.filter((l) => l.includes('Could not store the hand in play'))).toHaveLength(1);
+    expect(f.lines.some((l) => /Hand in play stored again after \d+ failed tries/.test(l))).toBe(
+      true,
+    );
+  });
+
   it('removes the temporary files of killed writes when the server starts', async () => {
     const stale = ['table.json.4242.tmp', 'table-friday.json.7.tmp', 'table.match-x.json.9.tmp'];
     const keep = ['table.json', 'notes.tmp'];

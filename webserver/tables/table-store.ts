@@ -20,11 +20,19 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
+import type { Clock } from '../../platform/clock';
 import type { AppLog } from '../../platform/log';
 import type { KeyValueStore } from '../../platform/storage';
 import { addressTag } from './seat-bindings';
 import { TABLE_NAME } from '../../platform/cluster-protocol';
-import { ARCHIVE_PREFIX, archiveName, parsePairs, TablePairs, type TurnWrite } from './table-pairs';
+import {
+  ARCHIVE_PREFIX,
+  archiveName,
+  parsePairs,
+  TablePairs,
+  type TurnWrite,
+  type WriteState,
+} from './table-pairs';
 import type { Lease } from './table-ownership';
 import type { StoreMeter } from './table-counts';
 import { MADE_BY_KEY, type TableRetention } from './table-retention';
@@ -36,6 +44,9 @@ import { MADE_BY_KEY, type TableRetention } from './table-retention';
 export interface TableStore extends KeyValueStore {
   /** Waits until every write made so far is stored (or has failed and been logged). */
   flush(): Promise<void>;
+  /** Whether everything written so far is kept; a write that failed is tried again. */
+  readonly writeState: WriteState;
+  onWriteState(fn: (state: WriteState) => void): () => void;
   /** Keeps `text` (a match a New Match empties) beside the table, the newest `keep` of them; answers its name. */
   archive(text: string, now: number, keep: number): string;
   /** The journal of the hand in play as it was stored, or null when there is none. */
@@ -60,13 +71,14 @@ export interface TableStore extends KeyValueStore {
 
 /**
  * Opens a table's store for the holder of its lease; `opener` is the address whose
- * connection opened the table, if any.
+ * connection opened the table, if any; retries run on the table's clock.
  */
 export type OpenTableStore = (
   table: string,
   lease: Lease,
   log: AppLog,
   opener?: string,
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>,
 ) => Promise<TableStore>;
 
 /** What a file store may be given: its meter, the data folder's retention, the table's opener. */
@@ -75,12 +87,14 @@ export interface FileStoreExtras {
   retention?: TableRetention;
   /** The address whose connection opened the table. */
   opener?: string;
+  /** The timers of a failed write's retries: the table's own. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>;
 }
 
 export const fileStores =
-  (dataDir: string, extras: Omit<FileStoreExtras, 'opener'> = {}): OpenTableStore =>
-  (table, _lease, log, opener) =>
-    TableFileStore.open(dataDir, table, log, { ...extras, opener });
+  (dataDir: string, extras: Omit<FileStoreExtras, 'opener' | 'clock'> = {}): OpenTableStore =>
+  (table, _lease, log, opener, clock) =>
+    TableFileStore.open(dataDir, table, log, { ...extras, opener, clock });
 
 /** Namespace names the server accepts. */
 export { TABLE_NAME };
@@ -125,8 +139,9 @@ export class TableFileStore extends TablePairs implements TableStore {
     private readonly log: AppLog,
     private readonly meter: StoreMeter | null,
     private readonly retention: TableRetention | null,
+    clock?: Pick<Clock, 'setTimeout' | 'clearTimer'>,
   ) {
-    super(table);
+    super(table, { log, clock });
     this.journalFile = path.join(path.dirname(file), journalFileName(table));
   }
 
@@ -142,8 +157,8 @@ export class TableFileStore extends TablePairs implements TableStore {
     extras: FileStoreExtras = {},
   ): Promise<TableFileStore> {
     const file = path.join(dir, tableFileName(table));
-    const { meter = null, retention = null, opener } = extras;
-    const store = new TableFileStore(file, table, log, meter, retention);
+    const { meter = null, retention = null, opener, clock } = extras;
+    const store = new TableFileStore(file, table, log, meter, retention, clock);
     await fs.mkdir(dir, { recursive: true });
     let text: string | null = null;
     try {
@@ -289,7 +304,8 @@ export class TableFileStore extends TablePairs implements TableStore {
       return true;
     } catch (e) {
       this.meter?.written('failed', began);
-      this.log.warn('Could not write table file ', this.file, ': ', e);
+      // Once per run of failures: it is tried again until it is kept.
+      if (this.failedTries === 0) this.log.warn('Could not write table file ', this.file, ': ', e);
       return false;
     }
   }

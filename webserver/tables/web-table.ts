@@ -5,6 +5,11 @@
  * Everything a client sends is shape-checked and checked against the seat its connection
  * holds before the hub sees it. How many persons it seats, all together and from one
  * address, is bounded, and a seat that never played goes soon after its connection.
+ *
+ * What the table says waits until what it wrote is kept (the journal's turns, or else its
+ * pairs: see OutputGate). While a write cannot be kept, or its lease cannot be confirmed,
+ * the table holds: it plays nothing, tells its players why, keeps every hand as it is, tries
+ * the write again, and plays on once the store is back.
  */
 import { GameTable } from '../../engine/game-table';
 import { isRobotId } from '../../engine/player';
@@ -27,6 +32,7 @@ import { plainUserData, Server } from '../../server/server';
 import type { ClientEventName, Envelope } from '../../server/protocol';
 import type { MoveRefusal } from '../../engine/types';
 import type { TableStore } from './table-store';
+import { OutputGate } from './output-gate';
 import { HAND_KEY, JournalKeeper } from './journal-keeper';
 import { SeatBindings, type Refusal } from './seat-bindings';
 import type { SendTurn } from './send-turn';
@@ -35,6 +41,7 @@ import type { RefusedMove, TableCounts } from './table-counts';
 import { TableClock } from './table-clock';
 import type { Lease } from './table-ownership';
 import { TableFileStore } from './table-store';
+import { RETRY_MS } from './table-pairs';
 import { TokenBucket } from '../../server/allowance';
 
 /** The table store's keys of the seat bindings and of the match. */
@@ -57,8 +64,8 @@ const LINES_PER_SECOND = 2;
 /** How long a pause outlives its owner's connection: room for a reconnection, no more. */
 export const PAUSE_OWNER_GRACE_MS = 15_000;
 
-/** How soon a write of the hand in play that failed is tried again. */
-export const KEEP_RETRY_MS = 500;
+/** Why a table holds, as its players are told. */
+export const STORE_AWAY = 'its store cannot be reached';
 
 export interface WebTableOptions {
   name: string;
@@ -85,8 +92,8 @@ export interface WebTableOptions {
   seatBindingsPerAddress: number;
   /** Receives every log line of the table, already prefixed with its name. */
   print: LinePrint | null;
-  /** Opens the table's store; its file in `dataDir` unless given. */
-  openStore?: (log: AppLog) => Promise<TableStore>;
+  /** Opens the table's store (retrying on the table's clock); its file in `dataDir` unless given. */
+  openStore?: (log: AppLog, clock: TableClock) => Promise<TableStore>;
   /** The lease this node serves the table under, released once the table is closed. */
   lease?: Lease;
   /**
@@ -135,6 +142,9 @@ export class WebTable {
   /** The last hand dealt before the hand in play was lost, while that loss is to be told. */
   private lostAfter: number | null = null;
   private keepFailing = false;
+  private keepFailures = 0;
+  private keepRetry: (() => void) | null = null;
+  private keepTimer: TimerHandle | null = null;
   /** Seats whose connection has gone, with when it went and the timers waiting on it. */
   private readonly away = new Map<string, { since: number; timers: TimerHandle[] }>();
   /** The address of the connection that last sat on each seat. */
@@ -149,6 +159,9 @@ export class WebTable {
   private moveOutcome: MoveRefusal | null | undefined = undefined;
   private handlingMove = false;
   private closed = false;
+  private readonly gate = new OutputGate();
+  /** Why the table holds; null while it plays. */
+  private heldFor: string | null = null;
 
   private constructor(
     readonly options: WebTableOptions,
@@ -171,6 +184,7 @@ export class WebTable {
         options.turn ?? null,
         (e, retry) => this.keepFailed(e, retry),
         options.counts?.journalAppended,
+        () => this.turnsStored(),
       );
     }
     // A New Match empties the stored match; the table keeps it beside it first.
@@ -192,6 +206,17 @@ export class WebTable {
       handLost: () => this.lostAfter !== null && this.journal?.lastHand === this.lostAfter,
     });
     this.table.handEndedCB = () => this.releaseLongGone();
+    store.onWriteState((state) => {
+      if (state !== 'kept') this.gate.close();
+      // Word that the table plays again goes before what waited for the write.
+      this.checkHold();
+      if (state === 'kept') this.gate.open();
+    });
+    options.lease?.onStanding((valid) => {
+      this.checkHold();
+      // Confirmed again: the hand's write that waited goes now.
+      if (valid) this.retryKeep();
+    });
     const counts = options.counts;
     if (counts) {
       this.table.moveCB = (refusal) => {
@@ -217,8 +242,8 @@ export class WebTable {
         : undefined,
     );
     const store = options.openStore
-      ? await options.openStore(log)
-      : await TableFileStore.open(options.dataDir, options.name, log);
+      ? await options.openStore(log, clock)
+      : await TableFileStore.open(options.dataDir, options.name, log, { clock });
     const t = new WebTable(options, store, log, clock, replayClock);
     gate.table = t;
     // The match first: the ids in it keep their bindings.
@@ -328,18 +353,41 @@ export class WebTable {
     await this.store.setItem(HAND_KEY, JSON.stringify({ id: journal.lastHand, done: true }));
   }
 
-  /** A write of the hand in play failed: it stays held, and is tried again shortly. */
+  /**
+   * A write of the hand in play failed: it stays held, the table holds, and the write is
+   * tried again as a failed write of the pairs is (after 100 ms, then longer, up to every
+   * second), and at once when a held-back lease is confirmed.
+   */
   private keepFailed(e: unknown, retry: () => void): void {
+    this.keepFailures++;
     if (!this.keepFailing) {
       this.keepFailing = true;
-      this.log.write('Could not store the hand in play: ', e, '; trying again');
+      this.log.warn('Could not store the hand in play: ', e, '; trying again');
+      this.checkHold();
     }
     if (this.closed) return;
-    this.clock.setTimeout(() => {
-      if (this.closed) return;
-      retry();
-      if (this.keeper && this.keeper.kept === this.keeper.taken) this.keepFailing = false;
-    }, KEEP_RETRY_MS);
+    this.keepRetry = retry;
+    this.clock.clearTimer(this.keepTimer);
+    const ms = RETRY_MS[Math.min(this.keepFailures, RETRY_MS.length) - 1];
+    this.keepTimer = this.clock.setTimeout(() => this.retryKeep(), ms);
+  }
+
+  private retryKeep(): void {
+    const retry = this.keepRetry;
+    this.clock.clearTimer(this.keepTimer);
+    this.keepTimer = null;
+    this.keepRetry = null;
+    if (!this.closed) retry?.();
+  }
+
+  /** The journal's writes are all stored: a run of failures has ended. */
+  private turnsStored(): void {
+    const keeper = this.keeper;
+    if (!this.keepFailing || !keeper || keeper.kept < keeper.taken) return;
+    this.log.write('Hand in play stored again after ', String(this.keepFailures), ' failed tries');
+    this.keepFailing = false;
+    this.keepFailures = 0;
+    this.checkHold();
   }
 
   /**
@@ -348,7 +396,47 @@ export class WebTable {
    */
   attach(endpoint: SocketEndpoint): void {
     this.connections.add(endpoint);
+    endpoint.gate = this.gate;
+    this.checkHold();
+    if (this.heldFor !== null) endpoint.tell('unavailable', { reason: this.heldFor });
     this.resumeSeat(endpoint);
+  }
+
+  /** Why the table holds now, or null when it may play. */
+  private holdReason(): string | null {
+    const lease = this.options.lease;
+    if (lease && !lease.valid()) return STORE_AWAY;
+    if (this.store.writeState === 'failing' || this.keepFailing) return STORE_AWAY;
+    return null;
+  }
+
+  /** Holds the table, or lets it play again, as its store and lease stand now. */
+  private checkHold(): void {
+    if (this.closed) return;
+    const why = this.holdReason();
+    if (why === this.heldFor) return;
+    const was = this.heldFor;
+    this.heldFor = why;
+    if (why !== null) {
+      if (was === null) {
+        this.log.warn('Table holds: ', why);
+        this.server.pauseRobots();
+        // A deal now would throw away the hands that the table keeps for its players.
+        if (this.table.gameInterval) this.table.clearGameInterval(undefined, false);
+      }
+      for (const c of this.connections) c.tell('unavailable', { reason: why });
+      return;
+    }
+    this.log.write('Table plays again');
+    for (const c of this.connections) c.tell('available');
+    if (this.options.robots > 0) this.server.resumeRobots();
+  }
+
+  /** Whether the table takes this event while it holds: seats coming back, nothing else. */
+  private takenWhileHeld(envelope: Envelope<ClientEventName>): boolean {
+    if (!SEATING.has(envelope.event)) return false;
+    const id = actingId(envelope);
+    return id !== undefined && this.table.getPlayer(id) !== undefined;
   }
 
   /**
@@ -566,6 +654,13 @@ export class WebTable {
     }
     const envelope = parsed.envelope;
     const id = actingId(envelope);
+    // The lease may have run past its fence since its timer last looked (a stalled process).
+    if (this.heldFor === null) this.checkHold();
+    if (this.heldFor !== null && !this.takenWhileHeld(envelope)) {
+      this.log.write('Refused ', envelope.event, ' from ', endpoint.socket.id, ': the table holds');
+      endpoint.tell('unavailable', { reason: this.heldFor });
+      return;
+    }
     try {
       if (SEATING.has(envelope.event)) {
         const refused = this.seatRefusal(id as string, endpoint);
@@ -710,6 +805,8 @@ export class WebTable {
     this.server.pauseRobots();
     this.clock.stopAll();
     const handOver = this.options.handOver === true;
+    // Never stored, so never told.
+    if (how.flush === false) this.gate.drop();
     if (!handOver) for (const c of [...this.connections]) c.disconnect();
     this.log.write('Table closed: ', this.name);
     try {
@@ -719,6 +816,11 @@ export class WebTable {
         // Nothing a table that nobody played at holds is worth a file, its journal included.
         const played = this.playedSeats.size > 0 || this.table.match.length > 0;
         if (!played && this.bindings.secretCount === 0) await this.store.discard?.();
+      }
+      const keeper = this.keeper;
+      if (this.store.writeState !== 'kept' || (keeper && keeper.kept < keeper.taken)) {
+        this.gate.drop();
+        this.log.warn('Table closed with writes not stored: ', this.name);
       }
       this.store.close();
     } finally {

@@ -41,8 +41,11 @@ export class WatchedPlayer {
   readonly answers: { at: number; connection: number }[] = [];
   /** Plays through the same connection, and seats the player on each connect. */
   readonly client: ExampleClient;
-  /** Hands seen to their end. */
-  results = 0;
+  /** Hands seen to their end, with the match each result joined. */
+  readonly ends: SeenHand[] = [];
+  /** When the table last said it holds, and when it last said it plays again. */
+  unavailableAt: number | null = null;
+  availableAt: number | null = null;
 
   constructor(
     frontUrl: string,
@@ -79,7 +82,25 @@ export class WatchedPlayer {
       tag: () => this.hellos.length,
     });
     this.socket.on(NODE_EVENT, (d: { node: string }) => this.hellos.push(d.node));
-    this.socket.on('onslaught', () => this.results++);
+    this.socket.on('onslaught', (d: { match: unknown[] }) => {
+      const told = this.client.told;
+      this.ends.push({
+        at: Date.now(),
+        node: this.node,
+        match: d.match.length,
+        connection: this.hellos.length,
+        hand: told as Hand,
+        before: told,
+        lost: false,
+      });
+    });
+    this.socket.on('unavailable', () => (this.unavailableAt = Date.now()));
+    this.socket.on('available', () => (this.availableAt = Date.now()));
+  }
+
+  /** Hands seen to their end. */
+  get results(): number {
+    return this.ends.length;
   }
 
   get node(): string | undefined {
