@@ -284,6 +284,25 @@ describe('one turn of sends', () => {
     ]);
   });
 
+  it("tells the table's own word at once, ahead of what waits for the turn or the store", () => {
+    const kept = keptTurns();
+    const wire: unknown[][] = [];
+    const { endpoints, endTurn } = turnOver([fakeSocket(wire)], kept);
+    endpoints[0].emit('play', 'a');
+    kept.taken = 1;
+    endTurn();
+    endpoints[0].emit('votes', 'b');
+    endpoints[0].tell('unavailable', { reason: 'store away' });
+    expect(wire).toEqual([['unavailable', { reason: 'store away' }]]);
+    endTurn();
+    kept.store(1);
+    expect(wire).toEqual([
+      ['unavailable', { reason: 'store away' }],
+      ['play', 'a'],
+      ['votes', 'b'],
+    ]);
+  });
+
   it('writes at once without a turn', () => {
     const sent: unknown[][] = [];
     const e = new SocketEndpoint(fakeSocket(sent), null, allowance());
