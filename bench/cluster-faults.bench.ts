@@ -77,16 +77,21 @@ async function redisOn(dir: string, port?: number): Promise<RedisRun> {
   return startDurableRedis(dir, { port, quiet: true });
 }
 
-async function outage(phase: number): Promise<Run> {
-  const dir = await scenarioDir('bench-outage');
-  let redis = await redisOn(path.join(dir, 'redis'));
-  const s = await startScenario({
+/** Three nodes on one Redis with the production settings; `n1` may reach it through `n1Url`. */
+function onRedis(dir: string, redis: RedisRun, n1Url = redis.url): Promise<Scenario> {
+  return startScenario({
     ...production,
     dir,
-    nodes: threeNodes({ REDIS_URL: redis.url }),
+    nodes: threeNodes({ REDIS_URL: redis.url }, { REDIS_URL: n1Url }),
     store: redis.url,
     tables: TABLES,
   });
+}
+
+async function outage(phase: number): Promise<Run> {
+  const dir = await scenarioDir('bench-outage');
+  let redis = await redisOn(path.join(dir, 'redis'));
+  const s = await onRedis(dir, redis);
   try {
     await playing(s, phase);
     const t0 = Date.now();
@@ -107,13 +112,7 @@ async function cut(phase: number): Promise<Run> {
   const dir = await scenarioDir('bench-cut');
   const redis = await redisOn(path.join(dir, 'redis'));
   const link: BlipProxy = await startBlipProxy(redis.port);
-  const s = await startScenario({
-    ...production,
-    dir,
-    nodes: threeNodes({ REDIS_URL: redis.url }, { REDIS_URL: `redis://127.0.0.1:${link.port}` }),
-    store: redis.url,
-    tables: TABLES,
-  });
+  const s = await onRedis(dir, redis, `redis://127.0.0.1:${link.port}`);
   try {
     await playing(s, phase);
     const its = TABLES.filter((t) => placement(s).get(t) === 'n1');
@@ -135,13 +134,7 @@ async function cut(phase: number): Promise<Run> {
 async function freeze(phase: number): Promise<Run> {
   const dir = await scenarioDir('bench-freeze');
   const redis = await redisOn(path.join(dir, 'redis'));
-  const s = await startScenario({
-    ...production,
-    dir,
-    nodes: threeNodes({ REDIS_URL: redis.url }),
-    store: redis.url,
-    tables: TABLES,
-  });
+  const s = await onRedis(dir, redis);
   let frozen: NodeRun | null = null;
   try {
     await playing(s, phase);
