@@ -16,22 +16,21 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Redis } from 'ioredis';
-import { findClusterTools, INSTALL_HINT } from '../webserver/local/cluster-tools.mjs';
-import {
-  startRedis,
-  startSentinel,
-  type ChildRun,
-  type NodeRun,
-  type RedisRun,
-} from '../webserver/local/local-cluster';
+import { INSTALL_HINT } from '../webserver/local/cluster-tools.mjs';
+import type { NodeRun, RedisRun } from '../webserver/local/local-cluster';
 import { startBlipProxy, type BlipProxy } from '../webserver/testing/blip-proxy';
 import {
   allPlayingAgain,
   placement,
   playingAgain,
+  primaryAsSeen,
   scenarioDir,
+  startDurableRedis,
+  startPlaying,
   startScenario,
+  threeNodes,
+  tools,
+  WatchedRedis,
   type Scenario,
 } from '../webserver/testing/cluster-scenario';
 import { percentile, type BenchResult } from './measure';
@@ -44,7 +43,6 @@ const TABLES = Array.from({ length: 12 }, (_, i) => `/b${i}`);
 const NAME = 'quindle';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-const tools = findClusterTools();
 
 interface Run {
   /** Per affected table, milliseconds from the fault until it played again. */
@@ -63,15 +61,7 @@ const production = {
 
 /** Seats everyone, gets every table playing, then waits `phase` of a renewal period. */
 async function playing(s: Scenario, phase: number): Promise<void> {
-  for (let i = 0; !s.players.every((p) => p.hands.length > 0); i++) {
-    if (i > 3000) throw new Error('players not seated');
-    await wait(10);
-  }
-  for (const d of s.drivers) d.start();
-  for (let i = 0; !s.drivers.every((d) => d.player.ends.length >= 2); i++) {
-    if (i > 3000) throw new Error('tables not playing');
-    await wait(10);
-  }
+  await startPlaying(s, { seated: 30000, ending: 30000 });
   await wait((phase * LEASE_MS) / 3);
 }
 
@@ -83,28 +73,25 @@ function since(s: Scenario, t0: number, tables: readonly string[], from = t0): n
   return [...playingAgain(s, t0, tables).values()].map((at) => (at ?? NaN) - from);
 }
 
-async function redisOn(dir: string, port?: number, replicaOf?: number): Promise<RedisRun> {
-  return startRedis({
-    binary: tools.redis as string,
+async function redisOn(dir: string, port?: number): Promise<RedisRun> {
+  return startDurableRedis(dir, { port, quiet: true });
+}
+
+/** Three nodes on one Redis with the production settings; `n1` may reach it through `n1Url`. */
+function onRedis(dir: string, redis: RedisRun, n1Url = redis.url): Promise<Scenario> {
+  return startScenario({
+    ...production,
     dir,
-    persist: true,
-    fsync: 'always',
-    port,
-    replicaOf,
-    quiet: true,
+    nodes: threeNodes({ REDIS_URL: redis.url }, { REDIS_URL: n1Url }),
+    store: redis.url,
+    tables: TABLES,
   });
 }
 
 async function outage(phase: number): Promise<Run> {
   const dir = await scenarioDir('bench-outage');
   let redis = await redisOn(path.join(dir, 'redis'));
-  const s = await startScenario({
-    ...production,
-    dir,
-    nodes: ['n1', 'n2', 'n3'].map((name) => ({ name, redis: { REDIS_URL: redis.url } })),
-    store: redis.url,
-    tables: TABLES,
-  });
+  const s = await onRedis(dir, redis);
   try {
     await playing(s, phase);
     const t0 = Date.now();
@@ -125,17 +112,7 @@ async function cut(phase: number): Promise<Run> {
   const dir = await scenarioDir('bench-cut');
   const redis = await redisOn(path.join(dir, 'redis'));
   const link: BlipProxy = await startBlipProxy(redis.port);
-  const s = await startScenario({
-    ...production,
-    dir,
-    nodes: [
-      { name: 'n1', redis: { REDIS_URL: `redis://127.0.0.1:${link.port}` } },
-      { name: 'n2', redis: { REDIS_URL: redis.url } },
-      { name: 'n3', redis: { REDIS_URL: redis.url } },
-    ],
-    store: redis.url,
-    tables: TABLES,
-  });
+  const s = await onRedis(dir, redis, `redis://127.0.0.1:${link.port}`);
   try {
     await playing(s, phase);
     const its = TABLES.filter((t) => placement(s).get(t) === 'n1');
@@ -157,13 +134,7 @@ async function cut(phase: number): Promise<Run> {
 async function freeze(phase: number): Promise<Run> {
   const dir = await scenarioDir('bench-freeze');
   const redis = await redisOn(path.join(dir, 'redis'));
-  const s = await startScenario({
-    ...production,
-    dir,
-    nodes: ['n1', 'n2', 'n3'].map((name) => ({ name, redis: { REDIS_URL: redis.url } })),
-    store: redis.url,
-    tables: TABLES,
-  });
+  const s = await onRedis(dir, redis);
   let frozen: NodeRun | null = null;
   try {
     await playing(s, phase);
@@ -185,59 +156,27 @@ async function freeze(phase: number): Promise<Run> {
 
 async function failover(phase: number): Promise<Run> {
   const dir = await scenarioDir('bench-failover');
-  const primary = await redisOn(path.join(dir, 'primary'));
-  const children: ChildRun[] = [
-    primary,
-    await redisOn(path.join(dir, 'replica1'), undefined, primary.port),
-    await redisOn(path.join(dir, 'replica2'), undefined, primary.port),
-  ];
-  const asking: Redis[] = [];
-  const sentinels: string[] = [];
-  for (let i = 0; i < 3; i++) {
-    const sentinel = await startSentinel({
-      binary: tools.sentinel as string,
-      dir: path.join(dir, 'sentinels'),
-      primaryPort: primary.port,
-      name: NAME,
-      quorum: 2,
-      downAfterMs: 1000,
-      failoverTimeoutMs: 10000,
-    });
-    children.push(sentinel);
-    sentinels.push(sentinel.address);
-    asking.push(new Redis({ host: '127.0.0.1', port: sentinel.port, lazyConnect: true }));
-  }
-  const primaryPort = async () => {
-    const flat = (await asking[0].call('SENTINEL', 'MASTER', NAME)) as string[];
-    const f = new Map<string, string>();
-    for (let i = 0; i + 1 < flat.length; i += 2) f.set(flat[i], flat[i + 1]);
-    return { port: Number(f.get('port')), replicas: Number(f.get('num-slaves')) };
-  };
-  for (let i = 0; (await primaryPort()).replicas < 2; i++) {
+  const redis = new WatchedRedis(NAME);
+  await redis.start({ dir, downAfterMs: 1000, failoverTimeoutMs: 10000, quiet: true });
+  const seen = () => primaryAsSeen(redis.asking[0], NAME);
+  for (let i = 0; (await seen()).replicas < 2; i++) {
     if (i > 1000) throw new Error('the Sentinels do not see the replicas');
     await wait(20);
   }
   await wait(2000); // the Sentinels find each other
-  const address = { url: null, sentinels, sentinelName: NAME, sentinelPassword: null };
   const s = await startScenario({
     ...production,
     dir,
-    nodes: ['n1', 'n2', 'n3'].map((name) => ({
-      name,
-      redis: {
-        REDIS_SENTINELS: sentinels.join(','),
-        REDIS_SENTINEL_NAME: NAME,
-        REDIS_WAIT_REPLICAS: '1',
-      },
-    })),
-    store: address,
+    nodes: threeNodes(redis.nodeRedis),
+    store: redis.address,
     tables: TABLES,
   });
   try {
     await playing(s, phase);
+    const { primary } = redis;
     const t0 = Date.now();
     await primary.stop('SIGKILL');
-    for (let i = 0; (await primaryPort()).port === primary.port; i++) {
+    for (let i = 0; (await seen()).port === primary.port; i++) {
       if (i > 3000) throw new Error('no replica promoted');
       await wait(10);
     }
@@ -246,8 +185,7 @@ async function failover(phase: number): Promise<Run> {
     return { fromFault: since(s, t0, TABLES), fromEnd: since(s, t0, TABLES, promotedAt) };
   } finally {
     await s.stop();
-    for (const a of asking) a.disconnect();
-    for (const c of children) await c.stop('SIGKILL');
+    await redis.stop();
     await fs.rm(dir, { recursive: true, force: true });
   }
 }

@@ -12,12 +12,12 @@ import { parseToken } from '../webserver/cluster/lease-backend';
 import {
   startFront,
   startNode,
-  startRedis,
   type FrontRun,
   type NodeRun,
   type RedisRun,
 } from '../webserver/local/local-cluster';
 import { RedisLeaseBackend } from '../webserver/cluster/redis-backend';
+import { startDurableRedis } from '../webserver/testing/cluster-scenario';
 import {
   chooseHome,
   continueToBoard,
@@ -67,15 +67,7 @@ async function dealAndPlay(seatedBefore: number): Promise<void> {
   await page.getByTestId('scores-screen').waitFor({ timeout: 10000 });
 }
 
-// Every acknowledged write is on disk before its answer, as in production.
-const redisOn = (port?: number) =>
-  startRedis({
-    binary: tools.redis as string,
-    dir: path.join(dir, 'redis'),
-    persist: true,
-    fsync: 'always',
-    port,
-  });
+const redisOn = (port?: number) => startDurableRedis(path.join(dir, 'redis'), { port });
 
 describe.skipIf(!ready)('the app through the cluster front', () => {
   beforeAll(async () => {

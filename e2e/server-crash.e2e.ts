@@ -1,13 +1,13 @@
 // The compiled web game server, as `npm start` runs it, killed with SIGKILL in the middle of
 // a hand and started again on its folder: the page comes back by itself to the same hand,
 // with every card it played on the board and the same Quindle Cards, and plays on.
-import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChildRun } from '../webserver/local/local-cluster';
+import type { ChildRun } from '../webserver/local/local-cluster';
+import { compileServer, startCompiledServer } from '../webserver/testing/compiled-server';
 import {
   CONNECTED,
   DISCONNECTED,
@@ -30,39 +30,25 @@ let server: ChildRun | null = null;
 
 /** The compiled server on `port` (0: a free one), serving the built app; answers its port. */
 async function start(port: number): Promise<number> {
-  const child = spawn(process.execPath, ['--max-semi-space-size=8', path.join(out, 'main.mjs')], {
-    cwd: root,
+  const started = startCompiledServer({
+    out,
+    name: 'server',
+    nodeArgs: ['--max-semi-space-size=8'],
     env: {
-      ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: data,
       STATIC_DIR: path.join(root, 'dist'),
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    listenMs: 20000,
   });
-  server = new ChildRun('server', child, null);
-  return Number((await server.waitFor(/web game server on port (\d+)/, 20000, true))[1]);
+  server = started.run;
+  return started.port;
 }
 
 beforeAll(async () => {
-  // Inside node_modules so the compiled file finds the project's packages, as in dist-server/.
-  out = await fs.mkdtemp(path.join(root, 'node_modules', '.server-crash-build-'));
   data = await fs.mkdtemp(path.join(os.tmpdir(), 'quindle-crash-'));
-  execFileSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--config',
-      'vite.server.config.mts',
-      '--outDir',
-      out,
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: root, stdio: 'pipe' },
-  );
+  out = await compileServer('.server-crash-build-');
   browser = await launchBrowser();
   page = await newPhone(browser);
 });

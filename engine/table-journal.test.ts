@@ -6,7 +6,7 @@ import { MemoryStore } from '../platform/storage';
 import { GameTable } from './game-table';
 import { checkCardInvariant, rotate } from './hand-check';
 import { readJournal, TableJournal, type HandMarker } from './table-journal';
-import { giveHand, makeTable, request, seat } from './testing';
+import { giveHand, makeTable, request, seat, stateOf } from './testing';
 import type { Ballot } from './types';
 
 /** A table whose journal is kept as a host keeps it: each batch replaces or follows the text. */
@@ -44,27 +44,6 @@ function reopened(text: string, at: number) {
   if (read.kind !== 'hand') throw new Error(`not a hand: ${JSON.stringify(read)}`);
   journal.replay(read, (t) => clock.setTime(t));
   return { table, virtual, journal };
-}
-
-/** Everything of the hand in play that a player can see or that drives what comes next. */
-function stateOf(table: GameTable) {
-  return JSON.parse(
-    JSON.stringify({
-      board: table.board,
-      players: table.players.map((p) => [p.hand, p.votes, p.stale, p.lastMove]),
-      boardPlayer: table.boardPlayer,
-      blockBonus: table.blockBonus,
-      blocks: table.lastCardList,
-      blockDues: table.blockDues(),
-      timing: table.voteTiming(),
-      pausePlayer: table.pausePlayer,
-      resetting: table.resetting,
-      onslaught: table.onslaught,
-      scores: table.scores,
-      startTime: table.startTime,
-      match: table.match,
-    }),
-  ) as unknown;
 }
 
 const kinds = (text: string) =>

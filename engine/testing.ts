@@ -88,3 +88,24 @@ export function lay(table: GameTable, pile: number, text: string, id = 'someone'
 export function request(boardSelect: number | null, handSelect: number | null, hand: Hand) {
   return { boardSelect, handSelect, hand: structuredClone(hand) };
 }
+
+/** Everything of the hand in play that a player can see or that drives what comes next. */
+export function stateOf(table: GameTable) {
+  return JSON.parse(
+    JSON.stringify({
+      board: table.board,
+      players: table.players.map((p) => [p.hand, p.votes, p.stale, p.lastMove]),
+      boardPlayer: table.boardPlayer,
+      blockBonus: table.blockBonus,
+      blocks: table.lastCardList,
+      blockDues: table.blockDues(),
+      timing: table.voteTiming(),
+      pausePlayer: table.pausePlayer,
+      resetting: table.resetting,
+      onslaught: table.onslaught,
+      scores: table.scores,
+      startTime: table.startTime,
+      match: table.match,
+    }),
+  ) as unknown;
+}

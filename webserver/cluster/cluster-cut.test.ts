@@ -13,12 +13,14 @@ import { startBlipProxy, type BlipProxy } from '../testing/blip-proxy';
 import {
   allPlayingAgain,
   eventually,
-  faultsAt,
   holderOf,
   inRotation,
   placement,
   scenarioDir,
+  startPlaying,
   startScenario,
+  stopPlaying,
+  threeNodes,
   tools,
   type Scenario,
   playingAgainWithin,
@@ -48,11 +50,7 @@ describe.skipIf(!ready)('a node cut off from Redis alone', () => {
     s = await startScenario({
       dir,
       leaseMs: LEASE_MS,
-      nodes: [
-        { name: 'n1', redis: { REDIS_URL: `redis://127.0.0.1:${link.port}` } },
-        { name: 'n2', redis: { REDIS_URL: redis.url } },
-        { name: 'n3', redis: { REDIS_URL: redis.url } },
-      ],
+      nodes: threeNodes({ REDIS_URL: redis.url }, { REDIS_URL: `redis://127.0.0.1:${link.port}` }),
       store: redis.url,
       tables: TABLES,
     });
@@ -66,9 +64,7 @@ describe.skipIf(!ready)('a node cut off from Redis alone', () => {
   });
 
   it('leaves the rotation, its tables play on elsewhere within a lease and a second of its fence, and nothing it finished is lost', async () => {
-    await until('everyone seated', () => s.players.every((p) => p.hands.length > 0), 15000);
-    for (const d of s.drivers) d.start();
-    await until('hands ending', () => s.drivers.every((d) => d.player.ends.length >= 2), 10000);
+    await startPlaying(s);
     const cut = s.nodes.get('n1') as NodeRun;
     const its = TABLES.filter((t) => placement(s).get(t) === 'n1');
     expect(its.length).toBeGreaterThan(0);
@@ -96,11 +92,8 @@ describe.skipIf(!ready)('a node cut off from Redis alone', () => {
       its.map((t) => cut.waitFor(new RegExp(`Lease of ${t} lost: another node`), 3000, true)),
     );
 
-    await Promise.all(s.drivers.map((d) => d.stop()));
-    await sleep(300); // results on their way
-    const faults = (await Promise.all(TABLES.map((t) => faultsAt(s, t)))).flat();
-    expect(faults).toEqual([]);
-    const where = placement(s);
-    for (const t of TABLES) expect(where.get(t)).toBe(await holderOf(s.store, t));
+    const end = await stopPlaying(s);
+    expect(end.faults).toEqual([]);
+    expect(end.placed).toEqual(end.held);
   }, 60000);
 });

@@ -7,16 +7,17 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTALL_HINT } from '../local/cluster-tools.mjs';
-import { startRedis, type RedisRun } from '../local/local-cluster';
+import type { RedisRun } from '../local/local-cluster';
 import {
   allPlayingAgain,
   eventually,
-  faultsAt,
-  holderOf,
   inRotation,
-  placement,
   scenarioDir,
+  startDurableRedis,
+  startPlaying,
   startScenario,
+  stopPlaying,
+  threeNodes,
   tools,
   type Scenario,
   playingAgainWithin,
@@ -33,15 +34,7 @@ let dir = '';
 let redis: RedisRun;
 let s: Scenario;
 
-// Every acknowledged write is on disk before its answer, as in production (docs/scaling.md).
-const redisOn = (port?: number) =>
-  startRedis({
-    binary: tools.redis as string,
-    dir: path.join(dir, 'redis'),
-    persist: true,
-    fsync: 'always',
-    port,
-  });
+const redisOn = (port?: number) => startDurableRedis(path.join(dir, 'redis'), { port });
 
 describe.skipIf(!ready)('a 5 s outage of Redis under three nodes', () => {
   beforeAll(async () => {
@@ -50,7 +43,7 @@ describe.skipIf(!ready)('a 5 s outage of Redis under three nodes', () => {
     s = await startScenario({
       dir,
       leaseMs: LEASE_MS,
-      nodes: ['n1', 'n2', 'n3'].map((name) => ({ name, redis: { REDIS_URL: redis.url } })),
+      nodes: threeNodes({ REDIS_URL: redis.url }),
       store: redis.url,
       tables: TABLES,
     });
@@ -63,9 +56,7 @@ describe.skipIf(!ready)('a 5 s outage of Redis under three nodes', () => {
   });
 
   it('holds every table, loses no finished hand and plays on within a lease and a second of its end', async () => {
-    await until('everyone seated', () => s.players.every((p) => p.hands.length > 0), 15000);
-    for (const d of s.drivers) d.start();
-    await until('hands ending', () => s.drivers.every((d) => d.player.ends.length >= 2), 10000);
+    await startPlaying(s);
 
     const killedAt = Date.now();
     await redis.stop('SIGKILL');
@@ -89,12 +80,9 @@ describe.skipIf(!ready)('a 5 s outage of Redis under three nodes', () => {
     );
 
     await sleep(500);
-    await Promise.all(s.drivers.map((d) => d.stop()));
-    await sleep(300); // results on their way
-    const faults = (await Promise.all(TABLES.map((t) => faultsAt(s, t)))).flat();
-    expect(faults).toEqual([]);
+    const end = await stopPlaying(s);
+    expect(end.faults).toEqual([]);
     // Each table's players are on the node that holds it.
-    const where = placement(s);
-    for (const t of TABLES) expect(where.get(t)).toBe(await holderOf(s.store, t));
+    expect(end.placed).toEqual(end.held);
   }, 60000);
 });

@@ -117,6 +117,23 @@ export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
     return fn();
   }
 
+  /** Runs `write` only while `token` holds the table's lease; answers whether it did. */
+  private held(table: string, token: string, write: () => void): Promise<boolean> {
+    return this.op(() => {
+      if (this.get(`lease:${table}`) !== token) return false;
+      write();
+      return true;
+    });
+  }
+
+  /** Moves what is under `key`, if anything, to its damaged twin. */
+  private moveAside(key: string, suffix: string): void {
+    const text = this.get(key);
+    if (text === null) return;
+    this.set(`${key}:damaged-${suffix}`, text, null);
+    this.keys.delete(key);
+  }
+
   /** The raw value under a key, for tests that look at the store. */
   peek(key: string): string | null {
     return this.get(key);
@@ -193,23 +210,11 @@ export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
   }
 
   saveMatch(table: string, token: string, text: string): Promise<boolean> {
-    return this.op(() => {
-      if (this.get(`lease:${table}`) !== token) return false;
-      this.set(`match:${table}`, text, null);
-      return true;
-    });
+    return this.held(table, token, () => this.set(`match:${table}`, text, null));
   }
 
   setAside(table: string, token: string, suffix: string): Promise<boolean> {
-    return this.op(() => {
-      if (this.get(`lease:${table}`) !== token) return false;
-      const text = this.get(`match:${table}`);
-      if (text !== null) {
-        this.set(`match:${table}:damaged-${suffix}`, text, null);
-        this.keys.delete(`match:${table}`);
-      }
-      return true;
-    });
+    return this.held(table, token, () => this.moveAside(`match:${table}`, suffix));
   }
 
   /** Kept matches, newest first, as "<name>\n<text>". */
@@ -222,11 +227,9 @@ export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
     text: string,
     keep: number,
   ): Promise<boolean> {
-    return this.op(() => {
-      if (this.get(`lease:${table}`) !== token) return false;
+    return this.held(table, token, () => {
       const list = [`${name}\n${text}`, ...(this.archives.get(table) ?? [])];
       this.archives.set(table, list.slice(0, keep));
-      return true;
     });
   }
 
@@ -235,8 +238,7 @@ export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
   }
 
   keepTurn(table: string, token: string, write: TurnWrite): Promise<boolean> {
-    return this.op(() => {
-      if (this.get(`lease:${table}`) !== token) return false;
+    return this.held(table, token, () => {
       if (write.pairs !== null) this.set(`match:${table}`, write.pairs, null);
       const j = write.journal;
       if (j) {
@@ -244,20 +246,11 @@ export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
         if (before + j.text === '') this.keys.delete(`journal:${table}`);
         else this.set(`journal:${table}`, before + j.text, null);
       }
-      return true;
     });
   }
 
   setAsideJournal(table: string, token: string, suffix: string): Promise<boolean> {
-    return this.op(() => {
-      if (this.get(`lease:${table}`) !== token) return false;
-      const text = this.get(`journal:${table}`);
-      if (text !== null) {
-        this.set(`journal:${table}:damaged-${suffix}`, text, null);
-        this.keys.delete(`journal:${table}`);
-      }
-      return true;
-    });
+    return this.held(table, token, () => this.moveAside(`journal:${table}`, suffix));
   }
 
   /** Stores a table's data as an operator would, past any lease. */

@@ -278,6 +278,28 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
     }
   }
 
+  /** Whether a script that answers 1 for a write made it, once the replicas have it too. */
+  private async written(n: number): Promise<boolean> {
+    if (n === 1) await this.replicated();
+    return n === 1;
+  }
+
+  /** Keeps a table's unreadable `kind` under another key, only while `token` holds the lease. */
+  private async setAsideKey(
+    table: string,
+    token: string,
+    kind: 'match' | 'journal',
+    suffix: string,
+  ): Promise<boolean> {
+    const n = await this.scripts.cqSetAside(
+      tableKey(table, 'lease'),
+      tableKey(table, kind),
+      tableKey(table, `${kind}:damaged-${suffix}`),
+      token,
+    );
+    return this.written(n);
+  }
+
   async acquire(
     table: string,
     holder: string,
@@ -348,19 +370,11 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       token,
       text,
     );
-    if (n === 1) await this.replicated();
-    return n === 1;
+    return this.written(n);
   }
 
-  async setAside(table: string, token: string, suffix: string): Promise<boolean> {
-    const n = await this.scripts.cqSetAside(
-      tableKey(table, 'lease'),
-      tableKey(table, 'match'),
-      tableKey(table, `match:damaged-${suffix}`),
-      token,
-    );
-    if (n === 1) await this.replicated();
-    return n === 1;
+  setAside(table: string, token: string, suffix: string): Promise<boolean> {
+    return this.setAsideKey(table, token, 'match', suffix);
   }
 
   async archiveMatch(
@@ -377,8 +391,7 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       `${name}\n${text}`,
       keep,
     );
-    if (n === 1) await this.replicated();
-    return n === 1;
+    return this.written(n);
   }
 
   loadJournal(table: string): Promise<string | null> {
@@ -398,19 +411,11 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       write.pairs ?? '',
     );
     // A turn counts, and its answers leave, only once a replica has it too.
-    if (n === 1) await this.replicated();
-    return n === 1;
+    return this.written(n);
   }
 
-  async setAsideJournal(table: string, token: string, suffix: string): Promise<boolean> {
-    const n = await this.scripts.cqSetAside(
-      tableKey(table, 'lease'),
-      tableKey(table, 'journal'),
-      tableKey(table, `journal:damaged-${suffix}`),
-      token,
-    );
-    if (n === 1) await this.replicated();
-    return n === 1;
+  setAsideJournal(table: string, token: string, suffix: string): Promise<boolean> {
+    return this.setAsideKey(table, token, 'journal', suffix);
   }
 
   async close(): Promise<void> {

@@ -91,6 +91,12 @@ function world() {
     });
     return { o, clock: own, link };
   };
+  /** Nodes under their own names, each started in turn. */
+  const started = async (...names: string[]) => {
+    const nodes = names.map((name) => node(name));
+    for (const n of nodes) await n.o.start();
+    return nodes;
+  };
   /** Moves time on in small steps, letting each node answer what its timers sent. */
   const run = async (ms: number, step = 50) => {
     for (let t = 0; t < ms; t += step) {
@@ -98,7 +104,7 @@ function world() {
       await settle();
     }
   };
-  return { clock, backend, lines, node, run };
+  return { clock, backend, lines, node, started, run };
 }
 
 const granted = (c: Claim | ClaimResult): Lease => {
@@ -109,10 +115,7 @@ const granted = (c: Claim | ClaimResult): Lease => {
 describe('table leases', () => {
   it('grants a free table with a new epoch, sends others to the live holder and keeps it by renewing', async () => {
     const w = world();
-    const a = w.node('n1');
-    const b = w.node('n2');
-    await a.o.start();
-    await b.o.start();
+    const [a, b] = await w.started('n1', 'n2');
     const lease = granted(await a.o.acquire('/friday'));
     expect(lease.token).toBe('n1/n1boot:1');
     expect(await b.o.acquire('/friday')).toEqual({ kind: 'held', node: 'n1' });
@@ -130,8 +133,7 @@ describe('table leases', () => {
 
   it('holds a table back on its own, before the stored lease runs out, when renewals stop', async () => {
     const w = world();
-    const a = w.node('n1');
-    await a.o.start();
+    const [a] = await w.started('n1');
     const lease = granted(await a.o.acquire('/'));
     const standing: [boolean, number][] = [];
     lease.onStanding((valid) => standing.push([valid, w.clock.now()]));
@@ -167,8 +169,7 @@ describe('table leases', () => {
     ],
   ] as const)('goes on with a held-back table after %s', async (_what, fault, token, line) => {
     const w = world();
-    const a = w.node('n1');
-    await a.o.start();
+    const [a] = await w.started('n1');
     const lease = granted(await a.o.acquire('/t'));
     const standing: boolean[] = [];
     lease.onStanding((valid) => standing.push(valid));
@@ -194,10 +195,7 @@ describe('table leases', () => {
 
   it('loses a held-back table that another node held in the meantime, even if it let it go', async () => {
     const w = world();
-    const a = w.node('n1');
-    const b = w.node('n2');
-    await a.o.start();
-    await b.o.start();
+    const [a, b] = await w.started('n1', 'n2');
     const lease = granted(await a.o.acquire('/t'));
     let why = '';
     lease.onLost((y) => (why = y));
@@ -213,10 +211,7 @@ describe('table leases', () => {
 
   it('a node back from a store that was away waits for the last holder of a lapsed table; one that reached it all along does not', async () => {
     const w = world();
-    const a = w.node('n1');
-    const b = w.node('n2');
-    const c = w.node('n3');
-    for (const n of [a, b, c]) await n.o.start();
+    const [a, b, c] = await w.started('n1', 'n2', 'n3');
     const lease = granted(await a.o.acquire('/t'));
     // Everyone loses the store for longer than a lease; n1 comes back last.
     for (const n of [a, b, c]) n.link.cut = true;
@@ -242,10 +237,7 @@ describe('table leases', () => {
 
   it('loses a lease at its next renewal when another node holds the table', async () => {
     const w = world();
-    const a = w.node('n1');
-    const b = w.node('n2');
-    await a.o.start();
-    await b.o.start();
+    const [a, b] = await w.started('n1', 'n2');
     const lease = granted(await a.o.acquire('/'));
     let why = '';
     lease.onLost((y) => (why = y));
@@ -287,10 +279,7 @@ describe('table leases', () => {
 
   it('a frozen holder wakes to find its tables gone, writes nothing and is refused by the store', async () => {
     const w = world();
-    const a = w.node('n1');
-    const b = w.node('n2');
-    await a.o.start();
-    await b.o.start();
+    const [a, b] = await w.started('n1', 'n2');
     const log = new AppLog(w.clock);
     const staleLease = granted(await a.o.acquire('/t'));
     const stale = await TableRedisStore.open(w.backend, '/t', staleLease, log);
@@ -319,10 +308,7 @@ describe('table leases', () => {
 
   it('a retired node is treated as gone, and what it releases is taken at once', async () => {
     const w = world();
-    const a = w.node('n1');
-    const b = w.node('n2');
-    await a.o.start();
-    await b.o.start();
+    const [a, b] = await w.started('n1', 'n2');
     const lease = granted(await a.o.acquire('/t'));
     await a.o.retire();
     await w.run(LEASE * 2);

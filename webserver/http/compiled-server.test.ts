@@ -1,14 +1,11 @@
-import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChildRun } from '../local/local-cluster';
+import { compileServer, startCompiledServer } from '../testing/compiled-server';
 import { seat, until } from '../testing/fixtures';
 import { figure, promtool, promtoolProblems, scrape } from '../testing/metrics-text';
-
-const root = path.resolve(__dirname, '../..');
 
 describe('the compiled web game server (what npm start runs)', () => {
   const made: string[] = [];
@@ -17,32 +14,18 @@ describe('the compiled web game server (what npm start runs)', () => {
   });
 
   it('compiles, seats a player, counts it at /metrics, and drains on SIGTERM with the table stored', async () => {
-    // Inside node_modules so the compiled file finds the project's packages, as in dist-server/.
-    const out = await fs.mkdtemp(path.join(root, 'node_modules', '.server-build-'));
     const data = await fs.mkdtemp(path.join(os.tmpdir(), 'compiled-server-'));
-    made.push(out, data);
-    execFileSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-        'build',
-        '--config',
-        'vite.server.config.mts',
-        '--outDir',
-        out,
-        '--logLevel',
-        'warn',
-      ],
-      { cwd: root, stdio: 'pipe' },
-    );
-    const child = spawn(process.execPath, [path.join(out, 'main.mjs')], {
-      cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: 'none', DATA_DIR: data },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    made.push(data);
+    const out = await compileServer('.server-build-');
+    made.push(out);
+    const started = startCompiledServer({
+      out,
+      name: 'compiled',
+      env: { PORT: '0', HOST: '127.0.0.1', STATIC_DIR: 'none', DATA_DIR: data },
     });
-    const run = new ChildRun('compiled', child, null);
+    const { run } = started;
     try {
-      const port = Number((await run.waitFor(/web game server on port (\d+)/, 15000, true))[1]);
+      const port = await started.port;
       const socket = io(`http://127.0.0.1:${port}/friday`, {
         transports: ['websocket'],
         forceNew: true,
@@ -59,7 +42,7 @@ describe('the compiled web game server (what npm start runs)', () => {
       expect(figure(samples, 'process_cpu_seconds_total')).toBeGreaterThan(0);
       if (promtool) expect(promtoolProblems(text)).toBe('');
       socket.disconnect();
-      child.kill('SIGTERM');
+      run.child.kill('SIGTERM');
       expect(await run.exited).toEqual({ code: 0, signal: null });
       const stored = JSON.parse(await fs.readFile(path.join(data, 'table-friday.json'), 'utf8'));
       // The seat's binding was stored on the way out, so a restart seats Ann only with her secret.
@@ -76,7 +59,7 @@ describe('the compiled web game server (what npm start runs)', () => {
       }
       expect(lines.join('\n')).not.toContain('ann-secret');
     } finally {
-      if (run.running) child.kill('SIGKILL');
+      if (run.running) run.child.kill('SIGKILL');
     }
   }, 60000);
 });

@@ -1,7 +1,7 @@
 import { cpSync, existsSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { GameTable } from '../../engine/game-table';
+import { stateOf } from '../../engine/testing';
 import type { HandEvent } from '../../server/protocol';
 import { seat, serverFixture, until } from '../testing/fixtures';
 import { TableFileStore, type OpenTableStore, type TableStore } from './table-store';
@@ -15,23 +15,6 @@ const kindsIn = (text: string) =>
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l)[0]);
-
-/** Everything of the hand in play that its players see or that drives what comes next. */
-function stateOf(table: GameTable) {
-  return JSON.parse(
-    JSON.stringify({
-      board: table.board,
-      players: table.players.map((p) => [p.hand, p.votes, p.stale, p.lastMove]),
-      boardPlayer: table.boardPlayer,
-      blocks: table.lastCardList,
-      pausePlayer: table.pausePlayer,
-      onslaught: table.onslaught,
-      scores: table.scores,
-      startTime: table.startTime,
-      match: table.match,
-    }),
-  ) as unknown;
-}
 
 /** Two players, one of each form, dealt in and playing as fast as they are answered. */
 async function playing(options: { journal?: boolean; stores?: OpenTableStore } = {}) {

@@ -7,10 +7,20 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { parseToken } from '../cluster/lease-backend';
 import { RedisLeaseBackend, type RedisAddress } from '../cluster/redis-backend';
 import { findClusterTools } from '../local/cluster-tools.mjs';
-import { startFront, startNode, type FrontRun, type NodeRun } from '../local/local-cluster';
+import {
+  startFront,
+  startNode,
+  startRedis,
+  startSentinel,
+  type FrontRun,
+  type NodeRun,
+  type RedisRun,
+  type SentinelRun,
+} from '../local/local-cluster';
 import { WatchedPlayer, type SeenHand } from './watched-player';
 
 /**
@@ -26,6 +36,116 @@ export const tools = findClusterTools();
 
 // Not the fixtures' own: benchmarks use this file too, outside Vitest.
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/**
+ * redis-server with every acknowledged write on disk before its answer, as in production
+ * (docs/scaling.md); `port` to start it again where it was.
+ */
+export function startDurableRedis(
+  dir: string,
+  options: { port?: number; replicaOf?: number; quiet?: boolean } = {},
+): Promise<RedisRun> {
+  return startRedis({
+    binary: tools.redis as string,
+    dir,
+    persist: true,
+    fsync: 'always',
+    ...options,
+  });
+}
+
+/**
+ * What a Sentinel says of the primary it watches under `name`: its port, and how many
+ * replicas and Sentinels it knows.
+ */
+export async function primaryAsSeen(sentinel: Redis, name: string) {
+  const flat = (await sentinel.call('SENTINEL', 'MASTER', name)) as string[];
+  const f = new Map<string, string>();
+  for (let i = 0; i + 1 < flat.length; i += 2) f.set(flat[i], flat[i + 1]);
+  return {
+    port: Number(f.get('port')),
+    replicas: Number(f.get('num-slaves')),
+    sentinels: Number(f.get('num-other-sentinels')) + 1,
+  };
+}
+
+/**
+ * A durable primary with two replicas, and three Sentinels (quorum 2) watching it under
+ * `name`, each with a connection that asks it. What starts is kept at once, so that `stop`
+ * ends it all after a start that failed half-way too.
+ */
+export class WatchedRedis {
+  readonly redises: RedisRun[] = [];
+  readonly sentinels: SentinelRun[] = [];
+  /** A connection to each Sentinel, and any other a caller leaves to be closed with them. */
+  readonly asking: Redis[] = [];
+
+  constructor(readonly name: string) {}
+
+  async start(options: {
+    dir: string;
+    downAfterMs: number;
+    failoverTimeoutMs: number;
+    quiet?: boolean;
+  }): Promise<void> {
+    const redisIn = (folder: string, replicaOf?: number) =>
+      startDurableRedis(path.join(options.dir, folder), { replicaOf, quiet: options.quiet });
+    const primary = await redisIn('primary');
+    this.redises.push(primary);
+    this.redises.push(await redisIn('replica1', primary.port));
+    this.redises.push(await redisIn('replica2', primary.port));
+    for (let i = 0; i < 3; i++) {
+      const sentinel = await startSentinel({
+        binary: tools.sentinel as string,
+        dir: path.join(options.dir, 'sentinels'),
+        primaryPort: primary.port,
+        name: this.name,
+        quorum: 2,
+        downAfterMs: options.downAfterMs,
+        failoverTimeoutMs: options.failoverTimeoutMs,
+      });
+      this.sentinels.push(sentinel);
+      this.asking.push(new Redis({ port: sentinel.port, host: '127.0.0.1', lazyConnect: true }));
+    }
+  }
+
+  /** The primary it started with. */
+  get primary(): RedisRun {
+    return this.redises[0];
+  }
+
+  /** Redis as a node or a test finds it: through the Sentinels. */
+  get address(): RedisAddress {
+    return {
+      url: null,
+      sentinels: this.sentinels.map((x) => x.address),
+      sentinelName: this.name,
+      sentinelPassword: null,
+    };
+  }
+
+  /** A node's Redis settings: the Sentinels, and a write counted once a replica has it. */
+  get nodeRedis(): Record<string, string> {
+    return {
+      REDIS_SENTINELS: this.sentinels.map((x) => x.address).join(','),
+      REDIS_SENTINEL_NAME: this.name,
+      REDIS_WAIT_REPLICAS: '1',
+    };
+  }
+
+  async stop(): Promise<void> {
+    for (const a of this.asking) a.disconnect();
+    for (const x of [...this.sentinels, ...this.redises]) await x.stop('SIGKILL');
+  }
+}
+
+/** Nodes n1, n2 and n3 on one Redis; `n1` may reach it its own way (a link a test cuts). */
+export function threeNodes(
+  redis: Record<string, string>,
+  n1 = redis,
+): { name: string; redis: Record<string, string> }[] {
+  return ['n1', 'n2', 'n3'].map((name) => ({ name, redis: name === 'n1' ? n1 : redis }));
+}
 
 /** Settings every node of a scenario runs with, beside its Redis. */
 export function nodeEnv(name: string, leaseMs: number, dir: string): Record<string, string> {
@@ -237,6 +357,46 @@ export async function allPlayingAgain(
     }
     await sleep(20);
   }
+}
+
+/**
+ * Waits until every player is seated, then starts every driver and waits until each table
+ * has ended two hands.
+ */
+export async function startPlaying(
+  s: Scenario,
+  ms: { seated: number; ending: number } = { seated: 15000, ending: 10000 },
+): Promise<void> {
+  await eventually(
+    'everyone seated',
+    async () => s.players.every((p) => p.hands.length > 0),
+    ms.seated,
+  );
+  for (const d of s.drivers) d.start();
+  await eventually(
+    'hands ending',
+    async () => s.drivers.every((d) => d.player.ends.length >= 2),
+    ms.ending,
+  );
+}
+
+/**
+ * Stops the drivers and lets the last results arrive; answers what went wrong at the tables
+ * (`faultsAt`), and for each table the node its players are on beside the node whose lease
+ * holds it.
+ */
+export async function stopPlaying(s: Scenario): Promise<{
+  faults: string[];
+  placed: Map<string, string | null>;
+  held: Map<string, string | null>;
+}> {
+  await Promise.all(s.drivers.map((d) => d.stop()));
+  await sleep(300); // results on their way
+  const faults = (await Promise.all(s.tables.map((t) => faultsAt(s, t)))).flat();
+  const placed = placement(s);
+  const held = new Map<string, string | null>();
+  for (const t of s.tables) held.set(t, await holderOf(s.store, t));
+  return { faults, placed, held };
 }
 
 /** Whether a node answers its front's check with 200. */
