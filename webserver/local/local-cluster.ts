@@ -197,6 +197,10 @@ export async function startRedis(options: {
       options.dir,
       ...disk,
       ...replica,
+      // A replica that needs a whole copy (after a failover, one ahead of the promoted
+      // primary) gets it at once rather than after five seconds' wait for others.
+      '--repl-diskless-sync-delay',
+      '0',
       ...(options.quiet ? ['--loglevel', 'warning'] : []),
       ...(options.password ? ['--requirepass', options.password] : []),
     ],
