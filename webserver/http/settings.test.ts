@@ -59,7 +59,7 @@ describe('readSettings', () => {
         ROBOT_DELAY: '1000',
         DATA_DIR: 'tables',
         STATIC_DIR: 'none',
-        TABLE_IDLE_MS: '5',
+        TABLE_IDLE_MS: '5000',
         TABLE_CONTROL: 'on',
         MAX_TABLES: '7',
         TABLE_OPENS_PER_MINUTE: '3',
@@ -99,7 +99,11 @@ describe('readSettings', () => {
       '/srv/q',
     );
     expect(s).toMatchObject({ port: 0, host: '127.0.0.1', robots: 3, robotDelay: 1000 });
-    expect(s).toMatchObject({ dataDir: path.resolve('/srv/q/tables'), staticDir: null, idleMs: 5 });
+    expect(s).toMatchObject({
+      dataDir: path.resolve('/srv/q/tables'),
+      staticDir: null,
+      idleMs: 5000,
+    });
     expect(s).toMatchObject({ tableControl: true, maxTables: 7, tableOpensPerMinute: 3 });
     expect(s).toMatchObject({ seatGraceMs: 60000, tableEventsPerSecond: 5000 });
     expect(s).toMatchObject({ sendQueueBytes: 100000, sendWindowMs: 0, matchArchives: 0 });
@@ -128,6 +132,9 @@ describe('readSettings', () => {
     ['ROBOTS', '-1'],
     ['ROBOT_DELAY', '1.5'],
     ['TABLE_CONTROL', 'yes'],
+    ['TABLE_IDLE_MS', '0'],
+    ['TABLE_IDLE_MS', '999'],
+    ['UNSEATED_TABLE_MS', '0'],
     ['MAX_TABLES', '0'],
     ['TABLE_OPENS_PER_MINUTE', '0'],
     ['SEND_QUEUE_BYTES', '1000'],

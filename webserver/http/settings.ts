@@ -149,6 +149,12 @@ export const SETTING_VARS = {
 
 const DAY_MS = 24 * 3600 * 1000;
 
+/**
+ * The least time a table may be kept unused: a table counts its idle time from its opening,
+ * so under a second the connection that opened it is dropped before its first seat arrives.
+ */
+export const LEAST_TABLE_KEEP_MS = 1000;
+
 type NumberSetting = {
   [K in keyof WebServerSettings]: WebServerSettings[K] extends number ? K : never;
 }[keyof WebServerSettings];
@@ -161,7 +167,7 @@ const BOUNDS: [keyof typeof SETTING_VARS, NumberSetting, number, number][] = [
   ['SEAT_BINDINGS', 'seatBindings', 1, 1_000_000],
   ['SEAT_BINDINGS_PER_ADDRESS', 'seatBindingsPerAddress', 1, 1_000_000],
   ['TABLES_PER_ADDRESS', 'tablesPerAddress', 1, 1_000_000],
-  ['UNSEATED_TABLE_MS', 'unseatedTableMs', 0, 7 * DAY_MS],
+  ['UNSEATED_TABLE_MS', 'unseatedTableMs', LEAST_TABLE_KEEP_MS, 7 * DAY_MS],
   ['TABLE_KEEP_MS', 'tableKeepMs', 60_000, 3650 * DAY_MS],
   ['DISK_BYTES_PER_ADDRESS', 'diskBytesPerAddress', 65536, 2 ** 50],
   ['RELAY_AWAY_CHARS', 'relayAwayChars', 0, 2 ** 40],
@@ -251,7 +257,9 @@ export function readSettings(
   if (staticDir !== undefined)
     s.staticDir = staticDir === 'none' ? null : path.resolve(cwd, staticDir);
   const idle = v('TABLE_IDLE_MS');
-  if (idle !== undefined) s.idleMs = int('TABLE_IDLE_MS', idle, 0, 7 * 24 * 3600 * 1000);
+  if (idle !== undefined) {
+    s.idleMs = int('TABLE_IDLE_MS', idle, LEAST_TABLE_KEEP_MS, 7 * 24 * 3600 * 1000);
+  }
   const control = v('TABLE_CONTROL');
   if (control !== undefined) {
     if (control !== 'on' && control !== 'off') {

@@ -2,8 +2,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { initialVotes } from '../../engine/player';
+import { systemClock } from '../../platform/clock';
 import type { Hand } from '../../engine/types';
 import type { HandEvent } from '../../server/protocol';
+import { LEAST_TABLE_KEEP_MS } from './settings';
 import type { RunningWebServer } from './web-server';
 import { MAX_STRIKES } from '../tables/web-table';
 import { emptyHand, seat, serverFixture, sleep, until } from '../testing/fixtures';
@@ -198,6 +200,20 @@ describe('web game server', () => {
     await until('Ann seated again', () => back.events('hand').length === 1);
     const names = (await s.table('/')).table.players.map((p) => p.hand.playerName);
     expect(names).toEqual(['Ann']);
+  });
+
+  it('seats the player who opens a table when tables are kept no longer than the settings allow', async () => {
+    // Real time: the table's idle wait runs while the connection asks for its seat.
+    const s = await serve({
+      clock: systemClock(),
+      idleMs: LEAST_TABLE_KEEP_MS,
+      unseatedTableMs: LEAST_TABLE_KEEP_MS,
+    });
+    const c = raw(`${s.url}brief`);
+    c.socket.on('connect', () => c.socket.emit('addPlayer', seat('ann', 'Ann')));
+    await until('Ann seated', () => c.events('hand').length === 1);
+    expect(c.socket.connected).toBe(true);
+    expect([...s.tables.keys()]).toEqual(['/brief']);
   });
 
   it('keeps tables apart by namespace and drops an empty one once it is idle', async () => {
