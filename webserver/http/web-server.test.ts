@@ -315,3 +315,16 @@ describe('a request that arrives while the server closes', () => {
     await closed;
   });
 });
+
+describe('a server whose tables cannot all close cleanly', () => {
+  it('still closes, with every connection, and says which table failed', async () => {
+    const s = await serve();
+    const clients = [raw(s.url), raw(`${s.url}friday`)];
+    await until('both connected', () => clients.every((c) => c.socket.connected));
+    // The data folder taken away under the running server: the tables cannot tidy it.
+    await fs.rm(f.dataDir, { recursive: true, force: true });
+    await f.stop(s);
+    await until('both disconnected', () => clients.every((c) => !c.socket.connected));
+    expect(f.lines.filter((l) => l.includes('close failed'))).toHaveLength(2);
+  });
+});

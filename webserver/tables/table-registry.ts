@@ -155,7 +155,8 @@ export class TableRegistry<T extends RegisteredTable> {
     this.openedBy.clear();
     this.held.clear();
     await Promise.allSettled([...this.opening.values()]);
-    await Promise.all([...all.map((t) => t.close()), ...this.closing.values()]);
+    // One table that fails to close leaves the others, and the server, to close.
+    await Promise.all([...all.map((t) => this.closeTable(t)), ...this.closing.values()]);
   }
 
   /**
@@ -201,11 +202,14 @@ export class TableRegistry<T extends RegisteredTable> {
     if (this.open.get(t.name) !== t) return;
     this.open.delete(t.name);
     this.unhold(t.name);
-    const done = t
-      .close()
-      .catch((e: unknown) => this.print?.(`[${t.name}] close failed: ${String(e)}`, 'error'))
-      .finally(() => this.closing.delete(t.name));
+    const done = this.closeTable(t).finally(() => this.closing.delete(t.name));
     this.closing.set(t.name, done);
+  }
+
+  private closeTable(t: T): Promise<void> {
+    return t
+      .close()
+      .catch((e: unknown) => this.print?.(`[${t.name}] close failed: ${String(e)}`, 'error'));
   }
 
   private allowance(address: string): TokenBucket {
