@@ -103,6 +103,27 @@ describe('the hand in play kept in a file beside the table', () => {
     );
   });
 
+  it('keeps the seats that played the hand in play after a restart, and lets go of one that never did', async () => {
+    const { s, ann, bob } = await playing();
+    const cleo = f.raw(s.url, { secret: 'cleo-secret' });
+    cleo.socket.emit('addPlayer', seat('cleo', 'Cleo'));
+    await until('Cleo seated', () => cleo.events('hand').length > 0);
+    await until('both played', () => ann.plays >= 3 && bob.plays >= 3, 10000);
+    for (const c of [ann, bob]) c.close();
+    cleo.socket.disconnect();
+    await f.stop(s);
+    const again = await f.serve({ tableControl: true });
+    const t = await again.table('/');
+    expect(t.table.players.map((p) => p.hand.id)).toEqual(['ann', 'bob', 'cleo']);
+    // Past the time a seat that never played is kept, well within the seat grace.
+    f.clock.advance(61_000);
+    expect(t.table.players.map((p) => p.hand.id)).toEqual(['ann', 'bob']);
+    const back = f.raw(again.url, { secret: 'ann-secret' });
+    back.socket.emit('getHand', seat('ann', 'Ann'));
+    await until('Ann answered', () => back.events('hand').length > 0);
+    expect((back.events('hand')[0][1] as HandEvent).hand.id).toBe('ann');
+  });
+
   it('folds a finished hand into the stored match and empties the journal', async () => {
     const { s, ann, bob } = await playing();
     await until('a few plays', () => ann.plays + bob.plays >= 4, 10000);

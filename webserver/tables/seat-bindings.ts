@@ -172,6 +172,12 @@ export class SeatBindings {
     this.options.onChange?.();
   }
 
+  /** Whether the id's seat is bound to a secret and has played, in this run or before. */
+  hasPlayed(id: string): boolean {
+    const b = this.seats.get(id);
+    return b?.kind === 'secret' && b.played;
+  }
+
   /** The id this secret was last bound to, if any. */
   idFor(digest: Buffer | null): string | undefined {
     return digest ? this.bySecret.get(digest.toString('base64')) : undefined;

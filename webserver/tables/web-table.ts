@@ -306,7 +306,12 @@ export class WebTable {
         );
         const ids = this.table.players.map((p) => p.hand.id);
         this.server.alignRobotNames(ids);
-        for (const id of ids) if (!isRobotId(id)) this.markAway(id);
+        for (const id of ids) {
+          if (isRobotId(id)) continue;
+          // A seat that played before the restart keeps the grace of one that played.
+          if (this.bindings.hasPlayed(id)) this.playedSeats.add(id);
+          this.markAway(id);
+        }
         return;
       }
       await this.loseHand(`its journal does not replay: ${why}`, true);
