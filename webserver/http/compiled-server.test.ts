@@ -12,12 +12,15 @@ describe('the compiled web game server (what npm start runs)', () => {
   afterAll(async () => {
     for (const dir of made) await fs.rm(dir, { recursive: true, force: true });
   });
+  // One compile for every test of the file.
+  let compiled: Promise<string> | null = null;
+  const compile = () =>
+    (compiled ??= compileServer('.server-build-').then((out) => (made.push(out), out)));
 
   it('compiles, seats a player, counts it at /metrics, and drains on SIGTERM with the table stored', async () => {
     const data = await fs.mkdtemp(path.join(os.tmpdir(), 'compiled-server-'));
     made.push(data);
-    const out = await compileServer('.server-build-');
-    made.push(out);
+    const out = await compile();
     const started = startCompiledServer({
       out,
       name: 'compiled',
@@ -58,6 +61,42 @@ describe('the compiled web game server (what npm start runs)', () => {
         );
       }
       expect(lines.join('\n')).not.toContain('ann-secret');
+    } finally {
+      if (run.running) run.child.kill('SIGKILL');
+    }
+  }, 60000);
+
+  it('goes on serving once the reader of its standard output has gone', async () => {
+    const data = await fs.mkdtemp(path.join(os.tmpdir(), 'compiled-server-'));
+    made.push(data);
+    const started = startCompiledServer({
+      out: await compile(),
+      name: 'compiled-unread',
+      env: { PORT: '0', HOST: '127.0.0.1', STATIC_DIR: 'none', DATA_DIR: data },
+    });
+    const { run } = started;
+    try {
+      const port = await started.port;
+      // The log shipper reading the pipe stops: the server's next lines find no reader.
+      run.child.stdout?.destroy();
+      for (const name of ['ann', 'bob']) {
+        const socket = io(`http://127.0.0.1:${port}/${name}`, {
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+          auth: { secret: `${name}-secret` },
+        });
+        const got: string[] = [];
+        socket.onAny((e: string) => got.push(e));
+        socket.emit('addPlayer', seat(`${name}-id`, name));
+        await until(`${name} seated`, () => got.includes('hand'));
+        socket.disconnect();
+      }
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(health.status).toBe(200);
+      expect(run.running).toBe(true);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toEqual({ code: 0, signal: null });
     } finally {
       if (run.running) run.child.kill('SIGKILL');
     }

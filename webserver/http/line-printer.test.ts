@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { until } from '../testing/fixtures';
 import { LinePrinter } from './line-printer';
 
 function printer(maxChars?: number) {
@@ -35,5 +38,30 @@ describe('LinePrinter', () => {
     p.flush();
     endTurn();
     expect(writes).toEqual(['12345\n67890\n', 'x\n']);
+  });
+
+  it('goes on, writing nothing more, once the reader of its pipe has gone', async () => {
+    // A real pipe whose reader closes its end and stays, as a log shipper that stops reading.
+    const reader = spawn(
+      process.execPath,
+      ['-e', 'require("fs").closeSync(0); console.log("closed"); setTimeout(() => {}, 10000)'],
+      { stdio: ['pipe', 'pipe', 'ignore'] },
+    );
+    try {
+      await once(reader.stdout, 'data');
+      const pipe = reader.stdin;
+      // The printer is the stream's one listener, as on the server's standard output.
+      const p = new LinePrinter(pipe);
+      p.print('first');
+      p.flush();
+      await until('the write refused', () => pipe.destroyed);
+      expect(pipe.errored).toMatchObject({ code: 'EPIPE' });
+      p.print('after');
+      p.flush();
+      // Unheard, the refusal is thrown from the stream, and the run fails.
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      reader.kill();
+    }
   });
 });
