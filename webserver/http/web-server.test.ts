@@ -261,6 +261,17 @@ describe('quick play over HTTP', () => {
     expect((await ask(s)).body.table).not.toBe(table);
     expect((await ask(s, 'POST')).res.status).toBe(405);
   });
+
+  it.each([
+    { bound: 'the seats of a table', options: { quickPlaySeats: 4, maxSeats: 2 }, seats: 2 },
+    { bound: 'the seats its robots leave', options: { quickPlaySeats: 64, robots: 10 }, seats: 54 },
+  ])('gives a public table to no more players than $bound', async ({ options, seats }) => {
+    const s = await serve({ maxSeats: 64, ...options });
+    const tables: string[] = [];
+    for (let i = 0; i <= seats; i++) tables.push((await ask(s)).body.table);
+    expect(new Set(tables.slice(0, seats)).size).toBe(1);
+    expect(tables[seats]).not.toBe(tables[0]);
+  });
 });
 
 describe('what a connection keeps of the request that opened it', () => {

@@ -18,7 +18,7 @@ import {
 } from '../../platform/cluster-protocol';
 import type { LinePrint } from '../../platform/log';
 import { mathRandom, type RandomSource } from '../../platform/random';
-import { MAX_TEXT_BYTES } from '../../server/schemas';
+import { MAX_PLAYERS, MAX_TEXT_BYTES } from '../../server/schemas';
 import { CLIENT_EVENT_NAMES } from '../../server/protocol';
 import { RELAY_MAX_TEXT, RELAY_NAMESPACE } from '../../platform/nearby-relay-protocol';
 import { clientAddress, countedAddress, frontSet, plainAddress } from './front-address';
@@ -237,7 +237,13 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     storeFailing: () => metrics.storeFailing(),
     fenced: cluster ? () => ownership.fenced() : null,
   });
-  const quick = new QuickPlay(() => registry.tables, settings.quickPlaySeats, clock, random);
+  // Quick play gives no more seats than a table takes: past them a player given it is refused.
+  const quickSeats = Math.min(
+    settings.quickPlaySeats,
+    settings.maxSeats,
+    MAX_PLAYERS - settings.robots,
+  );
+  const quick = new QuickPlay(() => registry.tables, quickSeats, clock, random);
   const interfaces = options.interfaces ?? (() => os.networkInterfaces());
   const readers = metricsReaders(settings.metricsAddresses);
   const mayReadMetrics = (req: IncomingMessage) =>
