@@ -47,7 +47,7 @@ export class ServerLog {
     this.printer.print(
       this.options.format === 'json'
         ? JSON.stringify({ time, level, node, msg: text })
-        : `${time} ${level} ${node} ${text}`,
+        : `${time} ${level} ${node} ${oneLine(text)}`,
     );
   };
 
@@ -68,6 +68,17 @@ export class ServerLog {
     for (const s of this.secrets) if (out.includes(s)) out = out.split(s).join('***');
     return out;
   }
+}
+
+/** Control characters other than a tab, as a player's name may carry them. */
+const CONTROL = /[^\P{Cc}\t]/gu;
+
+/**
+ * A text line as one line: a name a client chose could otherwise begin a line that looks
+ * like the server's own, or send a terminal that shows the log its escape sequences.
+ */
+function oneLine(text: string): string {
+  return text.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** The password (or the user, when alone) in a Redis address, the one secret of the settings. */

@@ -6,6 +6,8 @@ import { systemClock } from '../../platform/clock';
 import type { Hand } from '../../engine/types';
 import type { HandEvent } from '../../server/protocol';
 import { LEAST_TABLE_KEEP_MS } from './settings';
+import { LinePrinter } from './line-printer';
+import { ServerLog } from './server-log';
 import type { RunningWebServer } from './web-server';
 import { MAX_STRIKES } from '../tables/web-table';
 import { emptyHand, seat, serverFixture, sleep, until } from '../testing/fixtures';
@@ -337,5 +339,28 @@ describe('a server whose tables cannot all close cleanly', () => {
     await f.stop(s);
     await until('both disconnected', () => clients.every((c) => !c.socket.connected));
     expect(f.lines.filter((l) => l.includes('close failed'))).toHaveLength(2);
+  });
+});
+
+describe('the log of a server that players write into', () => {
+  it('keeps what a client sends on its own line, escape sequences and all', async () => {
+    const written: string[] = [];
+    const log = new ServerLog(
+      { format: 'text', level: 'info', node: 'n1', now: () => 0 },
+      new LinePrinter({ write: (t: string) => written.push(t) }),
+    );
+    const s = await serve({ print: undefined, log });
+    // A name of the length a name may have, made to look like a line of the server's own.
+    const forged = 'E\n1970-01-01T00:00:00.000Z error n1 hi!';
+    const eve = raw(s.url);
+    eve.socket.emit('addPlayer', seat('eve\u001b[2J', forged));
+    await until('Eve seated', () => eve.events('hand').length === 1);
+    log.flush();
+    const lines = written.join('').split('\n').slice(0, -1);
+    expect(lines.filter((l) => l.startsWith('1970-01-01T00:00:00.000Z error n1 hi!'))).toEqual([]);
+    expect(lines.some((l) => l.includes('E\\u000a1970-01-01T00:00:00.000Z error n1 hi!'))).toBe(
+      true,
+    );
+    expect(lines.join('\n')).not.toContain('\u001b');
   });
 });
