@@ -379,7 +379,10 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
   });
 
   const stale = await removeStaleTemporaries(settings.dataDir);
-  if (stale.length > 0) print?.(`Removed unfinished writes: ${stale.join(', ')}`);
+  if (stale.removed.length > 0) print?.(`Removed unfinished writes: ${stale.removed.join(', ')}`);
+  if (stale.failed.length > 0) {
+    print?.(`Could not remove unfinished writes: ${stale.failed.join('; ')}`, 'warn');
+  }
   await retention?.sweep();
   const sweeps = retention
     ? clock.setInterval(

@@ -75,7 +75,17 @@ export class TableRetention {
       const table = tableOfBase(base);
       const newest = Math.max(...files.map((x) => x.mtime));
       if (!isOpen(table) && now - newest > keepMs) {
-        await Promise.all(files.map((x) => fs.rm(path.join(dir, x.name), { force: true })));
+        const kept = await removeFiles(
+          dir,
+          files.map((x) => x.name),
+        );
+        if (kept.length > 0) {
+          // Tried again at the next sweep; what is left still counts.
+          this.options.print?.(
+            `Could not remove the files of ${table}: ${kept.map((k) => k.why).join('; ')}`,
+          );
+          continue;
+        }
         this.forget(base);
         removed.push(table);
         continue;
@@ -157,6 +167,22 @@ export class TableRetention {
     if (left > 0) this.bytesBy.set(k.by, left);
     else this.bytesBy.delete(k.by);
   }
+}
+
+/** Removes the files named; answers those that could not be removed, each with why. */
+export async function removeFiles(
+  dir: string,
+  names: readonly string[],
+): Promise<{ name: string; why: string }[]> {
+  const failed = await Promise.all(
+    names.map((name) =>
+      fs.rm(path.join(dir, name), { force: true }).then(
+        () => null,
+        (e: unknown) => ({ name, why: e instanceof Error ? e.message : String(e) }),
+      ),
+    ),
+  );
+  return failed.filter((x) => x !== null);
 }
 
 /** The tag of the address that made a table, from its file; '' when it names none. */

@@ -1,4 +1,12 @@
-import { promises as fs, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  promises as fs,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -182,7 +190,40 @@ describe('a web table on disk', () => {
     expect((await fs.readdir(f.dataDir)).sort()).toEqual(keep.sort());
     expect(f.lines.some((l) => l.includes('Removed unfinished writes'))).toBe(true);
   });
+  it('starts when an unfinished write cannot be removed, and says why', async () => {
+    // A folder not empty where a temporary file was: it cannot be removed as one.
+    await fs.mkdir(path.join(f.dataDir, 'table.json.4242.tmp', 'in-the-way'), { recursive: true });
+    writeFileSync(path.join(f.dataDir, 'table-friday.json.7.tmp'), '{}');
+    const s = await f.serve();
+    expect(await fs.readdir(f.dataDir)).toEqual(['table.json.4242.tmp']);
+    expect(
+      f.lines.some((l) => l.includes('Removed unfinished writes: table-friday.json.7.tmp')),
+    ).toBe(true);
+    expect(
+      f.lines.some((l) => /Could not remove unfinished writes: .*table\.json\.4242\.tmp/.test(l)),
+    ).toBe(true);
+    const ann = f.raw(s.url);
+    ann.socket.emit('addPlayer', seat('ann', 'Ann'));
+    await until('Ann seated', () => ann.events('hand').length === 1);
+  });
 });
+
+/**
+ * Makes a file one this process cannot remove (immutable as root, its folder read-only
+ * otherwise); answers what undoes it, or null where that cannot be done.
+ */
+function pinned(file: string): (() => void) | null {
+  if (process.getuid?.() !== 0) {
+    chmodSync(path.dirname(file), 0o555);
+    return () => chmodSync(path.dirname(file), 0o755);
+  }
+  try {
+    execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return () => execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
+}
 
 describe('what the data folder keeps', () => {
   const f = serverFixture();
@@ -224,6 +265,24 @@ describe('what the data folder keeps', () => {
     f.clock.advance(DAY + 3600_000);
     await until('aged out', () => !readdirSync(f.dataDir).includes('table-fresh.json'));
     expect(await files()).toEqual(['notes.json', 'table-opened.json']);
+  });
+
+  it('goes on when the files of an old table cannot be removed, and removes them at a later sweep', async (ctx) => {
+    f.clock.advance(10 * DAY);
+    const file = path.join(f.dataDir, 'table-old.json');
+    writeFileSync(file, played);
+    await age(['table-old.json'], 2 * DAY + 1);
+    const undo = pinned(file);
+    if (!undo) ctx.skip();
+    try {
+      const s = await f.serve({ tableKeepMs: 2 * DAY });
+      expect(f.lines.some((l) => l.startsWith('Could not remove the files of /old: '))).toBe(true);
+      expect((await fetch(new URL('/healthz', s.url))).status).toBe(200);
+    } finally {
+      undo?.();
+    }
+    f.clock.advance(3600_000);
+    await until('removed', () => !readdirSync(f.dataDir).includes('table-old.json'));
   });
 
   it('counts what the tables one address made keep, and past its bound it makes no new one', async () => {

@@ -35,7 +35,7 @@ import {
 } from './table-pairs';
 import type { Lease } from './table-ownership';
 import type { StoreMeter } from './table-counts';
-import { MADE_BY_KEY, type TableRetention } from './table-retention';
+import { MADE_BY_KEY, removeFiles, type TableRetention } from './table-retention';
 
 /**
  * Where a table keeps its key-value pairs: the seam between a table and its storage. One
@@ -113,17 +113,25 @@ export function journalFileName(table: string): string {
 /** A killed write leaves "<file>.<pid>.tmp" behind. */
 const TEMPORARY = /^table(-[\w-]+)?((\.match-[\w-]+)?\.json|\.journal)\.\d+\.tmp$/;
 
-/** Removes the temporary files of writes that a killed server never finished. */
-export async function removeStaleTemporaries(dir: string): Promise<string[]> {
+/**
+ * Removes the temporary files of writes that a killed server never finished; answers those
+ * removed, and why each of the others could not be.
+ */
+export async function removeStaleTemporaries(
+  dir: string,
+): Promise<{ removed: string[]; failed: string[] }> {
   let names: string[];
   try {
     names = await fs.readdir(dir);
   } catch {
-    return [];
+    return { removed: [], failed: [] };
   }
   const stale = names.filter((n) => TEMPORARY.test(n));
-  await Promise.all(stale.map((n) => fs.rm(path.join(dir, n), { force: true })));
-  return stale;
+  const failed = await removeFiles(dir, stale);
+  return {
+    removed: stale.filter((n) => !failed.some((x) => x.name === n)),
+    failed: failed.map((x) => x.why),
+  };
 }
 
 export class TableFileStore extends TablePairs implements TableStore {
