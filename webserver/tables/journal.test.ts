@@ -96,7 +96,8 @@ describe('the hand in play kept in a file beside the table', () => {
     expect(hands[0].hand).toEqual(annAtCrash);
     expect(hands[0].lost).toBeUndefined();
     back.play();
-    await until('Ann plays on', () => back.plays >= 3, 10000);
+    // The game clock runs: a hand that left Ann no move at the crash is unstuck as in play.
+    await f.runGame(() => back.plays >= 3);
     back.stop();
     expect(t2.table.getPlayer('ann')?.hand.downCards.length).toBeLessThanOrEqual(
       annAtCrash?.downCards.length as number,
