@@ -49,7 +49,10 @@ export class JournalKeeper implements TurnKeeper, KeptTurns {
     this.joined = true;
     try {
       const batch = this.journal.take();
-      if (batch?.marker) void this.store.setItem(HAND_KEY, JSON.stringify(batch.marker));
+      const marker = batch?.marker;
+      if (marker && (marker.done || !this.store.journalNamesHand)) {
+        void this.store.setItem(HAND_KEY, JSON.stringify(marker));
+      }
       const pairs = this.store.takePairs();
       if (!batch && pairs === null) return;
       const write: TurnWrite = {

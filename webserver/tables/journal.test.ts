@@ -116,6 +116,33 @@ describe('the hand in play kept in a file beside the table', () => {
     expect(JSON.parse(pairs.hand)).toEqual({ id: 1, done: true });
   });
 
+  it('goes on with the next hand after one ended, whose deal left the marker as it was', async () => {
+    const { s, ann, bob } = await playing();
+    await until('a few plays', () => ann.plays + bob.plays >= 4, 10000);
+    ann.socket.emit('test');
+    await until('the end', () => ann.results.length === 1);
+    const t = await s.table('/');
+    await until('stored', () => t.keeper?.kept === t.keeper?.taken);
+    const plays = ann.plays + bob.plays;
+    ann.socket.emit('resetBoard');
+    await until('dealt again', () => ann.plays + bob.plays >= plays + 6, 10000);
+    ann.stop();
+    bob.stop();
+    await until('nothing left to store', () => t.keeper?.kept === t.keeper?.taken);
+    // The journal names the new hand; the file still holds the marker of the one that ended.
+    expect(JSON.parse(readPairs().hand)).toEqual({ id: 1, done: true });
+    const copy = `${f.dataDir}-crashed`;
+    cpSync(f.dataDir, copy, { recursive: true });
+    f.closeLater({ close: () => fs.rm(copy, { recursive: true, force: true }) });
+    const before = stateOf(t.table);
+
+    const again = await f.serve({ tableControl: true, dataDir: copy });
+    expect(stateOf((await again.table('/')).table)).toEqual(before);
+    expect(f.lines.some((l) => /Hand in play kept: hand 2, \d+ changes replayed/.test(l))).toBe(
+      true,
+    );
+  });
+
   it('without a journal (JOURNAL=off) writes none', async () => {
     const { s, ann, bob } = await playing({ journal: false });
     await until('a few plays', () => ann.plays + bob.plays >= 4, 10000);
