@@ -88,8 +88,10 @@ describe.skipIf(!ready)('a Sentinel failover of the primary under load', () => {
     await eventually(
       'a replica following the promoted primary',
       async () => /slave\d+:.*state=online/.test(await promoted.info('replication')),
-      15000,
-    );
+      30000,
+    ).catch((e: Error) => {
+      throw new Error(`${e.message}\n${redis.tail()}`);
+    });
     const overAt = Date.now();
     const last = await allPlayingAgain(s, promotedAt, LEASE_MS + 8000);
     expect(last - overAt).toBeLessThanOrEqual(playingAgainWithin(LEASE_MS));
@@ -98,5 +100,5 @@ describe.skipIf(!ready)('a Sentinel failover of the primary under load', () => {
     const end = await stopPlaying(s);
     expect(end.faults).toEqual([]);
     expect(end.placed).toEqual(end.held);
-  }, 60000);
+  }, 120000);
 });

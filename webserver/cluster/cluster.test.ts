@@ -463,7 +463,10 @@ describe.skipIf(!ready)('the web game server on three nodes behind HAProxy', () 
     );
     for (const p of movers) p.client.stop();
     await expectSameHand(its, since);
-    expect(await draining.exited).toEqual({ code: 0, signal: null });
+    expect(await draining.exited, draining.lines.slice(-30).join('\n')).toEqual({
+      code: 0,
+      signal: null,
+    });
     const after = await expectHoldersServe();
     for (const t of its) expect(after.get(t)).not.toBe(victim);
     const firstBack = at(its[0]).map((p) => backAfterDrain(p)?.match);

@@ -273,3 +273,29 @@ describe('what a connection keeps of the request that opened it', () => {
     }
   });
 });
+
+describe('a request that arrives while the server closes', () => {
+  it('is answered, not thrown', async () => {
+    const s = await serve();
+    const { connect } = await import('node:net');
+    const socket = connect(s.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    // Its request begun before the close, so the connection is kept until it is answered.
+    socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    const closed = s.close();
+    const refused = () =>
+      new Promise<boolean>((r) => {
+        const probe = connect(s.port, '127.0.0.1');
+        probe.once('connect', () => (probe.destroy(), r(false)));
+        probe.once('error', () => r(true));
+      });
+    while (!(await refused())) await sleep(5);
+    socket.write('\r\n');
+    await until('the answer', () => answer.includes('\r\n\r\n'));
+    expect(answer).toMatch(/^HTTP\/1\.1 (200|503) /);
+    socket.destroy();
+    await closed;
+  });
+});

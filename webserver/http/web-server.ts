@@ -245,8 +245,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     readers(
       clientAddress({ address: req.socket.remoteAddress ?? '', headers: req.headers }, fronts),
     );
+  // Kept from the listen: once a drain has begun to close it, the server has no address,
+  // and a request that arrives then must still be answered.
+  let boundPort = 0;
   const http = createServer((req, res) => {
-    const port = (http.address() as AddressInfo).port;
+    const port = boundPort;
     const phones = () => phoneAddresses(settings.host, port, interfaces());
     const local = (r: IncomingMessage) => isLocalPage(r, port, fronts);
     if (answerServerInfo(req, res, phones, local)) return;
@@ -388,6 +391,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<Ru
     });
   });
   const port = (http.address() as AddressInfo).port;
+  boundPort = port;
   let drained: Promise<void> | null = null;
   let closed: Promise<void> | null = null;
   const close = () => {

@@ -37,23 +37,54 @@ function track(child: ChildProcess): void {
   }
 }
 
+/**
+ * A loopback port free to listen on, for a child to bind a moment later. It is picked below
+ * the range the kernel gives outgoing connections: a port from that range can be taken by
+ * one of the many client connections of a test before the child binds it.
+ */
 export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const low = await outgoingPortsFrom();
+  if (low !== null && low > LISTEN_PORTS_FROM + 1000) {
+    for (let i = 0; i < 50; i++) {
+      const port = LISTEN_PORTS_FROM + Math.floor(Math.random() * (low - LISTEN_PORTS_FROM));
+      if ((await bindPort(port, host).catch(() => null)) !== null) return port;
+    }
+  }
+  return bindPort(0, host);
+}
+
+const LISTEN_PORTS_FROM = 10000;
+
+/** The lowest port of the kernel's range for outgoing connections, where it can be read. */
+async function outgoingPortsFrom(): Promise<number | null> {
+  try {
+    const low = Number(
+      (await fs.readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/)[0],
+    );
+    return Number.isInteger(low) ? low : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Listens on the port (0: any) and closes again; answers the port. */
+function bindPort(port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
-    s.listen(0, host, () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
+    s.listen(port, host, () => {
+      const bound = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(bound));
     });
   });
 }
 
 /** Resolves once something accepts connections on the port. */
-async function listening(port: number, child: ChildProcess, what: string, ms = 10000) {
+async function listening(port: number, run: ChildRun, what: string, ms = 10000) {
   const end = Date.now() + ms;
   for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`${what} exited before it listened`);
+    if (!run.running) {
+      throw new Error(`${what} exited before it listened:\n${run.lines.slice(-10).join('\n')}`);
     }
     const ok = await new Promise<boolean>((r) => {
       const c = net.connect(port, '127.0.0.1');
@@ -197,6 +228,10 @@ export async function startRedis(options: {
       options.dir,
       ...disk,
       ...replica,
+      // A replica that needs a whole copy (after a failover, one ahead of the promoted
+      // primary) gets it at once rather than after five seconds' wait for others.
+      '--repl-diskless-sync-delay',
+      '0',
       ...(options.quiet ? ['--loglevel', 'warning'] : []),
       ...(options.password ? ['--requirepass', options.password] : []),
     ],
@@ -210,7 +245,7 @@ export async function startRedis(options: {
   run.port = port;
   const auth = options.password ? `:${encodeURIComponent(options.password)}@` : '';
   run.url = `redis://${auth}127.0.0.1:${port}`;
-  await listening(port, child, 'redis-server');
+  await listening(port, run, 'redis-server');
   return run;
 }
 
@@ -260,7 +295,7 @@ export async function startSentinel(options: {
   const run = new ChildRun(`sentinel-${port}`, child, options.echo ?? null) as SentinelRun;
   run.port = port;
   run.address = `127.0.0.1:${port}`;
-  await listening(port, child, 'redis-sentinel');
+  await listening(port, run, 'redis-sentinel');
   return run;
 }
 
@@ -390,7 +425,7 @@ export async function startFront(options: {
     if ((await loaded)[1] !== 'success')
       throw new Error('HAProxy did not load the new configuration');
   };
-  await listening(port, child, 'haproxy');
-  await listening(statsPort, child, 'haproxy');
+  await listening(port, run, 'haproxy');
+  await listening(statsPort, run, 'haproxy');
   return run;
 }

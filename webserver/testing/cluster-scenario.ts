@@ -133,6 +133,13 @@ export class WatchedRedis {
     };
   }
 
+  /** The last lines of each Sentinel and Redis, for a failure's message. */
+  tail(n = 40): string {
+    return [...this.sentinels, ...this.redises]
+      .map((x) => `--- ${x.name} ${x.pid}\n${x.lines.slice(-n).join('\n')}`)
+      .join('\n');
+  }
+
   async stop(): Promise<void> {
     for (const a of this.asking) a.disconnect();
     for (const x of [...this.sentinels, ...this.redises]) await x.stop('SIGKILL');

@@ -27,6 +27,9 @@ export async function compileServer(prefix: string): Promise<string> {
         out,
         '--logLevel',
         'warn',
+        // Each compile writes a folder of its own, so the unit and browser tests that compile
+        // at the same time do not collide; Vite's lock would refuse the second.
+        '--bypass-lock',
       ],
       { cwd: root, stdio: 'pipe' },
     );
