@@ -53,7 +53,17 @@ describe('the hand in play kept in a file beside the table', () => {
     const stores: OpenTableStore = async (table, _lease, log) => {
       const store: TableStore = await TableFileStore.open(f.dataDir, table, log);
       const keep = store.keepTurn.bind(store);
-      store.keepTurn = (w) => new Promise<boolean>((r) => setTimeout(() => r(keep(w)), 15));
+      // A write that comes after the test removed the folder fails as a store's would.
+      store.keepTurn = (w) =>
+        new Promise<boolean>((resolve, reject) =>
+          setTimeout(() => {
+            try {
+              resolve(keep(w));
+            } catch (e) {
+              reject(e as Error);
+            }
+          }, 15),
+        );
       return store;
     };
     const { ann, bob, answers } = await playing({ stores });
