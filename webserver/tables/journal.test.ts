@@ -126,7 +126,7 @@ describe('the hand in play kept in a file beside the table', () => {
     expect(JSON.parse(pairs.hand)).toEqual({ id: 1, done: true });
   });
 
-  it('goes on with the next hand after one ended, whose deal left the marker as it was', async () => {
+  it('goes on with the next hand after one ended, its deal appended to the journal', async () => {
     const { s, ann, bob } = await playing();
     await until('a few plays', () => ann.plays + bob.plays >= 4, 10000);
     ann.socket.emit('test');
@@ -139,8 +139,7 @@ describe('the hand in play kept in a file beside the table', () => {
     ann.stop();
     bob.stop();
     await until('nothing left to store', () => t.keeper?.kept === t.keeper?.taken);
-    // The journal names the new hand; the file still holds the marker of the one that ended.
-    expect(JSON.parse(readPairs().hand)).toEqual({ id: 1, done: true });
+    expect(JSON.parse(readPairs().hand)).toEqual({ id: 2, done: false });
     const copy = `${f.dataDir}-crashed`;
     cpSync(f.dataDir, copy, { recursive: true });
     f.closeLater({ close: () => fs.rm(copy, { recursive: true, force: true }) });

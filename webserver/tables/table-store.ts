@@ -60,12 +60,6 @@ export interface TableStore extends KeyValueStore {
    * or rejects, when they could not be stored; the same write may be tried again.
    */
   keepTurn(write: TurnWrite): boolean | Promise<boolean>;
-  /**
-   * The kept journal names the hand it holds, and is never left behind by a hand that ended
-   * unless the pairs say so: a new deal then needs no marker in the pairs, whose write would
-   * replace the table's file once more per hand.
-   */
-  readonly journalNamesHand?: boolean;
   /** Changed pairs wait for the end of the turn and go with its write, told through `changed`. */
   keepWithTurns(changed: () => void): void;
   /** The pairs as one text when they changed since last taken, else null. */
@@ -138,7 +132,6 @@ export async function removeStaleTemporaries(dir: string): Promise<string[]> {
 
 export class TableFileStore extends TablePairs implements TableStore {
   readonly journalFile: string;
-  readonly journalNamesHand = true;
   /** The journal held open for appending, so each turn costs one system call. */
   private journal: number | null = null;
   /** About how long the journal held open is (characters; bytes where it is ASCII). */
