@@ -105,9 +105,13 @@ describe('the hand in play kept in a file beside the table', () => {
     await until('Ann seated again', () => hands.length > 0);
     expect(hands[0].hand).toEqual(annAtCrash);
     expect(hands[0].lost).toBeUndefined();
+    // Bob comes back too: alone, Ann may hold no card that goes until Bob has played.
+    const bobBack = f.player(again.url, 'Bob', { id: 'bob', secret: 'bob-secret' });
     back.play();
-    await until('Ann plays on', () => back.plays >= 3, 10000);
+    bobBack.play();
+    await until('both play on', () => back.plays >= 1 && back.plays + bobBack.plays >= 3, 10000);
     back.stop();
+    bobBack.stop();
     expect(t2.table.getPlayer('ann')?.hand.downCards.length).toBeLessThanOrEqual(
       annAtCrash?.downCards.length as number,
     );
