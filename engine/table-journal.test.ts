@@ -277,6 +277,26 @@ describe('a journal that cannot be replayed', () => {
     expect(read.kind === 'damaged' && read.why).toMatch(why);
   });
 
+  it('starts from the last snapshot of a journal that later deals followed', () => {
+    const later = snap.replace('"h":1', '"h":2');
+    const read = readJournal(`${snap}\n${move}\n${later}\n${move}\n`);
+    expect(read.kind === 'hand' && [read.hand, read.entries.map((e) => e[0])]).toEqual([
+      2,
+      ['S', 'm'],
+    ]);
+    // A deal torn mid-write leaves the hand before it standing.
+    const torn = readJournal(`${snap}\n${move}\n${later.slice(0, 30)}`);
+    expect(torn.kind === 'hand' && [torn.hand, torn.torn, torn.entries.length]).toEqual([
+      1,
+      true,
+      2,
+    ]);
+    expect(readJournal(`${snap}\n${later.replace('"f":1', '"f":7')}\n`)).toMatchObject({
+      kind: 'damaged',
+      why: 'line 2 is not a snapshot of the table',
+    });
+  });
+
   it('leaves out a last line that was never written whole', () => {
     const read = readJournal(`${snap}\n${move}\n["m",12`);
     expect(read.kind === 'hand' && [read.torn, read.entries.length]).toEqual([true, 2]);

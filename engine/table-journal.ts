@@ -389,9 +389,13 @@ function parseEntry(x: unknown): JournalEntry | null {
   return fields.every((ok, i) => ok(x[i + 2])) ? (x as JournalEntry) : null;
 }
 
+const SNAPSHOT_LINE = '["S",';
+
 /**
- * Reads a kept journal: one JSON line per entry, a snapshot first. A last line without its
- * newline was never kept whole (its batch was never acknowledged), so it is left out.
+ * Reads a kept journal: one JSON line per entry, a snapshot first. A host may keep a new
+ * deal (or a compaction) by appending its snapshot rather than replacing the text: the last
+ * snapshot then starts the hand, and the lines before it are done with. A last line without
+ * its newline was never kept whole (its batch was never acknowledged), so it is left out.
  */
 export function readJournal(text: string | null): ReadJournal {
   if (text === null || text === '') return { kind: 'empty' };
@@ -399,17 +403,22 @@ export function readJournal(text: string | null): ReadJournal {
   const last = lines.pop() as string;
   const torn = last !== '';
   if (lines.length === 0) return { kind: 'damaged', why: 'it holds no whole line' };
+  if (!lines[0].startsWith(SNAPSHOT_LINE)) {
+    return { kind: 'damaged', why: 'it does not begin with a snapshot of the table' };
+  }
+  let from = lines.length - 1;
+  while (!lines[from].startsWith(SNAPSHOT_LINE)) from--;
   const entries: JournalEntry[] = [];
-  for (let i = 0; i < lines.length; i++) {
+  for (let i = from; i < lines.length; i++) {
     let v: unknown;
     try {
       v = JSON.parse(lines[i]);
     } catch {
       return { kind: 'damaged', why: `line ${i + 1} is not JSON` };
     }
-    if (i === 0) {
+    if (i === from) {
       if (!Array.isArray(v) || v[0] !== 'S' || v.length !== 2 || !isSnapshot(v[1])) {
-        return { kind: 'damaged', why: 'it does not begin with a snapshot of the table' };
+        return { kind: 'damaged', why: `line ${i + 1} is not a snapshot of the table` };
       }
       entries.push(['S', v[1]]);
       continue;

@@ -49,6 +49,8 @@ export class JournalKeeper implements TurnKeeper, KeptTurns {
     this.joined = true;
     try {
       const batch = this.journal.take();
+      // The marker is kept outside the journal so that a reopened table knows of a hand in
+      // play whose journal is gone, and says so.
       if (batch?.marker) void this.store.setItem(HAND_KEY, JSON.stringify(batch.marker));
       const pairs = this.store.takePairs();
       if (!batch && pairs === null) return;

@@ -53,7 +53,17 @@ describe('the hand in play kept in a file beside the table', () => {
     const stores: OpenTableStore = async (table, _lease, log) => {
       const store: TableStore = await TableFileStore.open(f.dataDir, table, log);
       const keep = store.keepTurn.bind(store);
-      store.keepTurn = (w) => new Promise<boolean>((r) => setTimeout(() => r(keep(w)), 15));
+      // A write that comes after the test removed the folder fails as a store's would.
+      store.keepTurn = (w) =>
+        new Promise<boolean>((resolve, reject) =>
+          setTimeout(() => {
+            try {
+              resolve(keep(w));
+            } catch (e) {
+              reject(e as Error);
+            }
+          }, 15),
+        );
       return store;
     };
     const { ann, bob, answers } = await playing({ stores });
@@ -95,10 +105,13 @@ describe('the hand in play kept in a file beside the table', () => {
     await until('Ann seated again', () => hands.length > 0);
     expect(hands[0].hand).toEqual(annAtCrash);
     expect(hands[0].lost).toBeUndefined();
+    // Bob comes back too: alone, Ann may hold no card that goes until Bob has played.
+    const bobBack = f.player(again.url, 'Bob', { id: 'bob', secret: 'bob-secret' });
     back.play();
-    // The game clock runs: a hand that left Ann no move at the crash is unstuck as in play.
-    await f.runGame(() => back.plays >= 3);
+    bobBack.play();
+    await until('both play on', () => back.plays >= 1 && back.plays + bobBack.plays >= 3, 10000);
     back.stop();
+    bobBack.stop();
     expect(t2.table.getPlayer('ann')?.hand.downCards.length).toBeLessThanOrEqual(
       annAtCrash?.downCards.length as number,
     );
@@ -136,6 +149,32 @@ describe('the hand in play kept in a file beside the table', () => {
     const pairs = readPairs();
     expect(JSON.parse(pairs.myMatch)).toHaveLength(1);
     expect(JSON.parse(pairs.hand)).toEqual({ id: 1, done: true });
+  });
+
+  it('goes on with the next hand after one ended, its deal appended to the journal', async () => {
+    const { s, ann, bob } = await playing();
+    await until('a few plays', () => ann.plays + bob.plays >= 4, 10000);
+    ann.socket.emit('test');
+    await until('the end', () => ann.results.length === 1);
+    const t = await s.table('/');
+    await until('stored', () => t.keeper?.kept === t.keeper?.taken);
+    const plays = ann.plays + bob.plays;
+    ann.socket.emit('resetBoard');
+    await until('dealt again', () => ann.plays + bob.plays >= plays + 6, 10000);
+    ann.stop();
+    bob.stop();
+    await until('nothing left to store', () => t.keeper?.kept === t.keeper?.taken);
+    expect(JSON.parse(readPairs().hand)).toEqual({ id: 2, done: false });
+    const copy = `${f.dataDir}-crashed`;
+    cpSync(f.dataDir, copy, { recursive: true });
+    f.closeLater({ close: () => fs.rm(copy, { recursive: true, force: true }) });
+    const before = stateOf(t.table);
+
+    const again = await f.serve({ tableControl: true, dataDir: copy });
+    expect(stateOf((await again.table('/')).table)).toEqual(before);
+    expect(f.lines.some((l) => /Hand in play kept: hand 2, \d+ changes replayed/.test(l))).toBe(
+      true,
+    );
   });
 
   it('without a journal (JOURNAL=off) writes none', async () => {

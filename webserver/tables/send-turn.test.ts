@@ -248,6 +248,34 @@ describe('one turn of sends', () => {
     expect(windows).toEqual([]);
   });
 
+  it('stores what a timer changed before the window sends what reports it', () => {
+    const ends: (() => void)[] = [];
+    const windows: (() => void)[] = [];
+    const log: unknown[] = [];
+    const turn = new SendTurn({
+      defer: (fn) => void ends.push(fn),
+      windowMs: 5,
+      busy: () => true,
+      after: (fn) => void windows.push(fn),
+    });
+    // A table whose store keeps each turn at once.
+    const kept = { taken: 0, kept: 0, wait() {} };
+    const keeper = {
+      keepTurn() {
+        log.push('stored');
+        kept.taken = ++kept.kept;
+      },
+    };
+    const a = new SocketEndpoint(fakeSocket(log as unknown[][]), null, allowance(), turn, kept);
+    a.emit('compactBoard', b(1));
+    ends.splice(0).forEach((fn) => fn());
+    // A timer of the table changes it, and the window's end comes before the turn's.
+    turn.keep(keeper);
+    a.emit('votes', 'v');
+    windows.splice(0).forEach((fn) => fn());
+    expect(log).toEqual(['stored', ['compactBoard', b(1)], ['votes', 'v']]);
+  });
+
   it("lets a table's events of a turn go once that turn is stored, not those of later turns", () => {
     const kept = keptTurns();
     const wires = [[], []] as unknown[][][];

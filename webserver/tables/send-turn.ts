@@ -123,14 +123,7 @@ export class SendTurn {
    */
   readonly end = (): void => {
     this.scheduled = false;
-    for (const k of this.keepers) {
-      this.keepers.delete(k);
-      try {
-        k.keepTurn();
-      } catch (e) {
-        this.report(`End of turn failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
+    this.keepAll();
     const hold = this.windowMs > 0 && this.busy();
     this.sendAll(this.members, hold);
     if (this.held.size > 0 && !this.windowOpen) {
@@ -139,10 +132,26 @@ export class SendTurn {
     }
   };
 
+  /**
+   * A timer's callbacks may have changed a table since the last end of a turn: that is stored
+   * first, as the end of the turn would, so nothing sent now reports a change not yet stored.
+   */
   private readonly endWindow = (): void => {
     this.windowOpen = false;
+    this.keepAll();
     this.sendAll(this.held, false);
   };
+
+  private keepAll(): void {
+    for (const k of this.keepers) {
+      this.keepers.delete(k);
+      try {
+        k.keepTurn();
+      } catch (e) {
+        this.report(`End of turn failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
 
   private sendAll(members: Set<TurnMember>, hold: boolean): void {
     for (const m of members) {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialVotes } from '../../engine/player';
 import { AppLog } from '../../platform/log';
-import { TableFileStore, tableFileName } from './table-store';
+import { JOURNAL_FOLLOWS_UP_TO, TableFileStore, tableFileName } from './table-store';
 import { seat, serverFixture, until } from '../testing/fixtures';
 
 let dir: string;
@@ -60,6 +60,29 @@ describe('TableFileStore', () => {
     expect(() => s.keepTurn({ ...write, pairsFirst })).toThrow();
     const stored = await fs.readFile(path.join(dir, 'table.json'), 'utf8').catch(() => null);
     expect(stored).toBe(left);
+  });
+
+  it('keeps a deal after the journal held open, and replaces a journal grown past its bound', async () => {
+    const s = await TableFileStore.open(dir, '/', log());
+    const turn = (replace: boolean, text: string) =>
+      s.keepTurn({ pairs: null, journal: { replace, text }, pairsFirst: false });
+    const kept = () => readFileSync(s.journalFile, 'utf8');
+    turn(true, 'S1\n');
+    turn(false, 'm1\n');
+    turn(true, 'S2\n');
+    turn(false, 'm2\n');
+    expect(kept()).toBe('S1\nm1\nS2\nm2\n');
+    const long = `m${'x'.repeat(JOURNAL_FOLLOWS_UP_TO)}\n`;
+    turn(false, long);
+    turn(true, 'S3\n');
+    expect(kept()).toBe('S3\n');
+    // Reopened, the store knows the length of what it finds.
+    s.close();
+    const again = await TableFileStore.open(dir, '/', log());
+    again.keepTurn({ pairs: null, journal: { replace: false, text: long }, pairsFirst: false });
+    again.keepTurn({ pairs: null, journal: { replace: true, text: 'S4\n' }, pairsFirst: false });
+    expect(kept()).toBe('S4\n');
+    again.close();
   });
 
   it('sets a damaged file aside, logs it and starts empty', async () => {

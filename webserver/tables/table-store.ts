@@ -11,6 +11,7 @@
 import {
   closeSync,
   existsSync,
+  fstatSync,
   openSync,
   promises as fs,
   readdirSync,
@@ -110,6 +111,9 @@ export function journalFileName(table: string): string {
   return tableFileName(table).replace(/\.json$/, '.journal');
 }
 
+/** How long a journal grows, by deals appended to it, before a deal replaces it. */
+export const JOURNAL_FOLLOWS_UP_TO = 256 * 1024;
+
 /** A killed write leaves "<file>.<pid>.tmp" behind. */
 const TEMPORARY = /^table(-[\w-]+)?((\.match-[\w-]+)?\.json|\.journal)\.\d+\.tmp$/;
 
@@ -138,6 +142,8 @@ export class TableFileStore extends TablePairs implements TableStore {
   readonly journalFile: string;
   /** The journal held open for appending, so each turn costs one system call. */
   private journal: number | null = null;
+  /** About how long the journal held open is (characters; bytes where it is ASCII). */
+  private journalLength = 0;
   /** Known to have no journal file (a finished hand's was removed). */
   private noJournal = false;
 
@@ -269,16 +275,27 @@ export class TableFileStore extends TablePairs implements TableStore {
   }
 
   private append(text: string): void {
-    this.journal ??= openSync(this.journalFile, 'a');
+    if (this.journal === null) {
+      this.journal = openSync(this.journalFile, 'a');
+      this.journalLength = fstatSync(this.journal).size;
+    }
     writeAll(this.journal, text);
+    this.journalLength += text.length;
   }
 
   /**
-   * A journal that is there is replaced through a rename, so a crash leaves the old one or
-   * the new one whole. Where there is none (a finished hand's was removed) the new one is
-   * written in place: a kill then leaves it whole or not there, and the rename is saved.
+   * A new deal or a compaction, which begins with its snapshot, follows the journal held open
+   * while that stays short: a reader starts from the last snapshot, and a crash mid-write
+   * leaves a torn last line, which a reader leaves out, so the old hand stands whole. A longer
+   * journal is replaced through a rename, so a crash leaves the old one or the new one whole.
+   * Where there is none (a finished hand's was removed) the new one is written in place: a
+   * kill then leaves it whole or not there, and the rename is saved.
    */
   private replaceJournal(text: string): void {
+    if (text !== '' && this.journal !== null && this.journalLength < JOURNAL_FOLLOWS_UP_TO) {
+      this.append(text);
+      return;
+    }
     this.close();
     if (text === '') {
       rmSync(this.journalFile, { force: true });
@@ -290,6 +307,7 @@ export class TableFileStore extends TablePairs implements TableStore {
       this.journal = openSync(this.journalFile, 'w');
       writeAll(this.journal, text);
     }
+    this.journalLength = text.length;
     this.noJournal = false;
   }
 
