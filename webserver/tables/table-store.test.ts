@@ -85,6 +85,29 @@ describe('TableFileStore', () => {
     again.close();
   });
 
+  it.each([
+    ['a turn that creates the journal', [], true, 'S1\n', 'S1\nm2\n'],
+    ['a turn appended to it', [[true, 'S1\n']], false, 'm1\n', 'S1\nm1\nm2\n'],
+    ['a deal that follows it', [[true, 'S1\n']], true, 'S2\n', 'S1\nS2\nm2\n'],
+  ] as const)(
+    '%s, whose table file cannot be written, is in the journal once when tried again',
+    async (_name, before, replace, text, after) => {
+      const s = await TableFileStore.open(dir, '/', log());
+      for (const [r, t] of before)
+        s.keepTurn({ pairs: null, journal: { replace: r, text: t }, pairsFirst: false });
+      // The table file's temporary is a folder: its write fails after the journal's.
+      const blocked = path.join(dir, `table.json.${process.pid}.tmp`);
+      await fs.mkdir(blocked);
+      const write = { pairs: '{"table":"/"}', journal: { replace, text }, pairsFirst: false };
+      expect(() => s.keepTurn(write)).toThrow();
+      await fs.rmdir(blocked);
+      expect(s.keepTurn(write)).toBe(true);
+      s.keepTurn({ pairs: null, journal: { replace: false, text: 'm2\n' }, pairsFirst: false });
+      expect(readFileSync(s.journalFile, 'utf8')).toBe(after);
+      s.close();
+    },
+  );
+
   it('sets a damaged file aside, logs it and starts empty', async () => {
     await fs.writeFile(path.join(dir, 'table.json'), '{"myMatch": [[');
     const l = log();

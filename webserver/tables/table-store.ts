@@ -10,8 +10,10 @@
  */
 import {
   closeSync,
+  constants,
   existsSync,
   fstatSync,
+  ftruncateSync,
   openSync,
   promises as fs,
   readdirSync,
@@ -114,6 +116,9 @@ export function journalFileName(table: string): string {
 /** How long a journal grows, by deals appended to it, before a deal replaces it. */
 export const JOURNAL_FOLLOWS_UP_TO = 256 * 1024;
 
+const NEW_FOR_APPENDING =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND;
+
 /** A killed write leaves "<file>.<pid>.tmp" behind. */
 const TEMPORARY = /^table(-[\w-]+)?((\.match-[\w-]+)?\.json|\.journal)\.\d+\.tmp$/;
 
@@ -142,8 +147,10 @@ export class TableFileStore extends TablePairs implements TableStore {
   readonly journalFile: string;
   /** The journal held open for appending, so each turn costs one system call. */
   private journal: number | null = null;
-  /** About how long the journal held open is (characters; bytes where it is ASCII). */
+  /** How long the journal held open is, in bytes. */
   private journalLength = 0;
+  /** Where the journal stood before this turn's write; `fresh` when the turn created it. */
+  private turnFrom: { length: number; fresh: boolean } | null = null;
   /** Known to have no journal file (a finished hand's was removed). */
   private noJournal = false;
 
@@ -257,6 +264,7 @@ export class TableFileStore extends TablePairs implements TableStore {
    */
   keepTurn(write: TurnWrite): boolean {
     const began = this.meter?.now() ?? 0;
+    this.turnFrom = null;
     try {
       if (write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
       const j = write.journal;
@@ -264,6 +272,7 @@ export class TableFileStore extends TablePairs implements TableStore {
       else if (j) this.replaceJournal(j.text);
       if (!write.pairsFirst && write.pairs !== null) replaceFile(this.file, write.pairs);
     } catch (e) {
+      this.undoTurn();
       this.meter?.written('failed', began);
       throw e;
     }
@@ -279,8 +288,31 @@ export class TableFileStore extends TablePairs implements TableStore {
       this.journal = openSync(this.journalFile, 'a');
       this.journalLength = fstatSync(this.journal).size;
     }
+    this.turnFrom ??= { length: this.journalLength, fresh: false };
     writeAll(this.journal, text);
-    this.journalLength += text.length;
+    this.journalLength += Buffer.byteLength(text, 'utf8');
+  }
+
+  /**
+   * A turn whose write failed is tried again whole, so what it put in the journal goes:
+   * appended twice, or after a torn line, the journal would not replay.
+   */
+  private undoTurn(): void {
+    const from = this.turnFrom;
+    this.turnFrom = null;
+    if (from === null || this.journal === null) return;
+    try {
+      if (from.fresh) {
+        this.close();
+        rmSync(this.journalFile, { force: true });
+        this.noJournal = true;
+      } else {
+        ftruncateSync(this.journal, from.length);
+        this.journalLength = from.length;
+      }
+    } catch {
+      // Left as it is: a replay that finds it damaged sets it aside and tells the players.
+    }
   }
 
   /**
@@ -304,10 +336,12 @@ export class TableFileStore extends TablePairs implements TableStore {
     }
     if (!this.noJournal && existsSync(this.journalFile)) replaceFile(this.journalFile, text);
     else {
-      this.journal = openSync(this.journalFile, 'w');
+      // Appending, as a reopened journal is, so that a turn undone by truncation leaves no gap.
+      this.journal = openSync(this.journalFile, NEW_FOR_APPENDING);
+      this.turnFrom = { length: 0, fresh: true };
       writeAll(this.journal, text);
     }
-    this.journalLength = text.length;
+    this.journalLength = Buffer.byteLength(text, 'utf8');
     this.noJournal = false;
   }
 
