@@ -153,6 +153,26 @@ describe.each(kinds)('lease store ($name)', (kind) => {
     expect([await b.loadMatch(t), await b.loadJournal(t)]).toEqual(['{"hand":"2"}', null]);
   });
 
+  it('lands an append tried again where its first try landed, not after it', async () => {
+    const { b } = await kind.make();
+    const t = fresh();
+    const a = await b.acquire(t, 'n1/a', 5000);
+    if (!a.granted) throw new Error('not granted');
+    const append = (text: string) => ({
+      pairs: null,
+      journal: { replace: false, text },
+      pairsFirst: false,
+    });
+    await b.keepTurn(t, a.token, { ...append('S\n'), journal: { replace: true, text: 'S\n' } }, 0);
+    // Bytes, not characters: a name beyond ASCII comes before the retried lines.
+    expect(await b.keepTurn(t, a.token, append('["Zoë"]\n'), 2)).toBe(true);
+    const from = 2 + Buffer.byteLength('["Zoë"]\n');
+    for (let i = 0; i < 2; i++)
+      expect(await b.keepTurn(t, a.token, append('m1\n'), from)).toBe(true);
+    expect(await b.keepTurn(t, a.token, append('m1\nm2\n'), from)).toBe(true);
+    expect(await b.loadJournal(t)).toBe('S\n["Zoë"]\nm1\nm2\n');
+  });
+
   it('keeps the newest matches a New Match emptied, only for the holder', async () => {
     const { b } = await kind.make();
     const t = fresh();

@@ -69,9 +69,12 @@ export interface MatchBackend {
   loadJournal(table: string): Promise<string | null>;
   /**
    * Stores one turn of a table that keeps its hand, its pairs and its journal at once, only
-   * while `token` holds the lease: a stale holder can neither store nor append.
+   * while `token` holds the lease: a stale holder can neither store nor append. An append
+   * lands at `journalFrom` bytes, where the writer's journal ended: a turn tried again after
+   * an earlier try landed unanswered (a lost reply, a replica that did not confirm) takes
+   * that try's place rather than following it. Without it, it lands at the end.
    */
-  keepTurn(table: string, token: string, write: TurnWrite): Promise<boolean>;
+  keepTurn(table: string, token: string, write: TurnWrite, journalFrom?: number): Promise<boolean>;
   /** Keeps an unreadable journal under another key, only while `token` holds the lease. */
   setAsideJournal(table: string, token: string, suffix: string): Promise<boolean>;
 }
@@ -237,12 +240,17 @@ export class MemoryLeaseBackend implements LeaseBackend, MatchBackend {
     return this.op(() => this.get(`journal:${table}`));
   }
 
-  keepTurn(table: string, token: string, write: TurnWrite): Promise<boolean> {
+  keepTurn(table: string, token: string, write: TurnWrite, journalFrom?: number): Promise<boolean> {
     return this.held(table, token, () => {
       if (write.pairs !== null) this.set(`match:${table}`, write.pairs, null);
       const j = write.journal;
       if (j) {
-        const before = j.replace ? '' : (this.get(`journal:${table}`) ?? '');
+        const kept = this.get(`journal:${table}`) ?? '';
+        const before = j.replace
+          ? ''
+          : journalFrom === undefined
+            ? kept
+            : Buffer.from(kept, 'utf8').subarray(0, journalFrom).toString('utf8');
         if (before + j.text === '') this.keys.delete(`journal:${table}`);
         else this.set(`journal:${table}`, before + j.text, null);
       }

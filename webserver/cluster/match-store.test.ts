@@ -98,3 +98,31 @@ describe('a table stored in Redis', () => {
     expect(backend.archives.get('/t')).toEqual([`${archiveName(0)}\n[["old"]]`]);
   });
 });
+
+describe('the journal of a table stored in Redis', () => {
+  it('holds a turn once when the answer to its first try was lost and it is tried again', async () => {
+    const { backend, lease, log } = await held('/t');
+    const store = await TableRedisStore.open(backend, '/t', lease, log);
+    const keep = backend.keepTurn.bind(backend);
+    let loseAnswer = false;
+    // The turn lands; its answer does not come back (a dropped connection, a replica that
+    // did not confirm in time).
+    backend.keepTurn = async (...args) => {
+      const kept = await keep(...args);
+      if (!loseAnswer) return kept;
+      loseAnswer = false;
+      throw new Error('Connection is closed.');
+    };
+    const turn = (replace: boolean, text: string) => ({
+      pairs: null,
+      journal: { replace, text },
+      pairsFirst: false,
+    });
+    expect(await store.keepTurn(turn(true, 'S\n'))).toBe(true);
+    loseAnswer = true;
+    await expect(store.keepTurn(turn(false, 'm1\n'))).rejects.toThrow();
+    expect(await store.keepTurn(turn(false, 'm1\n'))).toBe(true);
+    expect(await store.keepTurn(turn(false, 'm2\n'))).toBe(true);
+    expect(backend.peek('journal:/t')).toBe('S\nm1\nm2\n');
+  });
+});

@@ -24,6 +24,8 @@ export const redisStores =
 export class TableRedisStore extends TablePairs implements TableStore {
   private refused = false;
   private journal: string | null = null;
+  /** How long the stored journal is, in bytes, as of the last turn Redis took. */
+  private journalBytes = 0;
   /** Matches a New Match emptied that Redis does not have yet, oldest first. */
   private readonly archives: { name: string; text: string; keep: number }[] = [];
 
@@ -56,6 +58,7 @@ export class TableRedisStore extends TablePairs implements TableStore {
       backend.loadJournal(table),
     ]);
     store.journal = journal;
+    store.journalBytes = Buffer.byteLength(journal ?? '', 'utf8');
     if (text !== null) {
       const pairs = parsePairs(text);
       if (pairs) store.take(pairs);
@@ -92,6 +95,7 @@ export class TableRedisStore extends TablePairs implements TableStore {
     if (!(await this.backend.setAsideJournal(this.table, this.lease.token, suffix))) {
       throw new Error('the table is held by another node');
     }
+    this.journalBytes = 0;
     return `journal:damaged-${suffix}`;
   }
 
@@ -104,10 +108,15 @@ export class TableRedisStore extends TablePairs implements TableStore {
     try {
       kept =
         (await this.sendArchives()) &&
-        (await this.backend.keepTurn(this.table, this.lease.token, write));
+        (await this.backend.keepTurn(this.table, this.lease.token, write, this.journalBytes));
     } catch (e) {
       this.meter?.written('failed', began);
       throw e;
+    }
+    const j = write.journal;
+    if (kept && j) {
+      const bytes = Buffer.byteLength(j.text, 'utf8');
+      this.journalBytes = j.replace ? bytes : this.journalBytes + bytes;
     }
     this.meter?.written(kept ? 'stored' : 'refused', began);
     if (!kept) this.refuse();

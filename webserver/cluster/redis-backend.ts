@@ -82,7 +82,15 @@ if ARGV[4] == '1' then
   redis.call('SET', KEYS[2], ARGV[5])
 end
 if ARGV[2] == 'a' then
-  redis.call('APPEND', KEYS[3], ARGV[3])
+  local from = tonumber(ARGV[6])
+  if from == nil or redis.call('STRLEN', KEYS[3]) == from then
+    redis.call('APPEND', KEYS[3], ARGV[3])
+  elseif from == 0 then
+    redis.call('SET', KEYS[3], ARGV[3])
+  else
+    -- An earlier try of this turn landed unanswered: this one takes its place.
+    redis.call('SET', KEYS[3], redis.call('GETRANGE', KEYS[3], 0, from - 1) .. ARGV[3])
+  end
 elseif ARGV[2] == 'r' then
   if ARGV[3] == '' then
     redis.call('DEL', KEYS[3])
@@ -131,6 +139,7 @@ interface Scripts {
     text: string,
     withPairs: string,
     pairs: string,
+    journalFrom: string,
   ): Promise<number>;
 }
 interface ScriptPipeline {
@@ -398,7 +407,12 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
     return this.redis.get(tableKey(table, 'journal'));
   }
 
-  async keepTurn(table: string, token: string, write: TurnWrite): Promise<boolean> {
+  async keepTurn(
+    table: string,
+    token: string,
+    write: TurnWrite,
+    journalFrom?: number,
+  ): Promise<boolean> {
     const j = write.journal;
     const n = await this.scripts.cqKeepTurn(
       tableKey(table, 'lease'),
@@ -409,6 +423,7 @@ export class RedisLeaseBackend implements LeaseBackend, MatchBackend {
       j?.text ?? '',
       write.pairs === null ? '0' : '1',
       write.pairs ?? '',
+      journalFrom === undefined ? '' : String(journalFrom),
     );
     // A turn counts, and its answers leave, only once a replica has it too.
     return this.written(n);
