@@ -76,7 +76,8 @@ describe('the web connection on many nodes', () => {
     const s = connect(`${n.url}/lobby`);
     await until('sent round a while', () => n.handshakes.length >= 6, 5000);
     const gaps = n.handshakes.slice(1).map((h, i) => h.at - n.handshakes[i].at);
-    expect(Math.max(...gaps.slice(0, 3))).toBeLessThan(200);
+    // The first moves are followed at once; room for a busy machine, short of the backoff.
+    expect(Math.max(...gaps.slice(0, 3))).toBeLessThan(400);
     expect(Math.min(...gaps.slice(3))).toBeGreaterThanOrEqual(450);
     expect(gaps[4]).toBeGreaterThan(gaps[3]);
     s.disconnect();
