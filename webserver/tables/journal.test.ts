@@ -39,6 +39,17 @@ async function playing(options: { journal?: boolean; stores?: OpenTableStore } =
   return { s, ann, bob, answers };
 }
 
+/** A few plays, then the hand ended and everything it changed stored. */
+async function oneHandEnded() {
+  const { s, ann, bob } = await playing();
+  await until('a few plays', () => ann.plays + bob.plays >= 4, 10000);
+  ann.socket.emit('test');
+  await until('the end', () => ann.results.length === 1);
+  const t = await s.table('/');
+  await until('stored', () => t.keeper?.kept === t.keeper?.taken);
+  return { ann, bob, t };
+}
+
 describe('the hand in play kept in a file beside the table', () => {
   it('holds every move and fill by the time its answer arrives', async () => {
     const { ann, bob, answers } = await playing();
@@ -139,12 +150,7 @@ describe('the hand in play kept in a file beside the table', () => {
   });
 
   it('folds a finished hand into the stored match and empties the journal', async () => {
-    const { s, ann, bob } = await playing();
-    await until('a few plays', () => ann.plays + bob.plays >= 4, 10000);
-    ann.socket.emit('test');
-    await until('the end', () => ann.results.length === 1);
-    const t = await s.table('/');
-    await until('stored', () => t.keeper?.kept === t.keeper?.taken);
+    await oneHandEnded();
     await expect(fs.access(journalFile())).rejects.toThrow();
     const pairs = readPairs();
     expect(JSON.parse(pairs.myMatch)).toHaveLength(1);
@@ -152,12 +158,7 @@ describe('the hand in play kept in a file beside the table', () => {
   });
 
   it('goes on with the next hand after one ended, its deal appended to the journal', async () => {
-    const { s, ann, bob } = await playing();
-    await until('a few plays', () => ann.plays + bob.plays >= 4, 10000);
-    ann.socket.emit('test');
-    await until('the end', () => ann.results.length === 1);
-    const t = await s.table('/');
-    await until('stored', () => t.keeper?.kept === t.keeper?.taken);
+    const { ann, bob, t } = await oneHandEnded();
     const plays = ann.plays + bob.plays;
     ann.socket.emit('resetBoard');
     await until('dealt again', () => ann.plays + bob.plays >= plays + 6, 10000);
