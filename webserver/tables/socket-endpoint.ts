@@ -90,8 +90,7 @@ export class SocketEndpoint
     if (!this.socket.connected) return;
     const turn = this.turn;
     if (!turn) {
-      if (data === undefined) this.socket.emit(event);
-      else this.socket.emit(event, data);
+      this.emitDirect(event, data);
       return;
     }
     if (!this.inTurn) {
@@ -117,11 +116,16 @@ export class SocketEndpoint
     if (!this.socket.connected) return;
     const turn = this.turn;
     if (!turn) {
-      if (data === undefined) this.socket.emit(event);
-      else this.socket.emit(event, data);
+      this.emitDirect(event, data);
       return;
     }
     writeEvents(this.socket, [turn.ready(this.socket.nsp.name, event, data)], turn.watch);
+  }
+
+  /** Outside a table's turns: straight to the socket, an event without data as one. */
+  private emitDirect(event: string, data: unknown): void {
+    if (data === undefined) this.socket.emit(event);
+    else this.socket.emit(event, data);
   }
 
   onlyBoard(): boolean {
